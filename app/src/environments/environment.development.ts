@@ -1,0 +1,7 @@
+import { AppEnvironment } from '../shared/environment';
+
+export const environment: AppEnvironment = {
+  production: false,
+  config: {},
+  connection: {},
+};

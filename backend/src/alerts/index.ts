@@ -1,0 +1,7 @@
+import { defineModule } from '../core/module.js';
+
+export const alertsModule = defineModule({
+  name: 'alerts',
+  settings: {},
+  start() {},
+});

@@ -1,0 +1,7 @@
+import { defineModule } from '../core/module.js';
+
+export const dbModule = defineModule({
+  name: 'db',
+  settings: {},
+  start() {},
+});

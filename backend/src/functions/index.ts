@@ -1,0 +1,7 @@
+import { defineModule } from '../core/module.js';
+
+export const functionsModule = defineModule({
+  name: 'functions',
+  settings: {},
+  start() {},
+});

@@ -1,0 +1,40 @@
+import { SettingsError, startServer } from './core/server.js';
+
+async function main(): Promise<void> {
+  let server;
+  try {
+    server = await startServer();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Morvane cannot start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  server.app.log.info(`Morvane is running at ${server.url}`);
+  // The start script and the test harness read this line.
+  console.log(`Morvane is running at ${server.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        server.app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { callAdmin } from '../src/core/admin.js';
+import type { ServiceModule } from '../src/core/module.js';
+import { startServer, type Server } from '../src/core/server.js';
+
+const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A fresh data directory, removed by the returned cleanup. */
+export function tempDataDir(prefix = 'morvane-test-'): { dir: string; cleanup(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer extends Server {
+  dataDir: string;
+  /** Runs an operator command through the server's socket, as `npm run admin` does. */
+  admin(words: string[], input?: string): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real server in this process on a free port and a temporary data directory.
+ * `env` adds or overrides settings; `dataDir` reuses a directory (for restarts).
+ */
+export async function startTestServer(
+  opts: { env?: Record<string, string>; dataDir?: string; mods?: ServiceModule[]; admin?: boolean } = {},
+): Promise<TestServer> {
+  const tmp = opts.dataDir ? undefined : tempDataDir();
+  const dataDir = opts.dataDir ?? tmp!.dir;
+  const env = { PORT: '0', HOST: '127.0.0.1', MORVANE_LOG_LEVEL: 'silent', ...opts.env, MORVANE_DATA_DIR: dataDir };
+  const server = await startServer({ env, mods: opts.mods, admin: opts.admin ?? true });
+  return {
+    ...server,
+    dataDir,
+    async admin(words, input = '') {
+      const answer = await callAdmin(dataDir, words, input);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.result;
+    },
+    async stop() {
+      await server.close();
+      tmp?.cleanup();
+    },
+  };
+}
+
+export interface SpawnedServer {
+  url: string;
+  pid: number;
+  child: ChildProcess;
+  output(): string;
+  /** Sends a signal and waits for the process to end. */
+  kill(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The real server as its own process (for crash and restart tests). */
+export async function spawnServer(opts: { dataDir: string; env?: Record<string, string>; port?: number }): Promise<SpawnedServer> {
+  const env = {
+    ...process.env,
+    PORT: String(opts.port ?? 0),
+    HOST: '127.0.0.1',
+    MORVANE_LOG_LEVEL: 'warn',
+    ...opts.env,
+    MORVANE_DATA_DIR: opts.dataDir,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src/main.ts')], {
+    cwd: backendDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Morvane is running at (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url,
+    pid: child.pid!,
+    child,
+    output: () => out,
+    async kill(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { loadSettings } from '../src/core/server.js';
+import { spawnServer, startTestServer, tempDataDir, type TestServer } from './helpers.js';
+
+describe('server core', () => {
+  let server: TestServer;
+  const app = tempDataDir('morvane-app-');
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html><title>Morvane</title><velto-root></velto-root>');
+    fs.writeFileSync(path.join(app.dir, 'main-ABCDEFGH.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(app.dir, 'plain.json'), '{}');
+    server = await startTestServer({ env: { MORVANE_APP_DIR: app.dir } });
+  });
+  afterAll(async () => {
+    await server.stop();
+    app.cleanup();
+  });
+
+  it('answers /health', async () => {
+    const res = await fetch(`${server.url}/health`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/app/stock/list', 'no-cache'],
+    ['/main-ABCDEFGH.js', 'public, max-age=31536000, immutable'],
+    ['/plain.json', 'no-cache'],
+  ])('serves %s with cache-control %s', async (p, cache) => {
+    const res = await fetch(server.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('sends the page for app routes but 404 JSON for unknown files and API paths', async () => {
+    expect(await (await fetch(`${server.url}/app/alertHistory/list`)).text()).toContain('velto-root');
+    for (const p of ['/missing.js', '/v1/nothing', '/health/x']) {
+      const res = await fetch(server.url + p);
+      expect(res.status, p).toBe(404);
+      expect(res.headers.get('content-type')).toContain('application/json');
+    }
+  });
+
+  it('sets a content security policy limited to its own origin', async () => {
+    const csp = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it('runs operator commands over the data directory socket', async () => {
+    expect(String(await server.admin(['help']))).toContain('Commands:');
+    await expect(server.admin(['no', 'such'])).rejects.toThrow(/unknown command/);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ MORVANE_NOPE: '1' }, /unknown setting: MORVANE_NOPE/],
+    [{ PORT: 'eighty' }, /PORT="eighty" is invalid/],
+    [{ PORT: '70000' }, /PORT="70000" is invalid/],
+    [{ MORVANE_LOG_LEVEL: 'loud' }, /MORVANE_LOG_LEVEL="loud" is invalid/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('stops the start with a clear message and exit code 2', async () => {
+    const data = tempDataDir();
+    await expect(spawnServer({ dataDir: data.dir, env: { MORVANE_TYPO: 'x' } })).rejects.toThrow(
+      /cannot start: unknown setting: MORVANE_TYPO/,
+    );
+    data.cleanup();
+  });
+
+  it('shuts down on SIGTERM and frees the port', async () => {
+    const data = tempDataDir();
+    const s = await spawnServer({ dataDir: data.dir });
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+    expect(await s.kill('SIGTERM')).toBe(0);
+    await expect(fetch(`${s.url}/health`)).rejects.toThrow();
+    data.cleanup();
+  });
+});

@@ -1,0 +1,77 @@
+// npm start: build the app when its build is missing or older than its sources, then run the backend.
+// npm run dev: the same, with the app rebuilt on every change.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dev = process.argv.includes('--dev');
+const appOut = path.join(root, 'app', 'dist', dev ? 'morvane-dev' : 'morvane', 'browser');
+const sources = [
+  'app/src',
+  'app/angular.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'app/package.json',
+  'common/src',
+  'backend/src/client',
+];
+
+function newestMtime(p) {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+export function appBuildIsStale() {
+  const index = path.join(root, 'app', 'dist', 'morvane', 'browser', 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  return sources.some((s) => newestMtime(path.join(root, s)) > built);
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function startBackend(extraEnv = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...extraEnv },
+  });
+  const forward = (sig) => () => child.kill(sig);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  child.on('exit', (code) => process.exit(code ?? 0));
+  return child;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (dev) {
+    console.log('Building the app in watch mode (development)…');
+    const watcher = spawn('npx', ['ng', 'build', '--watch', '--configuration', 'development', '--output-path', 'dist/morvane-dev'], {
+      cwd: path.join(root, 'app'),
+      stdio: 'inherit',
+    });
+    const waitForBuild = () =>
+      new Promise((resolve) => {
+        const check = () => (fs.existsSync(path.join(appOut, 'index.html')) ? resolve() : setTimeout(check, 500));
+        check();
+      });
+    await waitForBuild();
+    const backend = startBackend({ MORVANE_APP_DIR: process.env.MORVANE_APP_DIR ?? appOut });
+    backend.on('exit', () => watcher.kill('SIGTERM'));
+  } else {
+    if (appBuildIsStale()) {
+      console.log('Building the app (production)…');
+      run('npm', ['run', 'build', '-w', 'app']);
+    }
+    startBackend();
+  }
+}
