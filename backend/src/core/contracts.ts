@@ -1,0 +1,63 @@
+import type { StockRecord } from '@morvane/common';
+
+/**
+ * The handles the service modules give each other in-process (ctx.services). Each module
+ * that provides one sets it in its start(); users read it with need(ctx, 'name') at the
+ * time they need it.
+ */
+
+/** The signed-in account behind a request or a connection. */
+export interface Identity {
+  uid: string;
+  anonymous: boolean;
+  admin: boolean;
+}
+
+export interface AuthService {
+  /** Checks an id token (signature, expiry, account not disabled). Rejects when it is not valid. */
+  verifyIdToken(idToken: string): Promise<Identity>;
+}
+
+export type Unsubscribe = () => void;
+
+/** One committed change: the path written and its new value (null when removed). */
+export interface DbChange {
+  path: string;
+  value: unknown;
+}
+
+/** Full-rights access to the realtime database for backend services. Paths are "/"-separated. */
+export interface DatabaseHandle {
+  /** One-time read of a node; null when absent. */
+  get(path: string): Promise<unknown>;
+  /** Replaces the node. Resolves once committed. */
+  set(path: string, value: unknown): Promise<void>;
+  /** Merges the given fields (keys may be deeper paths "a/b"; null removes). */
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Several absolute paths in one atomic commit (null removes). */
+  updateMany(writes: Record<string, unknown>): Promise<void>;
+  /** A new child under a generated, time-ordered key; resolves with the key. */
+  push(path: string, value: unknown): Promise<string>;
+  remove(path: string): Promise<void>;
+  /** Keys of a node's children, without reading their values. */
+  childKeys(path: string): Promise<string[]>;
+  /** The current value at once, then after every commit that changes it. */
+  onValue(path: string, cb: (value: unknown) => void): Unsubscribe;
+  /** Every committed change at or below the prefix, in commit order (no initial value). */
+  onChange(prefix: string, cb: (changes: DbChange[]) => void): Unsubscribe;
+}
+
+export interface MarketService {
+  /** Quotes of the given symbols (decoded, e.g. "^GSPC"), in the order asked; unknown ones left out. */
+  quotes(symbols: string[]): Promise<StockRecord[]>;
+  /** At most 20 search hits, best first. */
+  search(text: string): Promise<StockRecord[]>;
+}
+
+declare module './module.js' {
+  interface Services {
+    auth: AuthService;
+    db: DatabaseHandle;
+    market: MarketService;
+  }
+}
