@@ -7,6 +7,7 @@ import { filesModule } from './files/index.js';
 import { functionsModule } from './functions/index.js';
 import { marketModule } from './market/index.js';
 import { pushModule } from './push/index.js';
+import { siteModule } from './site/index.js';
 
 // Start order: a module may use the handles of the modules before it.
 export const modules: ServiceModule[] = [
@@ -18,4 +19,5 @@ export const modules: ServiceModule[] = [
   analyticsModule,
   pushModule,
   alertsModule,
+  siteModule,
 ] as ServiceModule[];
