@@ -1,7 +1,125 @@
-import { defineModule } from '../core/module.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Identity } from '../core/contracts.js';
+import { defineModule, type ServiceContext } from '../core/module.js';
+import { callerOf } from '../functions/caller.js';
+import { FileStoreError, MAX_FILE_BYTES, checkMetadata, decodeDataUrl, notAnImage, sniffImage, tooLarge } from './content.js';
+import { allowed, pathFromUrl } from './paths.js';
+import { FileStore, type StoredFile } from './store.js';
+
+const OBJECTS = '/files/o/';
+const DOWNLOADS = '/files/d/';
+
+// A 5 MiB file as a Base64 data URL inside JSON, with room for the metadata.
+const JSON_BODY_LIMIT = Math.ceil((MAX_FILE_BYTES * 4) / 3) + 64 * 1024;
 
 export const filesModule = defineModule({
   name: 'files',
   settings: {},
-  start() {},
+  async start(ctx) {
+    const store = new FileStore(ctx.dataDir);
+    ctx.onClose(() => store.close());
+    await ctx.app.register(async (scope) => routes(scope, ctx, store));
+  },
 });
+
+function describe(ctx: ServiceContext, f: StoredFile) {
+  return {
+    path: f.path,
+    contentType: f.contentType,
+    size: f.size,
+    metadata: f.metadata,
+    createdAt: f.createdAt,
+    updatedAt: f.updatedAt,
+    downloadUrl: downloadUrl(ctx, f),
+  };
+}
+
+function downloadUrl(ctx: ServiceContext, f: StoredFile): string {
+  const encoded = f.path.split('/').map(encodeURIComponent).join('/');
+  return `${ctx.publicUrl()}${DOWNLOADS}${encoded}?token=${encodeURIComponent(f.token)}`;
+}
+
+async function signedIn(ctx: ServiceContext, req: FastifyRequest): Promise<Identity> {
+  const who = await callerOf(ctx, req);
+  if (!who) throw new FileStoreError(401, 'storage/unauthenticated', 'sign in first: a valid id token is required');
+  return who;
+}
+
+function check(who: Identity, path: string, access: 'read' | 'write'): void {
+  if (!allowed(who, path, access)) throw new FileStoreError(403, 'storage/unauthorized', `not allowed to ${access} ${path}`);
+}
+
+function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): void {
+  // Uploads of raw bytes: whatever type the sender claims, the content decides.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err, req, reply: FastifyReply) => {
+    if (err instanceof FileStoreError) return reply.code(err.status).send({ error: err.code, message: err.message });
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) {
+      const e = tooLarge();
+      return reply.code(e.status).send({ error: e.code, message: e.message });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(400).send({ error: 'storage/invalid-argument', message: err instanceof Error ? err.message : String(err) });
+    }
+    req.log.error({ err }, 'file store request failed');
+    return reply.code(500).send({ error: 'storage/unknown', message: 'internal error' });
+  });
+
+  app.put(`${OBJECTS}*`, { bodyLimit: JSON_BODY_LIMIT }, async (req) => {
+    const who = await signedIn(ctx, req);
+    const path = pathFromUrl(req.url, OBJECTS);
+    check(who, path, 'write');
+    let content: Buffer;
+    let metadata: Record<string, string> = {};
+    if (Buffer.isBuffer(req.body)) {
+      content = req.body;
+    } else {
+      const body = (req.body ?? {}) as { dataUrl?: unknown; metadata?: unknown };
+      if (typeof body !== 'object') throw new FileStoreError(400, 'storage/invalid-argument', 'send {dataUrl, metadata} or the file bytes');
+      metadata = checkMetadata(body.metadata);
+      content = decodeDataUrl(body.dataUrl);
+    }
+    if (content.length > MAX_FILE_BYTES) throw tooLarge();
+    const type = sniffImage(content);
+    if (!type) throw notAnImage();
+    const saved = await store.put(path, content, type, metadata, who.uid);
+    return describe(ctx, saved);
+  });
+
+  app.get(`${OBJECTS}*`, async (req) => {
+    const who = await signedIn(ctx, req);
+    const path = pathFromUrl(req.url, OBJECTS);
+    check(who, path, 'read');
+    const f = store.get(path);
+    if (!f) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
+    return describe(ctx, f);
+  });
+
+  app.delete(`${OBJECTS}*`, async (req, reply) => {
+    const who = await signedIn(ctx, req);
+    const path = pathFromUrl(req.url, OBJECTS);
+    check(who, path, 'write');
+    if (!store.delete(path)) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
+    return reply.code(204).send();
+  });
+
+  // The token in the address is the access check: whoever holds the address may see the file.
+  app.get(`${DOWNLOADS}*`, async (req, reply) => {
+    const token = (req.query as { token?: unknown }).token;
+    const path = pathFromUrl(req.url, DOWNLOADS);
+    const f = typeof token === 'string' ? store.getWithToken(path, token) : undefined;
+    let content: Buffer | undefined;
+    if (f) content = await store.read(path).catch(() => undefined);
+    // The same answer for a wrong token and a missing file.
+    if (!f || !content) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
+    return reply
+      .header('content-type', f.contentType)
+      .header('cache-control', 'private, max-age=86400')
+      .header('content-disposition', 'inline')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(content);
+  });
+}

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FileStoreClient, FileStoreError } from '../src/client/files.js';
+import type { Identity } from '../src/core/contracts.js';
+import { defineModule } from '../src/core/module.js';
+import { filesModule } from '../src/files/index.js';
+import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
+
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
+
+const accounts: Record<string, Identity> = {
+  'tok-alice': { uid: 'alice', anonymous: false, admin: false },
+  'tok-bob': { uid: 'bob', anonymous: true, admin: false },
+  'tok-admin': { uid: 'root', anonymous: false, admin: true },
+};
+
+const standInAuth = defineModule({
+  name: 'auth',
+  settings: {},
+  start(ctx) {
+    ctx.services.auth = {
+      async verifyIdToken(t) {
+        const who = accounts[t];
+        if (!who) throw new Error('invalid token');
+        return who;
+      },
+    };
+  },
+});
+
+describe('file store', () => {
+  let server: TestServer;
+  const client = (token?: string) => new FileStoreClient({ baseUrl: server.url, getIdToken: () => token });
+
+  const data = tempDataDir();
+  const start = () => startTestServer({ mods: [standInAuth, filesModule], admin: false, dataDir: data.dir });
+
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(async () => {
+    await server.stop();
+    data.cleanup();
+  });
+
+  async function refused(p: Promise<unknown>): Promise<{ code: string; status: number }> {
+    const err = await p.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(FileStoreError);
+    return { code: (err as FileStoreError).code, status: (err as FileStoreError).status };
+  }
+
+  it('stores a data URL, serves it by its download address, and deletes it', async () => {
+    const alice = client('tok-alice');
+    const info = await alice.addString('/users/alice_image', `data:image/png;base64,${PNG}`, { source: 'camera' });
+    expect(info).toMatchObject({
+      path: 'users/alice_image',
+      contentType: 'image/png',
+      size: Buffer.from(PNG, 'base64').length,
+      metadata: { source: 'camera' },
+    });
+    expect(await alice.getDownloadUrl('/users/alice_image')).toBe(info.downloadUrl);
+
+    const res = await fetch(info.downloadUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(PNG, 'base64'))).toBe(true);
+
+    // Any signed-in account may look up a picture's address.
+    expect(await client('tok-bob').getDownloadUrl('users/alice_image')).toBe(info.downloadUrl);
+
+    await alice.delete('/users/alice_image');
+    expect((await fetch(info.downloadUrl)).status).toBe(404);
+    expect(await refused(alice.getDownloadUrl('/users/alice_image'))).toEqual({ code: 'storage/object-not-found', status: 404 });
+    expect(await refused(alice.delete('/users/alice_image'))).toEqual({ code: 'storage/object-not-found', status: 404 });
+  });
+
+  it('accepts raw uploads and types them by content, whatever they claim', async () => {
+    const alice = client('tok-alice');
+    for (const [bytes, type] of [
+      [JPEG, 'image/jpeg'],
+      [WEBP, 'image/webp'],
+    ] as const) {
+      const info = await alice.addFile('/users/alice_image', new Blob([bytes], { type: 'text/html' }));
+      expect(info.contentType).toBe(type);
+      const res = await fetch(info.downloadUrl);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+    // A PNG labelled as JPEG in its data URL is still a PNG.
+    expect((await alice.addString('/users/alice_image', `data:image/jpeg;base64,${PNG}`)).contentType).toBe('image/png');
+  });
+
+  it('gives a new download address on every write and retires the old one', async () => {
+    const alice = client('tok-alice');
+    const first = await alice.addString('/users/alice_image', `data:image/png;base64,${PNG}`);
+    const second = await alice.addFile('/users/alice_image', JPEG);
+    expect(second.downloadUrl).not.toBe(first.downloadUrl);
+    expect(second.createdAt).toBe(first.createdAt);
+    expect((await fetch(first.downloadUrl)).status).toBe(404);
+    expect((await fetch(second.downloadUrl)).status).toBe(200);
+    // Only the current content stays on disk.
+    expect(fs.readdirSync(path.join(server.dataDir, 'files', 'objects'))).toHaveLength(1);
+  });
+
+  it('refuses downloads without the right token', async () => {
+    const info = await client('tok-alice').addFile('/users/alice_image', JPEG);
+    const url = new URL(info.downloadUrl);
+    const token = url.searchParams.get('token')!;
+    for (const q of ['', '?token=', `?token=${token.slice(0, -1)}x`, `?token=${token}x`]) {
+      expect((await fetch(`${server.url}${url.pathname}${q}`)).status, q).toBe(404);
+    }
+    // The token belongs to its file only.
+    await client('tok-bob').addFile('/users/bob_image', JPEG);
+    expect((await fetch(`${server.url}/files/d/users/bob_image?token=${token}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['no token', undefined, '/users/alice_image', 401, 'storage/unauthenticated'],
+    ['an invalid token', 'tok-forged', '/users/alice_image', 401, 'storage/unauthenticated'],
+    ["another user's picture", 'tok-bob', '/users/alice_image', 403, 'storage/unauthorized'],
+    ['a path outside the rules', 'tok-alice', '/users/alice_other', 403, 'storage/unauthorized'],
+    ['a path outside the rules, as admin', 'tok-admin', '/public/logo', 403, 'storage/unauthorized'],
+  ])('refuses a write with %s', async (_what, token, p, status, code) => {
+    expect(await refused(client(token).addString(p, `data:image/png;base64,${PNG}`))).toEqual({ code, status });
+    expect(await refused(client(token).delete(p))).toEqual({ code, status });
+  });
+
+  it('lets an admin write and delete any user picture, and the owner delete it too', async () => {
+    const info = await client('tok-admin').addString('/users/bob_image', `data:image/png;base64,${PNG}`);
+    expect(info.path).toBe('users/bob_image');
+    await expect(client('tok-alice').delete('/users/bob_image')).rejects.toThrow();
+    await client('tok-bob').delete('/users/bob_image');
+    await client('tok-admin').addFile('/users/bob_image', JPEG);
+    await client('tok-admin').delete('/users/bob_image');
+  });
+
+  it('refuses reads of addresses without a valid token', async () => {
+    await client('tok-alice').addFile('/users/alice_image', JPEG);
+    expect(await refused(client().getDownloadUrl('/users/alice_image'))).toMatchObject({ status: 401 });
+    expect(await refused(client('tok-x').getMetadata('/users/alice_image'))).toMatchObject({ status: 401 });
+  });
+
+  it.each([
+    ['text', `data:text/plain;base64,${Buffer.from('hello, world').toString('base64')}`, 415, 'storage/not-an-image'],
+    [
+      'an SVG',
+      `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`,
+      415,
+      'storage/not-an-image',
+    ],
+    ['a GIF', `data:image/gif;base64,${Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64')}`, 415, 'storage/not-an-image'],
+    [
+      'a truncated PNG signature',
+      `data:image/png;base64,${Buffer.from(PNG, 'base64').subarray(0, 10).toString('base64')}`,
+      415,
+      'storage/not-an-image',
+    ],
+    ['an empty data URL', 'data:image/png;base64,', 415, 'storage/not-an-image'],
+    ['a data URL that is not Base64', 'data:image/png,%89PNG', 400, 'storage/invalid-argument'],
+    ['broken Base64', 'data:image/png;base64,iVBOR*w0KGgo', 400, 'storage/invalid-argument'],
+    ['a plain address', 'https://example.com/a.png', 400, 'storage/invalid-argument'],
+  ])('refuses %s with a clear error', async (_what, dataUrl, status, code) => {
+    expect(await refused(client('tok-alice').addString('/users/alice_image', dataUrl))).toEqual({ code, status });
+  });
+
+  it('refuses raw uploads that are not images', async () => {
+    const html = new Blob(['<html><script>alert(1)</script></html>'], { type: 'image/png' });
+    expect(await refused(client('tok-alice').addFile('/users/alice_image', html))).toEqual({ code: 'storage/not-an-image', status: 415 });
+  });
+
+  it('stores exactly 5 MiB and refuses one byte more, as data URL and as raw upload', async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024, 7);
+    JPEG.copy(big);
+    const alice = client('tok-alice');
+    expect((await alice.addString('/users/alice_image', `data:image/jpeg;base64,${big.toString('base64')}`)).size).toBe(big.length);
+    expect((await alice.addFile('/users/alice_image', big)).size).toBe(big.length);
+    const over = Buffer.concat([big, Buffer.from([0])]);
+    for (const p of [
+      alice.addString('/users/alice_image', `data:image/jpeg;base64,${over.toString('base64')}`),
+      alice.addFile('/users/alice_image', over),
+    ]) {
+      const r = await refused(p);
+      expect(r).toEqual({ code: 'storage/too-large', status: 413 });
+    }
+    // Far over every limit: refused before the body is read in full.
+    const huge = Buffer.alloc(12 * 1024 * 1024);
+    JPEG.copy(huge);
+    expect(await refused(alice.addFile('/users/alice_image', huge))).toEqual({ code: 'storage/too-large', status: 413 });
+  });
+
+  /** A request with the path sent exactly as written (fetch would tidy "..", "//" away). */
+  function raw(method: string, p: string, token?: string, body?: Buffer): Promise<{ status: number; body: { error?: string } }> {
+    const url = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method,
+          path: p,
+          headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'application/octet-stream' },
+        },
+        (res) => {
+          let s = '';
+          res.on('data', (c) => (s += c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: s ? (JSON.parse(s) as { error?: string }) : {} }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    '/files/o/users/../users/alice_image',
+    '/files/o/users/%2e%2e/users/alice_image',
+    '/files/o/../../../etc/passwd',
+    '/files/o/users/alice%2Fx_image',
+    '/files/o/users/alice%5C..%5Cx_image',
+    '/files/o/users/alice%00_image',
+    '/files/o/',
+  ])('refuses the path trick %s', async (p) => {
+    const res = await raw('PUT', p, 'tok-admin', JPEG);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('storage/invalid-path');
+  });
+
+  it('refuses a malformed percent-encoding', async () => {
+    expect((await raw('PUT', '/files/o/users/%E0%A4%A_image', 'tok-admin', JPEG)).status).toBe(400);
+  });
+
+  it('treats doubled and leading slashes as the same path', async () => {
+    const res = await raw('PUT', '/files/o//users//alice_image', 'tok-alice', JPEG);
+    expect(res.status).toBe(200);
+    expect((await client('tok-alice').getMetadata('users/alice_image')).contentType).toBe('image/jpeg');
+  });
+
+  it('keeps stored files across a restart, with their addresses', async () => {
+    const { dataDir } = server;
+    const info = await client('tok-alice').addString('/users/alice_image', `data:image/png;base64,${PNG}`);
+    // A leftover from an interrupted write is cleaned up on start.
+    fs.writeFileSync(path.join(dataDir, 'files', 'objects', '0123456789abcdef0123456789abcdef.tmp'), 'x');
+    await server.close();
+    const again = await start();
+    try {
+      const moved = info.downloadUrl.replace(server.url, again.url);
+      expect((await fetch(moved)).status).toBe(200);
+      expect(fs.readdirSync(path.join(dataDir, 'files', 'objects'))).toHaveLength(1);
+    } finally {
+      await again.close();
+      server = await start();
+    }
+  });
+});
