@@ -1,7 +1,8 @@
 import { AppEnvironment } from '../shared/environment';
+import { baseConfig, connection } from './base';
 
 export const environment: AppEnvironment = {
   production: true,
-  config: {},
-  connection: {},
+  config: { ...baseConfig, auditLog: false },
+  connection,
 };

@@ -1,6 +1,20 @@
 // The application environment built into the main script.
+
+/** Where the app's clients reach the hosted backend (database, authentication, files, functions, analytics). */
+export interface BackendConnection {
+  /** Base address of every backend service, e.g. "https://morvane.example". */
+  baseUrl: string;
+  /** WebSocket address of the realtime database. */
+  databaseUrl: string;
+  projectId: string;
+  appId: string;
+  /** Sent with analytics records so several deployments can share one analytics store. */
+  measurementId: string;
+  [key: string]: unknown;
+}
+
 export interface AppEnvironment {
   production: boolean;
   config: Record<string, unknown>;
-  connection: Record<string, unknown>;
+  connection: BackendConnection;
 }

@@ -1,0 +1,52 @@
+import pkg from '../../package.json';
+import { BackendConnection } from '../shared/environment';
+
+// Self-hosted: the page is served by the backend, so every service sits on the page's own origin.
+// Outside a browser (unit tests without a page) the local default address of `npm start` is used.
+export const origin: string =
+  typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8080';
+
+export const connection: BackendConnection = {
+  baseUrl: origin,
+  databaseUrl: origin.replace(/^http/, 'ws') + '/db',
+  projectId: 'morvane',
+  appId: 'morvane-web',
+  measurementId: 'morvane-app',
+};
+
+/** The settings every build starts from; the production environment overrides a few. */
+export const baseConfig: Record<string, unknown> = {
+  auditLog: true,
+  analyticTrackerId: connection.measurementId,
+  debug: 0,
+  defaultLanguage: 'en',
+  validLanguages: ['en', 'nl', 'es', 'fr', 'jp', 'ko', 'pt', 'ru', 'zh'],
+  name: 'morvane',
+  version: pkg.version,
+  authenticationPersistenceState: 'local',
+  authStoreAnonymous: true,
+  isGenericVersion: false,
+  toastDuration: 3,
+  tosUrl: origin + '/terms.html',
+  tosVersion: '001',
+  faqUrl: origin + '/faq.html',
+  contactMail: 'support@morvane.app',
+  url: origin,
+  apiUrl: origin + '/v1/',
+  cacheStockDetails: true,
+  tickerSuggestions: [
+    { Symbol: 'BTC-USD', Name: 'Bitcoin USD' },
+    { Symbol: 'AAPL', Name: 'Apple Inc.' },
+    { Symbol: '^GSPC', Name: 'S&P 500' },
+    { Symbol: '^NDX', Name: 'NASDAQ 100, NIM' },
+    { Symbol: 'EURUSD=X', Name: 'EUR/USD' },
+    { Symbol: 'NOK', Name: 'Nokia Corporation' },
+    { Symbol: 'KO', Name: 'The Coca-Cola Company, NYQ' },
+    { Symbol: 'AMC', Name: 'AMC Entertainment Holdings, Inc., NYQ' },
+    { Symbol: 'RELIANCE.NS', Name: 'Reliance Industries Limited, NSI' },
+    { Symbol: 'ETH-USD', Name: 'Ethereum USD' },
+    { Symbol: 'JPY=X', Name: 'USD/JPY' },
+    { Symbol: 'ES=F', Name: 'S&P Futures' },
+    { Symbol: 'YM=F', Name: 'Dow Futures' },
+  ],
+};

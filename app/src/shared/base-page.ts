@@ -1,0 +1,51 @@
+import { LoadingController, NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+
+import { AnalyticsProvider } from './analytics/analytics.provider';
+import { ConfigProvider } from './config/config.provider';
+
+export interface OpenPageOptions {
+  page?: string;
+  params?: unknown;
+  directionForward?: boolean;
+  setAsRoot?: boolean;
+}
+
+/** Base of every screen: reports itself to analytics, opens pages with parameters, reaches the loading overlay. */
+export abstract class BasePage {
+  page = 'item';
+
+  constructor(
+    public analyticsScreenName: string,
+    public nav: NavController,
+    public loadingCtrl: LoadingController,
+    public config: ConfigProvider,
+    public translate: TranslateService,
+    public analytics: AnalyticsProvider,
+  ) {}
+
+  /** Run by the screen kit each time the screen has become visible. */
+  ionViewDidEnter(): void {
+    void this.analytics.setScreenName(this.analyticsScreenName);
+  }
+
+  openPage({ page = this.page, params, directionForward = true, setAsRoot = false }: OpenPageOptions = {}): Promise<boolean> {
+    const navParamsKey = this.config.setNavParams(params);
+    const commands = [page.startsWith('/') ? page : '/' + page, { navParamsKey }];
+    if (setAsRoot) return this.nav.navigateRoot(commands);
+    if (directionForward) return this.nav.navigateForward(commands);
+    return this.nav.navigateBack(commands);
+  }
+
+  showLoading(key = 'GENERAL.LOADING'): Promise<void> {
+    return this.config.showLoading(key);
+  }
+
+  hideLoading(): Promise<void> {
+    return this.config.hideLoading();
+  }
+
+  getErrorMessage(_error: unknown): string {
+    return '';
+  }
+}
