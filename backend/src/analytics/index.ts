@@ -1,7 +1,118 @@
-import { defineModule } from '../core/module.js';
+import type { FastifyRequest } from 'fastify';
+
+import { AdminError } from '../core/admin.js';
+import { defineModule, type ServiceContext } from '../core/module.js';
+import { integer } from '../core/settings.js';
+import { callerOf } from '../functions/caller.js';
+import { RateLimiter } from '../functions/rate.js';
+import { LIMITS, checkEntry, validSession, validUserId, type Entry } from './entries.js';
+import { AnalyticsStore, type Counts } from './store.js';
+
+const settings = {
+  maxRows: integer('MORVANE_ANALYTICS_MAX_ROWS', 2_000_000, 'analytics entries kept at most; the oldest go first', { min: 1000 }),
+  retentionDays: integer('MORVANE_ANALYTICS_RETENTION_DAYS', 400, 'days analytics entries are kept', { min: 1, max: 3650 }),
+  perMinute: integer('MORVANE_ANALYTICS_PER_MINUTE', 600, 'analytics entries accepted per client address and minute', { min: 1 }),
+};
 
 export const analyticsModule = defineModule({
   name: 'analytics',
-  settings: {},
-  start() {},
+  settings,
+  async start(ctx, s) {
+    const store = new AnalyticsStore(ctx.dataDir, s.maxRows, s.retentionDays);
+    store.expire();
+    const timer = setInterval(() => store.expire(), 3_600_000);
+    timer.unref();
+    ctx.onClose(() => {
+      clearInterval(timer);
+      store.close();
+    });
+    const limiter = new RateLimiter(s.perMinute);
+
+    await ctx.app.register(async (scope) => {
+      // Beacons from a closing page arrive as text/plain.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser(
+        ['application/json', 'text/plain'],
+        { parseAs: 'string', bodyLimit: LIMITS.bodyBytes },
+        (_req, body, done) => {
+          try {
+            done(null, JSON.parse(body as string));
+          } catch {
+            done(null, undefined);
+          }
+        },
+      );
+      // Analytics must never turn into an error for the app: whatever goes wrong, the entries are dropped.
+      scope.setErrorHandler((err, req, reply) => {
+        const status = (err as { statusCode?: number }).statusCode ?? 500;
+        if (status >= 500) req.log.error({ err }, 'analytics collect failed');
+        return reply.code(202).send({ stored: 0, dropped: null });
+      });
+      scope.post('/analytics/collect', async (req, reply) => reply.code(202).send(await collect(ctx, req, store, limiter)));
+    });
+
+    ctx.admin.register({
+      name: 'analytics',
+      usage: 'analytics [FROM [TO]] [--json]',
+      help: 'counts per event and per screen for the UTC days FROM to TO (YYYY-MM-DD; default today)',
+      run: (args) => report(store, args),
+    });
+  },
 });
+
+async function collect(ctx: ServiceContext, req: FastifyRequest, store: AnalyticsStore, limiter: RateLimiter) {
+  const body = req.body as { session?: unknown; userId?: unknown; entries?: unknown } | undefined;
+  const raw = body && Array.isArray(body.entries) ? (body.entries as unknown[]) : [];
+  const checked = raw.slice(0, LIMITS.entriesPerBatch).map(checkEntry);
+  let kept = checked.filter((e): e is Entry => e !== undefined);
+  kept = kept.slice(0, limiter.takeUpTo(req.ip, kept.length));
+  if (kept.length > 0) {
+    let account: string | null = null;
+    try {
+      account = (await callerOf(ctx, req))?.uid ?? null;
+    } catch {
+      // Without the auth service the entries are kept, just not tied to an account.
+    }
+    store.add(kept, {
+      time: Date.now(),
+      account,
+      userId: validUserId(body?.userId) ? body.userId : null,
+      session: validSession(body?.session) ? body.session : null,
+    });
+  }
+  return { stored: kept.length, dropped: raw.length - kept.length };
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function parseDay(s: string): number {
+  const m = DAY.exec(s);
+  const t = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
+  if (!m || Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== s) throw new AdminError(`"${s}" is not a day (YYYY-MM-DD)`);
+  return t;
+}
+
+function report(store: AnalyticsStore, args: string[]): string | (Counts & { from: string; to: string }) {
+  const json = args.includes('--json');
+  const days = args.filter((a) => a !== '--json');
+  if (days.length > 2) throw new AdminError('usage: analytics [FROM [TO]] [--json]');
+  const today = new Date().toISOString().slice(0, 10);
+  const from = days[0] ?? today;
+  const to = days[1] ?? from;
+  const start = parseDay(from);
+  const end = parseDay(to) + 86_400_000;
+  if (end <= start) throw new AdminError(`TO (${to}) is before FROM (${from})`);
+  const counts = store.counts(start, end);
+  if (json) return { from, to, ...counts };
+  const table = (title: string, rec: Record<string, number>) => {
+    const names = Object.keys(rec);
+    if (names.length === 0) return [`${title}: none`];
+    const w = Math.max(...names.map((n) => n.length));
+    return [`${title}:`, ...names.map((n) => `  ${n.padEnd(w)}  ${rec[n]}`)];
+  };
+  return [
+    `Analytics ${from === to ? from : `${from} to ${to}`} (UTC), ${counts.sessions} session${counts.sessions === 1 ? '' : 's'}`,
+    ...table('Events', counts.events),
+    ...table('Screens', counts.screens),
+  ].join('\n');
+}
