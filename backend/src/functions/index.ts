@@ -1,7 +1,61 @@
-import { defineModule } from '../core/module.js';
+import type { Identity } from '../core/contracts.js';
+import { defineModule, need, type ServiceContext } from '../core/module.js';
+import { integer } from '../core/settings.js';
+import { callerOf } from './caller.js';
+import { checkQuery, isDuplicate } from './duplicates.js';
+import { FunctionError } from './errors.js';
+import { RateLimiter } from './rate.js';
+
+type Handler = (ctx: ServiceContext, caller: Identity, data: unknown) => Promise<unknown>;
+
+/** The callable functions, by the name the app calls them with. */
+const FUNCTIONS: Record<string, Handler> = {
+  // Answers only the boolean, never which record holds the value.
+  checkDuplicateDatabaseField: async (ctx, _caller, data) => isDuplicate(need(ctx, 'db'), checkQuery(data)),
+};
+
+const settings = {
+  perAccount: integer('MORVANE_FUNCTIONS_PER_MINUTE', 60, 'function calls allowed per account and minute', { min: 1 }),
+  perAddress: integer('MORVANE_FUNCTIONS_PER_ADDRESS_MINUTE', 300, 'function calls allowed per client address and minute', {
+    min: 1,
+  }),
+};
 
 export const functionsModule = defineModule({
   name: 'functions',
-  settings: {},
-  start() {},
+  settings,
+  async start(ctx, s) {
+    const byAccount = new RateLimiter(s.perAccount);
+    const byAddress = new RateLimiter(s.perAddress);
+
+    await ctx.app.register(async (scope) => {
+      scope.setErrorHandler((err, req, reply) => {
+        if (err instanceof FunctionError) {
+          return reply.code(err.httpStatus).send({ error: { status: err.status, message: err.message } });
+        }
+        const code = (err as { statusCode?: number }).statusCode ?? 500;
+        if (code >= 400 && code < 500) {
+          return reply.code(400).send({ error: { status: 'INVALID_ARGUMENT', message: err instanceof Error ? err.message : String(err) } });
+        }
+        req.log.error({ err }, 'function call failed');
+        return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });
+      });
+
+      scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit: 16 * 1024 }, async (req) => {
+        // Who calls comes first, so that nothing (not even which functions exist) shows to strangers.
+        const caller = await callerOf(ctx, req);
+        if (!caller) throw new FunctionError('UNAUTHENTICATED', 'sign in first: a valid id token is required');
+        const fn = Object.hasOwn(FUNCTIONS, req.params.name) ? FUNCTIONS[req.params.name] : undefined;
+        if (!fn) throw new FunctionError('NOT_FOUND', `no function "${req.params.name}"`);
+        if (!byAddress.take(req.ip) || !byAccount.take(caller.uid)) {
+          throw new FunctionError('RESOURCE_EXHAUSTED', 'too many calls; try again in a minute');
+        }
+        const body = req.body as { data?: unknown } | undefined;
+        if (typeof body !== 'object' || body === null || !('data' in body)) {
+          throw new FunctionError('INVALID_ARGUMENT', 'send the arguments as {"data": ...}');
+        }
+        return { result: await fn(ctx, caller, body.data) };
+      });
+    });
+  },
 });

@@ -1,0 +1,51 @@
+import type { DatabaseHandle } from '../core/contracts.js';
+import { FunctionError } from './errors.js';
+
+/**
+ * What "checkDuplicateDatabaseField" may search: the branch names callers use, the
+ * database node they stand for, and the fields that can be looked up there. The user
+ * records' branch is called "user" by the edit screens and lives at /profile.
+ */
+const SEARCHABLE: Record<string, { node: string; fields: string[] }> = {
+  user: { node: 'profile', fields: ['mail'] },
+  profile: { node: 'profile', fields: ['mail'] },
+};
+
+const MAX_VALUE = 320;
+
+export interface DuplicateQuery {
+  branch: string;
+  field: string;
+  value: string;
+}
+
+export function checkQuery(data: unknown): DuplicateQuery {
+  const bad = (why: string) => new FunctionError('INVALID_ARGUMENT', why);
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw bad('expected {branch, field, value, collectionGroup}');
+  const { branch, field, value, collectionGroup } = data as Record<string, unknown>;
+  if (typeof branch !== 'string' || typeof field !== 'string') throw bad('branch and field must be texts');
+  if (typeof value !== 'string' && typeof value !== 'number') throw bad('value must be a text');
+  if (collectionGroup !== undefined && collectionGroup !== null && typeof collectionGroup !== 'boolean') {
+    throw bad('collectionGroup must be true or false');
+  }
+  const v = String(value);
+  if (v.length > MAX_VALUE) throw bad(`value is longer than ${MAX_VALUE} characters`);
+  return { branch: branch.replace(/^\/+|\/+$/g, ''), field, value: v };
+}
+
+/** True when some record under the branch has the field equal to the value, ignoring letter case. */
+export async function isDuplicate(db: DatabaseHandle, q: DuplicateQuery): Promise<boolean> {
+  const where = Object.hasOwn(SEARCHABLE, q.branch) ? SEARCHABLE[q.branch] : undefined;
+  if (!where || !where.fields.includes(q.field)) {
+    throw new FunctionError('PERMISSION_DENIED', `"${q.field}" of "${q.branch}" cannot be checked`);
+  }
+  const wanted = q.value.toLowerCase();
+  if (wanted === '') return false;
+  const keys = await db.childKeys(`/${where.node}`);
+  // Reads only the one field of each record, a batch at a time.
+  for (let i = 0; i < keys.length; i += 64) {
+    const values = await Promise.all(keys.slice(i, i + 64).map((k) => db.get(`/${where.node}/${k}/${q.field}`)));
+    if (values.some((v) => (typeof v === 'string' || typeof v === 'number') && String(v).toLowerCase() === wanted)) return true;
+  }
+  return false;
+}

@@ -1,0 +1,25 @@
+export type FunctionErrorStatus =
+  'INVALID_ARGUMENT' | 'UNAUTHENTICATED' | 'PERMISSION_DENIED' | 'NOT_FOUND' | 'RESOURCE_EXHAUSTED' | 'INTERNAL';
+
+const HTTP: Record<FunctionErrorStatus, number> = {
+  INVALID_ARGUMENT: 400,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  RESOURCE_EXHAUSTED: 429,
+  INTERNAL: 500,
+};
+
+/** A refusal of a function call, sent as {error: {status, message}}. */
+export class FunctionError extends Error {
+  constructor(
+    readonly status: FunctionErrorStatus,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  get httpStatus(): number {
+    return HTTP[this.status];
+  }
+}

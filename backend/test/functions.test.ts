@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { FunctionsClient, FunctionsError } from '../src/client/functions.js';
+import type { DatabaseHandle, Identity } from '../src/core/contracts.js';
+import { defineModule } from '../src/core/module.js';
+import { functionsModule } from '../src/functions/index.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const accounts: Record<string, Identity> = {
+  'tok-alice': { uid: 'alice', anonymous: false, admin: false },
+  'tok-anon': { uid: 'anon1', anonymous: true, admin: false },
+};
+
+// Stand-ins until the auth and database modules are in.
+const tree: Record<string, unknown> = {};
+const standIns = defineModule({
+  name: 'standins',
+  settings: {},
+  start(ctx) {
+    ctx.services.auth = {
+      async verifyIdToken(t) {
+        if (!accounts[t]) throw new Error('invalid token');
+        return accounts[t];
+      },
+    };
+    const node = (p: string) =>
+      p
+        .split('/')
+        .filter(Boolean)
+        .reduce<unknown>((n, k) => (n as Record<string, unknown> | undefined)?.[k], tree);
+    ctx.services.db = {
+      get: async (p: string) => node(p) ?? null,
+      childKeys: async (p: string) => Object.keys((node(p) as object) ?? {}),
+    } as unknown as DatabaseHandle;
+  },
+});
+
+async function seed(_server: TestServer, p: string, value: unknown): Promise<void> {
+  const keys = p.split('/').filter(Boolean);
+  let n = tree as Record<string, unknown>;
+  for (const k of keys.slice(0, -1)) n = (n[k] ??= {}) as Record<string, unknown>;
+  n[keys[keys.length - 1]] = value;
+}
+
+describe('callable functions', () => {
+  let server: TestServer;
+  const client = (token?: string) => new FunctionsClient({ baseUrl: server.url, getIdToken: () => token });
+  const check = (token: string | undefined, data: unknown) => client(token).call('checkDuplicateDatabaseField', data);
+  const mail = (value: string, extra: object = {}) => ({ branch: 'user', field: 'mail', value, collectionGroup: true, ...extra });
+
+  beforeAll(async () => {
+    server = await startTestServer({ mods: [standIns, functionsModule], admin: false, env: { MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    await seed(server, '/profile/alice', { name: 'Alice', mail: 'alice@example.com', lang: 'en' });
+    await seed(server, '/profile/bob', { name: 'Bob', mail: 'Bob.Smith@Example.COM' });
+    await seed(server, '/profile/carol', { name: 'Carol' });
+    await seed(server, '/stock/AAPL', { mail: 'free@example.com' });
+  });
+  afterAll(() => server.stop());
+
+  async function refusal(p: Promise<unknown>): Promise<string> {
+    const err = await p.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(FunctionsError);
+    return (err as FunctionsError).code;
+  }
+
+  it.each([
+    ['a taken mail', mail('alice@example.com'), true],
+    ['a taken mail stored in mixed case', mail('bob.smith@example.com'), true],
+    ['a taken mail sent in mixed case', mail('ALICE@example.com'), true],
+    ['a free mail', mail('dave@example.com'), false],
+    ['a mail held by a record of another branch', mail('free@example.com'), false],
+    ['part of a taken mail', mail('alice@example'), false],
+    ['an empty value', mail(''), false],
+    ['the branch by its database name', mail('alice@example.com', { branch: '/profile' }), true],
+    ['no collection group flag', mail('alice@example.com', { collectionGroup: undefined }), true],
+  ])('answers %s', async (_what, data, taken) => {
+    expect(await check('tok-alice', data)).toBe(taken);
+  });
+
+  it('answers an anonymous account, and through the callable form', async () => {
+    const callable = client('tok-anon').httpsCallable<object, boolean>('checkDuplicateDatabaseField');
+    expect(await callable(mail('alice@example.com'))).toEqual({ data: true });
+    expect(await callable(mail('nobody@example.com'))).toEqual({ data: false });
+  });
+
+  it('sees records added after the start', async () => {
+    expect(await check('tok-alice', mail('erin@example.com'))).toBe(false);
+    await seed(server, '/profile/erin', { mail: 'erin@example.com' });
+    expect(await check('tok-alice', mail('erin@example.com'))).toBe(true);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a forged token', 'tok-forged'],
+  ])('refuses a caller with %s, revealing nothing', async (_what, token) => {
+    expect(await refusal(check(token, mail('alice@example.com')))).toBe('functions/unauthenticated');
+    expect(await refusal(client(token).call('noSuchFunction', {}))).toBe('functions/unauthenticated');
+  });
+
+  it.each([
+    ['another branch', mail('x', { branch: 'stock' }), 'functions/permission-denied'],
+    ['another field of the user records', mail('Alice', { field: 'name' }), 'functions/permission-denied'],
+    ['an inherited name as branch', mail('x', { branch: 'constructor' }), 'functions/permission-denied'],
+    ['a path below the user records', mail('x', { branch: 'profile/alice' }), 'functions/permission-denied'],
+    ['a value that is a record', mail('x', { value: { $gt: '' } }), 'functions/invalid-argument'],
+    ['a missing field', { branch: 'user', value: 'x' }, 'functions/invalid-argument'],
+    ['a value that is too long', mail('x'.repeat(321)), 'functions/invalid-argument'],
+    ['no arguments', null, 'functions/invalid-argument'],
+  ])('refuses %s', async (_what, data, code) => {
+    expect(await refusal(check('tok-alice', data))).toBe(code);
+  });
+
+  it('answers only the boolean', async () => {
+    const res = await fetch(`${server.url}/functions/checkDuplicateDatabaseField`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer tok-alice', 'content-type': 'application/json' },
+      body: JSON.stringify({ data: mail('alice@example.com') }),
+    });
+    expect(await res.json()).toEqual({ result: true });
+  });
+
+  it('refuses an unknown function and a body that is not {data}', async () => {
+    expect(await refusal(client('tok-alice').call('deleteEverything', {}))).toBe('functions/not-found');
+    const res = await fetch(`${server.url}/functions/checkDuplicateDatabaseField`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer tok-alice', 'content-type': 'application/json' },
+      body: JSON.stringify(mail('alice@example.com')),
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('reports an unreachable server as unavailable', async () => {
+    const c = new FunctionsClient({ baseUrl: 'http://127.0.0.1:9', getIdToken: () => 'tok-alice' });
+    expect(await refusal(c.call('checkDuplicateDatabaseField', mail('a')))).toBe('functions/unavailable');
+  });
+
+  it('limits calls per account and per client address', async () => {
+    const s = await startTestServer({
+      mods: [standIns, functionsModule],
+      admin: false,
+      env: { MORVANE_FUNCTIONS_PER_MINUTE: '3', MORVANE_FUNCTIONS_PER_ADDRESS_MINUTE: '5' },
+    });
+    try {
+      const as = (token: string) =>
+        new FunctionsClient({ baseUrl: s.url, getIdToken: () => token }).call('checkDuplicateDatabaseField', mail('a@b.c'));
+      for (let i = 0; i < 3; i++) expect(await as('tok-alice')).toBe(false);
+      expect(await refusal(as('tok-alice'))).toBe('functions/resource-exhausted');
+      // A second account from the same address gets the rest of the address's allowance.
+      expect(await as('tok-anon')).toBe(false);
+      expect(await refusal(as('tok-anon'))).toBe('functions/resource-exhausted');
+    } finally {
+      await s.stop();
+    }
+  });
+});
