@@ -1,0 +1,238 @@
+import type { StockRecord } from '@morvane/common';
+
+import type { MarketService } from '../core/contracts.js';
+import type { QuoteProvider } from './provider.js';
+import { buildRecord, hitRecord, priceDecimals, round, type BaseQuote } from './record.js';
+import { MAX_HITS, fold } from './search.js';
+import type { Listing } from './universe.js';
+
+/** Test and demonstration handles of the market (also reachable as operator commands). */
+export interface MarketControls {
+  /** The market's clock (ms). */
+  now(): number;
+  /** Stops the clock at the instant (ms, ISO text or Date); null lets it run with real time again. */
+  pinClock(at: number | string | Date | null): void;
+  /** Moves a pinned clock forward (or back, with a negative amount). */
+  advanceClock(ms: number): void;
+  /** Quotes the symbol at this price until released with null. */
+  forcePrice(symbol: string, price: number | null): void;
+  /** Quotes the symbol at today's change in percent (price set from the previous close) until released with null. */
+  forceChange(symbol: string, percent: number | null): void;
+  /** Releases every forced symbol. */
+  releaseAll(): void;
+  /** Drops cached quotes so the next request asks the source again. */
+  flush(): void;
+}
+
+export class MarketError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 502,
+  ) {
+    super(message);
+  }
+}
+
+interface Entry {
+  slot: number;
+  record: StockRecord;
+  json: string;
+}
+
+type Forced = { price: number } | { percent: number };
+
+/** Parses the clock forms accepted by settings and commands. */
+export function parseInstant(at: number | string | Date): number {
+  const t = at instanceof Date ? at.getTime() : typeof at === 'number' ? at : /^-?\d+$/.test(at.trim()) ? Number(at) : Date.parse(at);
+  if (!Number.isFinite(t)) throw new MarketError(`not a time: ${String(at)}`, 400);
+  return t;
+}
+
+/**
+ * The market as the rest of the backend sees it: quotes and search over one provider,
+ * with a cache that asks the provider at most once per symbol per cache period however
+ * many callers want it. With a deterministic source the period also fixes the instant
+ * quoted, so every node answers the same within a period.
+ */
+export class MarketHub implements MarketService {
+  readonly controls: MarketControls;
+  private readonly cache = new Map<string, Entry>();
+  private readonly pending = new Map<string, { slot: number; done: Promise<boolean> }>();
+  private readonly forced = new Map<string, Forced>();
+  private readonly hits = new Map<string, string>();
+  private readonly hitJson = new Map<string, string>();
+  private pinned: number | undefined;
+  private generation = 0;
+
+  constructor(
+    readonly provider: QuoteProvider,
+    private readonly cacheMs: number,
+    opts: { pinnedAt?: number } = {},
+  ) {
+    this.pinned = opts.pinnedAt;
+    const flush = () => {
+      this.generation++;
+      this.cache.clear();
+      this.pending.clear();
+    };
+    this.controls = {
+      now: () => this.now(),
+      pinClock: (at) => {
+        this.pinned = at === null ? undefined : parseInstant(at);
+        flush();
+      },
+      advanceClock: (ms) => {
+        this.pinned = (this.pinned ?? Date.now()) + ms;
+        flush();
+      },
+      forcePrice: (symbol, price) => {
+        if (price !== null && !(Number.isFinite(price) && price > 0))
+          throw new MarketError('a forced price must be a positive number', 400);
+        this.force(symbol, price === null ? null : { price });
+        flush();
+      },
+      forceChange: (symbol, percent) => {
+        if (percent !== null && !(Number.isFinite(percent) && percent > -100))
+          throw new MarketError('a forced change must be above -100 %', 400);
+        this.force(symbol, percent === null ? null : { percent });
+        flush();
+      },
+      releaseAll: () => {
+        this.forced.clear();
+        flush();
+      },
+      flush,
+    };
+  }
+
+  now(): number {
+    return this.pinned ?? Date.now();
+  }
+
+  private force(symbol: string, f: Forced | null): void {
+    const l = this.listing(symbol);
+    if (!l) throw new MarketError(`unknown symbol ${symbol}`, 404);
+    if (f) this.forced.set(l.symbol, f);
+    else this.forced.delete(l.symbol);
+  }
+
+  /** The listing of a symbol; symbols are matched exactly, then in capitals. */
+  listing(symbol: string): Listing | undefined {
+    return this.provider.listing(symbol) ?? this.provider.listing(symbol.toUpperCase());
+  }
+
+  async quotes(symbols: string[]): Promise<StockRecord[]> {
+    return (await this.entries(symbols)).map((e) => structuredClone(e.record));
+  }
+
+  /** The quotes answer as JSON text, assembled from cached pieces. */
+  async quotesJson(symbols: string[]): Promise<string> {
+    const list = await this.entries(symbols);
+    let out = '{"stocks":[';
+    for (let i = 0; i < list.length; i++) out += (i ? ',' : '') + list[i].json;
+    return out + ']}';
+  }
+
+  async search(text: string): Promise<StockRecord[]> {
+    return (await this.provider.search(text, MAX_HITS)).map(hitRecord);
+  }
+
+  async searchJson(text: string): Promise<string> {
+    const key = fold(text);
+    let json = this.hits.get(key);
+    if (json === undefined) {
+      const found = await this.provider.search(text, MAX_HITS);
+      json = '{"stocks":[' + found.map((l) => this.hitText(l)).join(',') + ']}';
+      if (this.hits.size >= 10_000) this.hits.delete(this.hits.keys().next().value as string);
+      this.hits.set(key, json);
+    }
+    return json;
+  }
+
+  private hitText(l: Listing): string {
+    let s = this.hitJson.get(l.symbol);
+    if (s === undefined) {
+      s = JSON.stringify(hitRecord(l));
+      this.hitJson.set(l.symbol, s);
+    }
+    return s;
+  }
+
+  private build(l: Listing, base: BaseQuote): StockRecord {
+    const f = this.forced.get(l.symbol);
+    if (f) {
+      base = { ...base };
+      if ('price' in f) base.price = f.price;
+      else if (base.previousClose)
+        base.price = round(round(base.previousClose, priceDecimals(l)) * (1 + f.percent / 100), priceDecimals(l));
+    }
+    return buildRecord(l, base);
+  }
+
+  private async entries(symbols: string[]): Promise<Entry[]> {
+    const now = this.now();
+    const slot = Math.floor(now / this.cacheMs);
+    // A deterministic source is asked for the start of the period, so nodes agree.
+    const at = this.provider.deterministic ? slot * this.cacheMs : now;
+    const wanted: Listing[] = [];
+    const seen = new Set<string>();
+    for (const s of symbols) {
+      const l = this.listing(s);
+      if (l && !seen.has(l.symbol)) {
+        seen.add(l.symbol);
+        wanted.push(l);
+      }
+    }
+    const got = new Map<string, Entry>();
+    const waits: Promise<boolean>[] = [];
+    const fetch: Listing[] = [];
+    for (const l of wanted) {
+      const e = this.cache.get(l.symbol);
+      if (e?.slot === slot) {
+        got.set(l.symbol, e);
+        continue;
+      }
+      const p = this.pending.get(l.symbol);
+      if (p && p.slot === slot) waits.push(p.done);
+      else fetch.push(l);
+    }
+    for (let i = 0; i < fetch.length; i += this.provider.maxBatch) {
+      const batch = fetch.slice(i, i + this.provider.maxBatch);
+      const gen = this.generation;
+      const done: Promise<boolean> = this.provider
+        .quotes(
+          batch.map((l) => l.symbol),
+          at,
+        )
+        .then(
+          (bases) => {
+            for (const l of batch) {
+              const base = bases.get(l.symbol);
+              if (!base) continue;
+              const record = this.build(l, base);
+              const e = { slot, record, json: JSON.stringify(record) };
+              got.set(l.symbol, e);
+              // Controls changed meanwhile: this answer is not for later callers.
+              if (gen === this.generation) this.cache.set(l.symbol, e);
+            }
+            return true;
+          },
+          () => false,
+        )
+        .finally(() => {
+          for (const l of batch) if (this.pending.get(l.symbol)?.done === done) this.pending.delete(l.symbol);
+        });
+      for (const l of batch) this.pending.set(l.symbol, { slot, done });
+      waits.push(done);
+    }
+    const ok = (await Promise.all(waits)).every(Boolean);
+    const out: Entry[] = [];
+    for (const l of wanted) {
+      // After a failed fetch the last known quote stands in.
+      const e = got.get(l.symbol) ?? this.cache.get(l.symbol);
+      if (e) out.push(e);
+      else if (!ok) throw new MarketError('market data is unavailable right now');
+    }
+    return out;
+  }
+}
