@@ -1,0 +1,243 @@
+import { FIELD_LIST } from '@morvane/common';
+
+import type { Identity } from '../core/contracts.js';
+import type { AccessRules, ReadFn } from './engine.js';
+import type { StoreSet } from './store.js';
+import { DbError, ErrorCodes, getIn, isPrefix, jsonSize, parsePath, pathString, setIn, type Path, type Value } from './tree.js';
+
+/** What a check sees. Data reads are lazy: a check that needs none costs nothing. */
+export interface RuleContext {
+  /** The signed-in account, or null for a connection without a valid token. */
+  auth: Identity | null;
+  /** The values of the pattern's $wildcards. */
+  params: Record<string, string>;
+  path: Path;
+  /** The node (or a path below it) before the write. */
+  data(rel?: string): Promise<Value | null>;
+  /** The node (or a path below it) as the write leaves it; equal to data() for reads. */
+  newData(rel?: string): Promise<Value | null>;
+  /** Any node of the tree before the write. */
+  root(path: string): Promise<Value | null>;
+}
+
+type Check = (c: RuleContext) => boolean | Promise<boolean>;
+
+export interface Rule {
+  /** "/profile/$uid": literal keys and $wildcards. */
+  path: string;
+  /** Grants reading this node and everything below it. */
+  read?: Check;
+  /** Grants writing this node and everything below it. */
+  write?: Check;
+  /** Must hold for the new data of every written node it matches (not for removals). */
+  validate?: Check;
+}
+
+// ---- the app's tree ----
+
+const signedIn: Check = (c) => c.auth !== null;
+const isAdmin: Check = (c) => c.auth?.admin === true;
+const isOwner: Check = (c) => c.auth !== null && c.auth.uid === c.params.uid;
+const ownerOrAdmin: Check = (c) => isOwner(c) || isAdmin(c);
+
+const isLeaf = (v: Value | null) => v !== null && typeof v !== 'object';
+
+/** Text fields of a stock record a client may store (search hit, quote, stamps). */
+export const STOCK_TEXT_FIELDS: ReadonlySet<string> = new Set([
+  'Symbol',
+  'Name',
+  'exchange',
+  'icon',
+  'type',
+  'currencyHTML',
+  'changedBy',
+  'createdBy',
+]);
+/** Number fields: the quote fields of the alert catalogue and the time stamps. */
+export const STOCK_NUMBER_FIELDS: ReadonlySet<string> = new Set([
+  ...FIELD_LIST.map((f) => f.value),
+  'LastTradePriceOnly',
+  'ChangeinPercent',
+  'YearHigh',
+  'YearLow',
+  'VolumeInPercent',
+  'changedAt',
+  'createdAt',
+]);
+export const MAX_STOCK_RECORD = 16 * 1024;
+const MAX_STOCK_TEXT = 512;
+
+const validStockRecord: Check = async (c) => {
+  const rec = await c.newData();
+  if (rec === null || typeof rec !== 'object') return false;
+  if (jsonSize(rec) > MAX_STOCK_RECORD) return false;
+  for (const [k, v] of Object.entries(rec)) {
+    if (STOCK_TEXT_FIELDS.has(k)) {
+      if (typeof v !== 'string' || v.length > MAX_STOCK_TEXT) return false;
+    } else if (STOCK_NUMBER_FIELDS.has(k)) {
+      if (typeof v !== 'number') return false;
+    } else if (k !== 'isLocked') return false;
+  }
+  // Only the backend marks a symbol locked.
+  const before = await c.data('isLocked');
+  return (rec.isLocked ?? null) === before;
+};
+
+/** Nobody raises their own rights; admins set those of others. */
+const rightsNotRaisedBySelf: Check = async (c) => {
+  const next = await c.newData();
+  if (typeof next !== 'number') return false;
+  if (c.auth?.uid !== c.params.uid) return true;
+  const prev = await c.data();
+  return next <= (typeof prev === 'number' ? prev : 0);
+};
+
+export const APP_RULES: Rule[] = [
+  { path: '/profile', read: isAdmin },
+  { path: '/profile/$uid', read: ownerOrAdmin, write: ownerOrAdmin },
+  { path: '/profile/$uid/rights', validate: rightsNotRaisedBySelf },
+  { path: '/profile/$uid/deviceTokens/$token', validate: async (c) => (await c.newData()) === true },
+  { path: '/userStock/$uid', read: isOwner, write: isOwner },
+  { path: '/userStock/$uid/$key', validate: async (c) => isLeaf(await c.newData()) },
+  { path: '/alert/$uid', read: isOwner, write: isOwner },
+  { path: '/stockUser/$key', read: signedIn },
+  { path: '/stockUser/$key/$uid', write: isOwner, validate: async (c) => (await c.newData()) === true },
+  {
+    path: '/stock/$key',
+    read: signedIn,
+    // A shared record goes only when nobody follows the symbol any more.
+    write: async (c) => c.auth !== null && ((await c.newData()) !== null || (await c.root(`/stockUser/${c.params.key}`)) === null),
+    validate: validStockRecord,
+  },
+  { path: '/alertHistory/$uid', read: isOwner },
+  { path: '/disturbanceAlert', read: () => true },
+  { path: '/profileList', read: isAdmin, write: isAdmin },
+  { path: '/audit', read: isAdmin },
+  // Push only: a new record, never a change or a removal of one.
+  { path: '/audit/$key', write: async (c) => c.auth !== null && (await c.data()) === null && (await c.newData()) !== null },
+];
+
+// ---- evaluation ----
+
+interface CompiledRule extends Rule {
+  pattern: string[];
+}
+
+function match(pattern: string[], path: Path): Record<string, string> | undefined {
+  if (pattern.length > path.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p.startsWith('$')) params[p.slice(1)] = path[i];
+    else if (p !== path[i]) return undefined;
+  }
+  return params;
+}
+
+const denied = (what: string, path: Path) => new DbError(ErrorCodes.PERMISSION_DENIED, `${what} ${pathString(path)}: permission denied`);
+
+/**
+ * A rule table read the usual way: a grant on a node covers everything below it; with
+ * no grant the answer is no; validate checks narrow what a granted write may store.
+ */
+export class RuleTable implements AccessRules {
+  private rules: CompiledRule[];
+
+  constructor(rules: Rule[]) {
+    this.rules = rules.map((r) => ({ ...r, pattern: r.path.split('/').filter(Boolean) }));
+  }
+
+  private context(auth: Identity | null, params: Record<string, string>, path: Path, before: ReadFn, after: ReadFn): RuleContext {
+    const rel = (r?: string) => (r ? [...path, ...parsePath(r)] : path);
+    return {
+      auth,
+      params,
+      path,
+      data: (r) => before(rel(r)),
+      newData: (r) => after(rel(r)),
+      root: (p) => before(parsePath(p)),
+    };
+  }
+
+  async canRead(auth: Identity | null, path: Path, read: ReadFn): Promise<boolean> {
+    for (const r of this.rules) {
+      if (!r.read) continue;
+      const params = match(r.pattern, path);
+      if (!params) continue;
+      const at = path.slice(0, r.pattern.length);
+      if (await r.read(this.context(auth, params, at, read, read))) return true;
+    }
+    return false;
+  }
+
+  async checkWrite(auth: Identity | null, sets: readonly StoreSet[], before: ReadFn): Promise<void> {
+    const memo = new Map<string, Promise<Value | null>>();
+    const cached =
+      (fn: ReadFn, tag: string): ReadFn =>
+      (p) => {
+        const k = tag + pathString(p);
+        let v = memo.get(k);
+        if (!v) memo.set(k, (v = fn(p)));
+        return v;
+      };
+    const old = cached(before, 'o');
+    const after = cached(async (p) => {
+      let v = await old(p);
+      for (const s of sets) {
+        if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
+        else if (isPrefix(p, s.path)) v = setIn(v, s.path, s.value, p.length);
+      }
+      return v;
+    }, 'n');
+
+    for (const s of sets) {
+      let granted = false;
+      for (const r of this.rules) {
+        if (!r.write) continue;
+        const params = match(r.pattern, s.path);
+        if (!params) continue;
+        if (await r.write(this.context(auth, params, s.path.slice(0, r.pattern.length), old, after))) {
+          granted = true;
+          break;
+        }
+      }
+      if (!granted) throw denied('write', s.path);
+    }
+
+    const seen = new Set<string>();
+    for (const s of sets) {
+      for (const r of this.rules) {
+        if (!r.validate) continue;
+        for (const at of this.matchesOf(r.pattern, s)) {
+          const key = r.path + '|' + pathString(at);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          if ((await after(at)) === null) continue;
+          const params = match(r.pattern, at)!;
+          if (!(await r.validate(this.context(auth, params, at, old, after)))) throw denied('invalid data for', at);
+        }
+      }
+    }
+  }
+
+  /** The nodes a pattern names that this set writes: the set's path and its ancestors, or nodes inside its value. */
+  private matchesOf(pattern: string[], s: StoreSet): Path[] {
+    if (pattern.length <= s.path.length) {
+      return match(pattern, s.path) ? [s.path.slice(0, pattern.length)] : [];
+    }
+    if (!match(pattern.slice(0, s.path.length), s.path)) return [];
+    const out: Path[] = [];
+    const walk = (v: Value | null, at: Path, i: number) => {
+      if (i === pattern.length) {
+        out.push(at);
+        return;
+      }
+      if (v === null || typeof v !== 'object') return;
+      const p = pattern[i];
+      if (p.startsWith('$')) for (const k in v) walk(v[k], [...at, k], i + 1);
+      else if (p in v) walk(v[p], [...at, p], i + 1);
+    };
+    walk(s.value, s.path, s.path.length);
+    return out;
+  }
+}

@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Path, Value } from './tree.js';
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/** One write as the store sees it: the node at `path` becomes `value` (null removes). */
+export interface StoreSet {
+  path: Path;
+  value: Value | null;
+}
+
+/**
+ * Where the tree lives. The engine calls commit() for one batch at a time and never
+ * reads while a commit is running, so a store needs no locking of its own. A store on a
+ * database server can return promises; the embedded one answers at once.
+ */
+export interface TreeStore {
+  read(path: Path): MaybePromise<Value | null>;
+  childKeys(path: Path): MaybePromise<string[]>;
+  /** Applies the sets in order in one transaction; durable once it returns. */
+  commit(sets: readonly StoreSet[]): MaybePromise<void>;
+  stats(): MaybePromise<Record<string, number | string>>;
+  /** A consistent copy of the whole store into a new file. */
+  backup?(file: string): Promise<void>;
+  close(): MaybePromise<void>;
+}
+
+// One row per leaf, keyed by its path with \x01 before every key. \x01 sorts below every
+// character a key may hold, so a node and everything below it form one range
+// [path, path + "\x02"), and the children of a node come one after another.
+const SEP = '\x01';
+const END = '\x02';
+
+function enc(p: Path): string {
+  let s = '';
+  for (const k of p) s += SEP + k;
+  return s;
+}
+
+interface Migration {
+  version: number;
+  up: string;
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: `CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+export interface SqliteStoreOptions {
+  /** "full" (default) makes every commit durable against power loss, "normal" only against a crash of the process. */
+  synchronous?: 'full' | 'normal';
+}
+
+export class SqliteStore implements TreeStore {
+  private db: Database.Database;
+  private qRead: Database.Statement<[string, string]>;
+  private qNext: Database.Statement<[string, string]>;
+  private qDelOne: Database.Statement<[string]>;
+  private qDelRange: Database.Statement<[string, string]>;
+  private qPut: Database.Statement<[string, string]>;
+  private tx: (sets: readonly StoreSet[]) => void;
+
+  constructor(
+    readonly file: string,
+    opts: SqliteStoreOptions = {},
+  ) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.qRead = this.db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?');
+    this.qNext = this.db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+    this.qDelOne = this.db.prepare('DELETE FROM nodes WHERE path = ?');
+    this.qDelRange = this.db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+    this.qPut = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.tx = this.db.transaction((sets: readonly StoreSet[]) => {
+      for (const s of sets) this.applyOne(s);
+    });
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`database file ${this.file} has schema ${current}, newer than this server (${SCHEMA_VERSION})`);
+    }
+    for (const m of MIGRATIONS) {
+      if (m.version <= current) continue;
+      this.db.transaction(() => {
+        this.db.exec(m.up);
+        this.db.pragma(`user_version = ${m.version}`);
+      })();
+    }
+  }
+
+  read(p: Path): Value | null {
+    const base = enc(p);
+    let root: Value | null = null;
+    for (const row of this.qRead.iterate(base, base + END) as Iterable<{ path: string; value: string }>) {
+      const leaf = JSON.parse(row.value) as Value;
+      if (row.path.length === base.length) return leaf;
+      const rel = row.path.slice(base.length + 1).split(SEP);
+      if (root === null || typeof root !== 'object') root = {};
+      let cur = root as Record<string, Value>;
+      for (let i = 0; i < rel.length - 1; i++) {
+        let next = cur[rel[i]];
+        if (next === undefined || typeof next !== 'object') next = cur[rel[i]] = {};
+        cur = next as Record<string, Value>;
+      }
+      cur[rel[rel.length - 1]] = leaf;
+    }
+    return root;
+  }
+
+  childKeys(p: Path): string[] {
+    const base = enc(p) + SEP;
+    const hi = enc(p) + END;
+    const keys: string[] = [];
+    let lo = base;
+    for (;;) {
+      const row = this.qNext.get(lo, hi) as { path: string } | undefined;
+      if (!row) break;
+      const rest = row.path.slice(base.length);
+      const i = rest.indexOf(SEP);
+      const key = i < 0 ? rest : rest.slice(0, i);
+      keys.push(key);
+      lo = base + key + END;
+    }
+    return keys;
+  }
+
+  private applyOne(s: StoreSet): void {
+    const base = enc(s.path);
+    if (s.value !== null) {
+      // A leaf on the way down stops being one.
+      let anc = '';
+      this.qDelOne.run(anc);
+      for (let i = 0; i < s.path.length - 1; i++) {
+        anc += SEP + s.path[i];
+        this.qDelOne.run(anc);
+      }
+    }
+    this.qDelRange.run(base, base + END);
+    if (s.value !== null) this.putLeaves(base, s.value);
+  }
+
+  private putLeaves(at: string, v: Value): void {
+    if (typeof v !== 'object') {
+      this.qPut.run(at, JSON.stringify(v));
+      return;
+    }
+    for (const k in v) this.putLeaves(at + SEP + k, v[k]);
+  }
+
+  commit(sets: readonly StoreSet[]): void {
+    this.tx(sets);
+  }
+
+  stats(): Record<string, number | string> {
+    const leaves = (this.db.prepare('SELECT count(*) AS n FROM nodes').get() as { n: number }).n;
+    let bytes = 0;
+    for (const f of [this.file, this.file + '-wal']) {
+      try {
+        bytes += fs.statSync(f).size;
+      } catch {
+        // no WAL file right now
+      }
+    }
+    return { file: this.file, schema: SCHEMA_VERSION, leaves, bytes };
+  }
+
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

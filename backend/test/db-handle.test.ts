@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { DatabaseHandle, DbChange } from '../src/core/contracts.js';
+import { SERVER_TIMESTAMP, compareKeys, createPushId } from '../src/db/tree.js';
+import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
+
+const tick = () => new Promise((r) => setTimeout(r, 20));
+
+describe('in-process database handle', () => {
+  let server: TestServer;
+  let db: DatabaseHandle;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    db = server.services.db!;
+  });
+  afterAll(() => server.stop());
+
+  it.each<[string, Array<(db: DatabaseHandle) => Promise<unknown>>, string, unknown]>([
+    ['set and read a text', [(d) => d.set('/t/a', 'x')], '/t/a', 'x'],
+    ['keeps the empty text', [(d) => d.set('/t/a', '')], '/t/a', ''],
+    ['keeps 0 and false', [(d) => d.set('/t/a', { n: 0, b: false })], '/t/a', { n: 0, b: false }],
+    ['stores arrays as objects keyed by index', [(d) => d.set('/t/a', ['x', 'y'])], '/t/a', { 0: 'x', 1: 'y' }],
+    ['ignores doubled and trailing slashes', [(d) => d.set('//t///a/', 5)], '/t/a', 5],
+    ['null removes', [(d) => d.set('/t/a', 1), (d) => d.set('/t/a', null)], '/t/a', null],
+    ['a node whose last child goes disappears', [(d) => d.set('/t/a/b', 1), (d) => d.remove('/t/a/b')], '/t', null],
+    ['set replaces the whole node', [(d) => d.set('/t/a', { x: 1, y: 2 }), (d) => d.set('/t/a', { z: 3 })], '/t/a', { z: 3 }],
+    [
+      'update merges top-level fields',
+      [(d) => d.set('/t/a', { x: 1, y: 2 }), (d) => d.update('/t/a', { y: 3, z: 4 })],
+      '/t/a',
+      { x: 1, y: 3, z: 4 },
+    ],
+    [
+      'update takes deeper field paths',
+      [(d) => d.set('/t/a', { x: { p: 1, q: 2 } }), (d) => d.update('/t/a', { 'x/q': 5 })],
+      '/t/a',
+      { x: { p: 1, q: 5 } },
+    ],
+    ['update with null removes that field', [(d) => d.set('/t/a', { x: 1, y: 2 }), (d) => d.update('/t/a', { x: null })], '/t/a', { y: 2 }],
+    ['a write below a leaf turns it into a node', [(d) => d.set('/t/a', 7), (d) => d.set('/t/a/b', 8)], '/t/a', { b: 8 }],
+    ['a leaf above replaces the subtree', [(d) => d.set('/t/a/b/c', 1), (d) => d.set('/t/a', 'flat')], '/t/a', 'flat'],
+    ['removing below a leaf leaves the leaf', [(d) => d.set('/t/a', 7), (d) => d.remove('/t/a/b')], '/t/a', 7],
+    ['empty objects are absent', [(d) => d.set('/t/a', { x: {}, y: null })], '/t/a', null],
+    [
+      'percent-encoded symbol keys',
+      [(d) => d.set('/t/%5EGSPC', 1), (d) => d.set('/t/RELIANCE%2ENS', 2)],
+      '/t',
+      { '%5EGSPC': 1, 'RELIANCE%2ENS': 2 },
+    ],
+  ])('%s', async (_name, steps, readPath, expected) => {
+    await db.remove('/t');
+    for (const s of steps) await s(db);
+    expect(await db.get(readPath)).toEqual(expected);
+  });
+
+  it.each([
+    ['a dot in the path', '/a.b', 'x'],
+    ['# in the path', '/a#', 'x'],
+    ['$ in the path', '/a$', 'x'],
+    ['brackets in the path', '/a[0]', 'x'],
+    ['a control character in the path', '/a\u0001', 'x'],
+    ['a key over 768 bytes', '/' + 'é'.repeat(385), 'x'],
+    ['a bad key in the value', '/ok', { 'bad.key': 1 }],
+    ['NaN', '/ok', { n: Number.NaN }],
+    ['a function', '/ok', { f: () => 1 }],
+  ])('refuses %s', async (_name, p, v) => {
+    await expect(db.set(p, v)).rejects.toMatchObject({ code: expect.stringMatching(/INVALID_PATH|INVALID_VALUE/) });
+  });
+
+  it('refuses values nested deeper than 32 levels and accepts 32', async () => {
+    const nest = (n: number): unknown => (n === 0 ? 1 : { a: nest(n - 1) });
+    await expect(db.set('/deep', nest(33))).rejects.toMatchObject({ code: 'TOO_DEEP' });
+    await db.set('/deep', nest(32));
+    await db.remove('/deep');
+  });
+
+  it('puts the commit time everywhere a placeholder stands in one write', async () => {
+    const before = Date.now();
+    await db.updateMany({ '/ts/a': SERVER_TIMESTAMP, '/ts/b/c': { at: SERVER_TIMESTAMP } });
+    const v = (await db.get('/ts')) as { a: number; b: { c: { at: number } } };
+    expect(typeof v.a).toBe('number');
+    expect(v.b.c.at).toBe(v.a);
+    expect(v.a).toBeGreaterThanOrEqual(before);
+    expect(v.a).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('applies several paths atomically and refuses overlapping ones', async () => {
+    await db.updateMany({ '/m/x': 1, '/m/y/z': 2, '/n': 'q' });
+    expect(await db.get('/m')).toEqual({ x: 1, y: { z: 2 } });
+    expect(await db.get('/n')).toBe('q');
+    await expect(db.updateMany({ '/m/x': 5, '/m/x/y': 6 })).rejects.toMatchObject({ code: 'INVALID_PATH' });
+    expect(await db.get('/m/x')).toBe(1);
+  });
+
+  it('pushes under strictly increasing keys and lists child keys in key order', async () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 50; i++) keys.push(await db.push('/p', i));
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(50);
+    expect(keys.every((k) => k.length === 20)).toBe(true);
+    expect(await db.childKeys('/p')).toEqual(keys);
+    await db.set('/k', { b: 1, a: 1, 10: 1, 9: 1, '-1': 1, 'a!': 1, u: undefined });
+    expect(await db.childKeys('/k')).toEqual(['-1', '9', '10', 'a', 'a!', 'b']);
+    expect(await db.childKeys('/missing')).toEqual([]);
+  });
+
+  it('makes strictly increasing push keys within one millisecond', () => {
+    const ids = Array.from({ length: 2000 }, () => createPushId(1_700_000_000_000));
+    for (let i = 1; i < ids.length; i++) expect(ids[i] > ids[i - 1]).toBe(true);
+    expect(compareKeys(createPushId(1), createPushId(2))).toBeLessThan(0);
+  });
+
+  it('delivers the current value, then one value per change, never without a change', async () => {
+    await db.set('/live', { a: 1 });
+    const seen: unknown[] = [];
+    const off = db.onValue('/live/a', (v) => seen.push(v));
+    await tick();
+    await db.set('/live/a', 2);
+    await db.set('/live/b', 9); // not under the listened node
+    await db.set('/live', { a: 2, c: 1 }); // same value for the listener
+    await db.update('/live', { a: 3 });
+    await db.remove('/live');
+    await tick();
+    off();
+    await db.set('/live/a', 4);
+    await tick();
+    expect(seen).toEqual([1, 2, 3, null]);
+  });
+
+  it('reports changes at or below a prefix in commit order', async () => {
+    const seen: DbChange[][] = [];
+    const off = db.onChange('/watch/x', (c) => seen.push(c));
+    await db.set('/watch/x/a', 1);
+    await db.set('/watch/y', 1);
+    await db.update('/watch/x', { b: 2, c: 3 });
+    await db.set('/watch', { x: { z: true } });
+    off();
+    await db.set('/watch/x/a', 5);
+    expect(seen).toEqual([
+      [{ path: '/watch/x/a', value: 1 }],
+      [
+        { path: '/watch/x/b', value: 2 },
+        { path: '/watch/x/c', value: 3 },
+      ],
+      [{ path: '/watch/x', value: { z: true } }],
+    ]);
+  });
+
+  it('group-commits concurrent writes and keeps their order', async () => {
+    const writes = Array.from({ length: 500 }, (_, i) => db.set('/burst/v', i));
+    await Promise.all(writes);
+    expect(await db.get('/burst/v')).toBe(499);
+  });
+});
+
+describe('database storage', () => {
+  it('keeps acknowledged writes over a restart', async () => {
+    const data = tempDataDir();
+    let s = await startTestServer({ dataDir: data.dir });
+    await s.services.db!.set('/keep', { a: 'x', b: [1, 2] });
+    await s.close();
+    s = await startTestServer({ dataDir: data.dir });
+    expect(await s.services.db!.get('/keep')).toEqual({ a: 'x', b: { 0: 1, 1: 2 } });
+    await s.close();
+    data.cleanup();
+  });
+});
