@@ -1,18 +1,96 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { Router, provideRouter } from '@angular/router';
+import { MenuController, provideIonicAngular } from '@ionic/angular';
+import { TranslateModule } from '@ngx-translate/core';
+import { ReplaySubject } from 'rxjs';
 
+import { APP_CONFIG, APP_ENVIRONMENT } from '../shared/app-injector';
+import { ConfigProvider } from '../shared/config/config.provider';
+import { RightsProvider } from '../shared/config/rights.provider';
+import { ProfileService } from '../shared/items/profile.service';
 import { AppComponent } from './app.component';
+import { UserService } from './services/user.service';
+
+@Component({ template: '' })
+class EmptyPage {}
+
+// The split view asks the window for its width.
+window.matchMedia ??= (query: string) =>
+  ({
+    matches: false,
+    media: query,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  }) as unknown as MediaQueryList;
+
+function setup() {
+  const calls: string[] = [];
+  const router = () => TestBed.inject(Router);
+  const auth = {
+    login: new ReplaySubject<unknown>(1),
+    logout: new ReplaySubject<unknown>(1),
+    signInAnonymously: vi.fn(async () => {
+      calls.push('signInAnonymously at ' + router().url);
+    }),
+    signOut: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    imports: [AppComponent, TranslateModule.forRoot()],
+    providers: [
+      provideIonicAngular(),
+      provideRouter([
+        { path: 'loading', component: EmptyPage },
+        { path: 'app', component: EmptyPage },
+        { path: 'somewhere', component: EmptyPage },
+      ]),
+      { provide: APP_ENVIRONMENT, useValue: { production: false, config: { name: 'morvane', defaultLanguage: 'en' }, connection: {} } },
+      RightsProvider,
+      { provide: ConfigProvider, useExisting: RightsProvider },
+      { provide: APP_CONFIG, useExisting: RightsProvider },
+      { provide: UserService, useValue: auth },
+      { provide: ProfileService, useValue: {} },
+    ],
+  });
+  const fixture = TestBed.createComponent(AppComponent);
+  fixture.detectChanges();
+  return { fixture, auth, calls, router: router() };
+}
 
 describe('AppComponent', () => {
-  it('draws the app frame with the router outlet of the content area', async () => {
-    await TestBed.configureTestingModule({
-      imports: [AppComponent],
-      providers: [provideRouter([]), provideIonicAngular()],
-    }).compileComponents();
-    const fixture = TestBed.createComponent(AppComponent);
-    fixture.detectChanges();
+  it('draws the side menu "main" beside the content area, with its three groups of entries', async () => {
+    const { fixture } = setup();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu-toggle ion-label')?.textContent?.trim()).toBeTruthy();
+    });
     const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('ion-app ion-router-outlet#main')).not.toBeNull();
+    expect((el.querySelector('ion-menu') as HTMLElement & { menuId?: string }).menuId).toBe('main');
+    expect(el.querySelector('ion-router-outlet#main')).not.toBeNull();
+    expect(el.querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
+    expect(el.querySelectorAll('ion-menu ion-list').length).toBe(3);
+    const entries = [...el.querySelectorAll('ion-menu-toggle ion-label')].map((e) => e.textContent?.trim());
+    expect(entries).toEqual(['MENU.PORTFOLIO', 'MENU.ACCOUNT', 'MENU.ALERTS', 'MENU.FAQ', 'MENU.TOS', 'MENU.PRIVACY']);
+  });
+
+  it('on logout shows the loading screen as root, and only then signs in anonymously', async () => {
+    const { fixture, auth, calls, router } = setup();
+    await router.navigateByUrl('/somewhere');
+    const menu = TestBed.inject(MenuController);
+    const enable = vi.spyOn(menu, 'enable');
+    // Emitted before the root subscribed (platform not ready yet): still handled.
+    auth.logout.next({});
+    await vi.waitFor(() => expect(calls).toEqual(['signInAnonymously at /loading']));
+    expect(enable).toHaveBeenCalledWith(false, 'main');
+    fixture.destroy();
+  });
+
+  it('on login opens the app section', async () => {
+    const { auth, router } = setup();
+    auth.login.next({ id: 'u1' });
+    await vi.waitFor(() => expect(router.url).toMatch(/^\/app;navParamsKey=\d+$/));
+    expect(auth.signInAnonymously).not.toHaveBeenCalled();
   });
 });

@@ -1,9 +1,157 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, Inject, ViewChild } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import {
+  Config,
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { Router } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { barChartOutline, documentOutline, helpOutline, notificationsOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 
+import { AnalyticsProvider } from '../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../shared/app-injector';
+import { setKitBackButtonText } from '../shared/auth/kit';
+import { BasePage } from '../shared/base-page';
+import { ConfigProvider } from '../shared/config/config.provider';
+import { ProfileService } from '../shared/items/profile.service';
+import { ShareProvider } from '../shared/share.provider';
+import { UserService } from './services/user.service';
+
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  test: string;
+  /** A page of the app, opened forward. */
+  page?: string;
+  /** A path of the product web site, opened in the system browser. */
+  site?: string;
+}
+
+export const MENU_GROUPS: MenuEntry[][] = [
+  [{ text: 'MENU.PORTFOLIO', icon: 'bar-chart-outline', test: 'menuPortfolio', page: 'app/stock' }],
+  [
+    { text: 'MENU.ACCOUNT', icon: 'person-outline', test: 'menuAccount', page: 'app/user/account' },
+    { text: 'MENU.ALERTS', icon: 'notifications-outline', test: 'menuAlerts', page: 'app/alertHistory/list' },
+  ],
+  [
+    { text: 'MENU.FAQ', icon: 'help-outline', test: 'menuFaq', site: '/?page=faq' },
+    { text: 'MENU.TOS', icon: 'document-outline', test: 'menuTos', site: '/page_tos.php' },
+    { text: 'MENU.PRIVACY', icon: 'shield-checkmark-outline', test: 'menuPrivacy', site: '/page_tos.php#privacy' },
+  ],
+];
+
+/** The root: side menu and content area; moves the user between loading screen and app. */
 @Component({
   selector: 'velto-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
 })
-export class AppComponent {}
+export class AppComponent extends BasePage {
+  @ViewChild(IonRouterOutlet, { static: true }) routerOutlet: IonRouterOutlet | undefined;
+  menuGroups = MENU_GROUPS;
+
+  constructor(
+    public platform: Platform,
+    nav: NavController,
+    translate: TranslateService,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    public kitConfig: Config,
+    public profileService: ProfileService,
+    public auth: UserService,
+    analytics: AnalyticsProvider,
+    public menu: MenuController,
+    loadingCtrl: LoadingController,
+    public router: Router,
+    public share: ShareProvider,
+  ) {
+    super('appComponent', nav, loadingCtrl, config, translate, analytics);
+    addIcons({ barChartOutline, personOutline, notificationsOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      if (Capacitor.isNativePlatform()) {
+        await StatusBar.hide().catch(() => undefined);
+        await SplashScreen.hide().catch(() => undefined);
+      }
+      this.initTranslate();
+      this.auth.login.subscribe(() => this.onLogin());
+      this.auth.logout.subscribe(() => this.onLogout());
+      if (this.platform.is('android')) {
+        // Below every handler of the kit: runs only when nothing else takes the press.
+        this.platform.backButton.subscribeWithPriority(-1, () => {
+          if (!this.routerOutlet?.canGoBack()) void App.exitApp();
+        });
+      }
+      void this.analytics.logEvent('appLoaded');
+    });
+  }
+
+  initTranslate(): void {
+    this.config.setCurrentLanguage();
+    this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
+      if (typeof text === 'string') setKitBackButtonText(text);
+    });
+  }
+
+  logout(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  openMenuEntry(entry: MenuEntry): void {
+    if (entry.page) void this.openPage({ page: entry.page });
+    else if (entry.site) this.share.openExternalUrl(String(this.config.config['url'] ?? '') + entry.site);
+  }
+
+  private onLogin(): void {
+    void this.menu.enable(false, 'main');
+    void this.openPage({ page: 'app' });
+  }
+
+  private onLogout(): void {
+    void this.menu.enable(false, 'main');
+    this.nav.navigateRoot('/loading').then(
+      () => {
+        this.config.debugLog('Loggin in Anonymously');
+        void this.auth.signInAnonymously().catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+}

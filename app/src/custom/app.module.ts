@@ -1,18 +1,69 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { EnvironmentProviders, Injector, NgModule, Provider, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, RouterModule, Routes } from '@angular/router';
+import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
 
+import { AnalyticsProvider } from '../shared/analytics/analytics.provider';
+import { APP_CONFIG, AppInjector } from '../shared/app-injector';
+import { AuthenticationProvider } from '../shared/auth/authentication.provider';
+import { provideHostedAuth } from '../shared/auth/auth-client';
+import { ConfigProvider } from '../shared/config/config.provider';
+import { RightsProvider } from '../shared/config/rights.provider';
+import { CoreDatabase } from '../shared/database/core-database';
+import { ProfileService } from '../shared/items/profile.service';
+import { BranchRegistry } from '../shared/items/branch-registry';
+import { provideShared } from '../shared/provide-shared';
+import { ShareProvider } from '../shared/share.provider';
+import { TranslationFileLoader } from '../shared/translation-file-loader';
 import { AppComponent } from './app.component';
+import { AppRoutingModule } from './app-routing.module';
+import { AuthGuard } from './guards/auth.guard';
+import { LeaveGuard } from './guards/leave.guard';
+import { UserService } from './services/user.service';
 
-const routes: Routes = [
-  { path: 'loading', loadChildren: () => import('../shared/pages/Loading/loading.module').then((m) => m.LoadingModule) },
-  { path: '', redirectTo: 'loading', pathMatch: 'full' },
+export function translationLoader(http: HttpClient): TranslationFileLoader {
+  return new TranslationFileLoader(http, './assets/i18n/', '.json');
+}
+
+/** One app-wide instance of every service. */
+export const appProviders: (Provider | EnvironmentProviders)[] = [
+  provideZoneChangeDetection(),
+  provideIonicAngular(),
+  { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+  provideHttpClient(),
+  // One configuration object, reached by class and by token alike.
+  RightsProvider,
+  { provide: ConfigProvider, useExisting: RightsProvider },
+  { provide: APP_CONFIG, useExisting: RightsProvider },
+  // The hosted backend's clients (database, analytics, authentication) on the environment's connection record.
+  ...provideShared(),
+  ...provideHostedAuth(),
+  UserService,
+  { provide: AuthenticationProvider, useExisting: UserService },
+  AnalyticsProvider,
+  ShareProvider,
+  BranchRegistry,
+  { provide: CoreDatabase, useExisting: BranchRegistry },
+  ProfileService,
+  AuthGuard,
+  LeaveGuard,
 ];
 
+/** The application module. */
 @NgModule({
-  imports: [BrowserModule, AppComponent, RouterModule.forRoot(routes)],
-  providers: [provideZoneChangeDetection(), provideIonicAngular(), { provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
+  imports: [
+    BrowserModule,
+    AppComponent,
+    TranslateModule.forRoot({ loader: { provide: TranslateLoader, useFactory: translationLoader, deps: [HttpClient] } }),
+    AppRoutingModule,
+  ],
+  providers: appProviders,
   bootstrap: [AppComponent],
 })
-export class AppModule {}
+export class AppModule {
+  constructor(injector: Injector) {
+    AppInjector.setInjector(injector);
+  }
+}

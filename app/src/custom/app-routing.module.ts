@@ -1,0 +1,21 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+import { AuthGuard } from './guards/auth.guard';
+
+// `loading` and `auth/terms` stay unguarded: the guard sends users there. The empty path leads
+// into the guarded app section, which the loading screen's retry relies on.
+export const routes: Routes = [
+  { path: '', redirectTo: 'app', pathMatch: 'full' },
+  { path: 'loading', loadChildren: () => import('../shared/pages/Loading/loading.module').then((m) => m.LoadingModule) },
+  { path: 'auth/terms', loadChildren: () => import('./auth/terms/auth-terms.module').then((m) => m.AuthTermsModule) },
+  { path: 'app', canActivate: [AuthGuard], loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
+  // An unknown address (an old link) starts the app rather than failing.
+  { path: '**', redirectTo: 'app' },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,68 @@
+import { Component, Inject, OnInit } from '@angular/core';
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonItem, LoadingController, NavController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+
+import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../../shared/app-injector';
+import { BasePage } from '../../../shared/base-page';
+import { ConfigProvider } from '../../../shared/config/config.provider';
+import { ShareProvider } from '../../../shared/share.provider';
+import { UserService } from '../../services/user.service';
+
+/** Every account must accept the current terms before entering the app. */
+@Component({
+  selector: 'AuthTerms',
+  templateUrl: './auth-terms.page.html',
+  styles: [
+    `
+      .terms {
+        max-width: 36rem;
+        margin: 0 auto;
+        text-align: center;
+      }
+      .logo {
+        max-width: 140px;
+        margin: 1rem auto;
+      }
+      ion-footer {
+        max-width: 36rem;
+        margin: 0 auto;
+      }
+    `,
+  ],
+  imports: [IonContent, IonFooter, IonItem, IonCheckbox, IonButton, TranslatePipe],
+})
+export class AuthTermsPage extends BasePage implements OnInit {
+  agreeToTerms = false;
+
+  constructor(
+    nav: NavController,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    analytics: AnalyticsProvider,
+    private auth: UserService,
+    private share: ShareProvider,
+  ) {
+    super('AuthTerms', nav, loadingCtrl, config, translate, analytics);
+  }
+
+  ngOnInit(): void {
+    this.initialise();
+  }
+
+  initialise(): void {
+    if (!this.config.config['tosVersion']) console.error('tosVersion not set');
+  }
+
+  /** Both links lead to the same terms page. */
+  openTerms(event?: Event): void {
+    event?.preventDefault();
+    this.share.website(this.config.config['tosUrl']);
+  }
+
+  async continue(): Promise<void> {
+    await this.auth.acceptCurrentTos();
+    await this.nav.navigateRoot('/app');
+  }
+}

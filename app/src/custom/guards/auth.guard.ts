@@ -1,0 +1,40 @@
+import { Inject, Injectable } from '@angular/core';
+import { ActivatedRouteSnapshot, CanActivate, Router, RouterStateSnapshot } from '@angular/router';
+
+import { APP_CONFIG } from '../../shared/app-injector';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { UserService } from '../services/user.service';
+
+export const LOADING_PAGE_MISSING =
+  "LOADING PAGE NOT FOUND, DEPRECATED: add to app-routing.module: {path: 'loading', loadChildren: '@velto/shared/pages/Loading/loading.module#LoadingModule'}, REMOVE the HOME route AND HOME page/component in shared/ or custom/";
+
+/** Lets a user into the app section only when signed in and in agreement with the current terms. */
+@Injectable()
+export class AuthGuard implements CanActivate {
+  constructor(
+    private router: Router,
+    private auth: UserService,
+    @Inject(APP_CONFIG) private config: ConfigProvider,
+  ) {}
+
+  canActivate(_route: ActivatedRouteSnapshot, state: RouterStateSnapshot): Promise<boolean> {
+    return this.checkLogin(state.url);
+  }
+
+  /** The address does not influence the answer. */
+  async checkLogin(_url: string): Promise<boolean> {
+    if (this.auth.isAuthenticated) {
+      if (this.auth.hasAcceptedCurrentTos()) return true;
+      void this.router.navigate(['/auth/terms']);
+      return false;
+    }
+    this.router.navigate(['/loading']).then(
+      () => this.config.debugLog('Redirecting to loading (as user is not authenticated)'),
+      () => {
+        console.warn(LOADING_PAGE_MISSING);
+        void this.router.navigate(['/home']).catch(() => undefined);
+      },
+    );
+    return false;
+  }
+}

@@ -1,0 +1,201 @@
+import { Injectable } from '@angular/core';
+import {
+  type AlertRecord,
+  type CatalogueEntry,
+  FIELDS,
+  FIELD_LIST,
+  FREQUENCIES,
+  FREQUENCY_LIST,
+  INTERVALS,
+  INTERVAL_LIST,
+  OPERATORS,
+  OPERATOR_LIST,
+  PUSH_TEXT_KEYS,
+  type StockRecord,
+  VOLUME_IN_PERCENT_ABNORMAL,
+  encodeKey,
+} from '@morvane/common';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, firstValueFrom } from 'rxjs';
+
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { BranchRegistry } from '../../shared/items/branch-registry';
+import { CoreItemProvider } from '../../shared/items/core-item.provider';
+
+export type { AlertRecord, CatalogueEntry };
+
+/** Alerts of one symbol, keyed by alert id. */
+export type AlertMap = Record<string, AlertRecord>;
+/** All alerts of a user: symbol key → alert id → alert. */
+export type UserAlertMap = Record<string, AlertMap>;
+
+function template(
+  field1: CatalogueEntry,
+  operator: CatalogueEntry,
+  threshold: string,
+  frequency: CatalogueEntry,
+  pushText: string,
+): Readonly<AlertRecord> {
+  return Object.freeze({
+    field1,
+    operator,
+    field2: Object.freeze({ value: threshold }),
+    frequency,
+    interval: INTERVALS.EVERY_15_MIN,
+    pushText,
+    isActive: true,
+  });
+}
+
+/** A deep copy that callers may change freely; the templates and catalogue stay as they are. */
+export function copyAlert<T>(alert: T): T {
+  return JSON.parse(JSON.stringify(alert)) as T;
+}
+
+/**
+ * The one place that knows the alert tree, the record format, the catalogue and the
+ * templates. Alerts are evaluated by the backend; the app only writes, reads and deletes them.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertService extends CoreItemProvider {
+  // Catalogue constants, under the names screens and tests refer to.
+  static readonly TRADE_PRICE = FIELDS.TRADE_PRICE;
+  static readonly PRICE_CHANGE = FIELDS.PRICE_CHANGE;
+  static readonly VOLUME_IN_PERCENT_ABNORMAL = VOLUME_IN_PERCENT_ABNORMAL;
+  static readonly LOWER_THAN = OPERATORS.LOWER_THAN;
+  static readonly GREATER_THAN = OPERATORS.GREATER_THAN;
+  static readonly ONCE_A_DAY = FREQUENCIES.ONCE_A_DAY;
+  static readonly ONCE_A_WEEK = FREQUENCIES.ONCE_A_WEEK;
+  static readonly EVERY_15_MIN = INTERVALS.EVERY_15_MIN;
+
+  readonly FIELDS = FIELDS;
+  readonly OPERATORS = OPERATORS;
+  readonly FREQUENCIES = FREQUENCIES;
+  readonly INTERVALS = INTERVALS;
+  readonly PUSH_TEXT_KEYS = PUSH_TEXT_KEYS;
+
+  readonly fields: readonly CatalogueEntry[] = FIELD_LIST;
+  readonly operators: readonly CatalogueEntry[] = OPERATOR_LIST;
+  readonly frequency: readonly CatalogueEntry[] = FREQUENCY_LIST;
+  readonly interval: readonly CatalogueEntry[] = INTERVAL_LIST;
+
+  readonly templateNewMorvane: readonly Readonly<AlertRecord>[] = Object.freeze([
+    template(FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, '2', FREQUENCIES.ONCE_A_DAY, PUSH_TEXT_KEYS.PRICE_CHANGE),
+    template(FIELDS.PRICE_CHANGE, OPERATORS.LOWER_THAN, '-2', FREQUENCIES.ONCE_A_DAY, PUSH_TEXT_KEYS.PRICE_CHANGE),
+  ]);
+  readonly templateSellMorvane = template(FIELDS.TRADE_PRICE, OPERATORS.GREATER_THAN, '', FREQUENCIES.ONCE_A_WEEK, PUSH_TEXT_KEYS.SELL);
+  readonly templateBuyMorvane = template(FIELDS.TRADE_PRICE, OPERATORS.LOWER_THAN, '', FREQUENCIES.ONCE_A_WEEK, PUSH_TEXT_KEYS.BUY);
+  readonly templateAbnormalVolumeAlert = template(
+    VOLUME_IN_PERCENT_ABNORMAL,
+    OPERATORS.GREATER_THAN,
+    '150',
+    FREQUENCIES.ONCE_A_DAY,
+    PUSH_TEXT_KEYS.ABNORMAL,
+  );
+  readonly templateBreachYearHighAlert = template(
+    FIELDS.TRADE_PRICE,
+    OPERATORS.GREATER_THAN,
+    '',
+    FREQUENCIES.ONCE_A_WEEK,
+    PUSH_TEXT_KEYS.YEAR_HIGH,
+  );
+  readonly templateBreachYearLowAlert = template(FIELDS.TRADE_PRICE, OPERATORS.LOWER_THAN, '', FREQUENCIES.ONCE_A_WEEK, PUSH_TEXT_KEYS.YEAR_LOW);
+
+  constructor(
+    config: ConfigProvider,
+    database: BranchRegistry,
+    public translate: TranslateService,
+  ) {
+    super(config, database);
+    this.branchItem = 'alert';
+  }
+
+  /** The two default alerts of a newly followed symbol, each in the current language; the caller does not wait. */
+  addDefaultAlertsForStock(stock: StockRecord): void {
+    for (const t of this.templateNewMorvane) {
+      const alert = copyAlert(t) as AlertRecord;
+      void this.translatePushText(alert.pushText)
+        .then((text) => {
+          alert.pushText = text;
+          return this.addAlertForStock(stock, alert);
+        })
+        .catch((err) => this.config.debugLog('addDefaultAlertsForStock', err));
+    }
+  }
+
+  getAlertsForUser(): Observable<UserAlertMap | null> {
+    return this.database.get<UserAlertMap | null>({ path: this.userPath() });
+  }
+
+  getAlertsForStock(stock: StockRecord): Observable<AlertMap | null> {
+    return this.database.get<AlertMap | null>({ path: this.stockPath(stock) });
+  }
+
+  /** Completes with the new alert id, true when the record carried its own id, or false. */
+  addAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<string | boolean> {
+    return this.database.addItem(this.stockPath(stock), alert);
+  }
+
+  updateAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<boolean> {
+    if (!alert?.id) {
+      this.database.processError({ message: 'Alert without id can not be updated' }, 'DATABASE.ERROR_UPDATE', { stock, alert });
+      return Promise.resolve(false);
+    }
+    return this.database.update({ path: this.stockPath(stock) + '/' + alert.id, item: alert });
+  }
+
+  deleteAlertForStock(stock: StockRecord, alert: AlertRecord, uid: string | undefined = this.currentUserId()): Promise<boolean> {
+    this.config.debugLog('Deleting alert', stock, alert, uid);
+    if (!alert?.id) {
+      // Without an id the path would name every alert of the symbol.
+      this.database.processError({ message: 'Alert without id can not be deleted' }, 'DATABASE.ERROR_DELETE', { stock, alert });
+      return Promise.resolve(false);
+    }
+    return this.database.delete({ path: this.stockPath(stock, uid) + '/' + alert.id });
+  }
+
+  deleteAllAlertsForStock(stock: StockRecord, uid: string | undefined = this.currentUserId()): Promise<boolean> {
+    return this.database.delete({ path: this.stockPath(stock, uid) });
+  }
+
+  /** The entries whose field the stock record has (zero and empty text count as present), in input order. */
+  checkIfFieldsExistOnStock(stock: StockRecord, fields: readonly CatalogueEntry[] = this.fields): CatalogueEntry[] {
+    const result = [...fields];
+    for (let i = result.length - 1; i >= 0; i--) {
+      if (!stock || !(result[i].value in stock) || stock[result[i].value] === undefined) result.splice(i, 1);
+    }
+    this.config.debugLog('checkIfFieldsExistOnStock', stock, fields, result);
+    return result;
+  }
+
+  /** The alert's text with its placeholders filled for a preview, each at its first occurrence only. */
+  compilePushText(alert: AlertRecord, stock: StockRecord): string {
+    let text = alert?.pushText ?? '';
+    const threshold = alert?.field2?.value;
+    const fill = (placeholder: string, value: unknown) => {
+      if (value === undefined || value === null || value === '') return;
+      text = text.replace(placeholder, () => String(value));
+    };
+    fill('((value))', threshold);
+    fill('((stock))', stock?.Symbol);
+    fill('((price))', stock?.LastTradePriceOnly);
+    fill('((field1name))', alert?.field1?.value);
+    fill('((field1value))', threshold);
+    fill('((operator))', alert?.operator?.value);
+    return text;
+  }
+
+  /** The key's text in the current language (the key itself when it has none). */
+  translatePushText(key: string): Promise<string> {
+    return firstValueFrom(this.translate.get(key)) as Promise<string>;
+  }
+
+  private userPath(uid: string | undefined = this.currentUserId()): string {
+    return this.assembleBranch({ id: uid ?? '', addItemSuffix: false });
+  }
+
+  private stockPath(stock: StockRecord, uid: string | undefined = this.currentUserId()): string {
+    if (!uid) throw new Error('No signed-in user');
+    return this.userPath(uid) + '/' + encodeKey(stock.Symbol);
+  }
+}

@@ -1,0 +1,15 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Stands in for a section whose screens are not part of this build yet. */
+@Component({
+  selector: 'app-section-placeholder',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>Morvane</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding"></ion-content>
+  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class SectionPlaceholderPage {}

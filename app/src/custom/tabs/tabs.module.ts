@@ -1,0 +1,48 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { LeaveGuard } from '../guards/leave.guard';
+import { SectionPlaceholderPage } from './section-placeholder.page';
+import { TabsPage } from './tabs.page';
+
+// Sections whose screens are built later show an empty page at their paths until then.
+const placeholder = (...paths: string[]): Routes => paths.map((path) => ({ path, component: SectionPlaceholderPage }));
+const guardedPlaceholder = (path: string): Routes => [{ path, component: SectionPlaceholderPage, canDeactivate: [LeaveGuard] }];
+
+export const tabRoutes: Routes = [
+  {
+    path: '',
+    component: TabsPage,
+    children: [
+      {
+        path: 'stock',
+        children: [
+          ...placeholder('list', 'add', 'change'),
+          { path: 'alert', children: [...guardedPlaceholder('change')] },
+          { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
+        ],
+      },
+      { path: 'alert', children: [...guardedPlaceholder('change'), { path: '', redirectTo: '/app/alert/change', pathMatch: 'full' }] },
+      {
+        path: 'alertHistory',
+        children: [...placeholder('list'), { path: '', redirectTo: '/app/alertHistory/list', pathMatch: 'full' }],
+      },
+      {
+        path: 'user',
+        children: [
+          ...guardedPlaceholder('account'),
+          ...placeholder('list'),
+          ...guardedPlaceholder('change'),
+          { path: '', redirectTo: '/app/user/account', pathMatch: 'full' },
+        ],
+      },
+      { path: 'settings', children: [...placeholder('')] },
+      { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
+    ],
+  },
+];
+
+@NgModule({
+  imports: [TabsPage, RouterModule.forChild(tabRoutes)],
+})
+export class TabsPageModule {}
