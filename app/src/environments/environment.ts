@@ -1,8 +1,2 @@
-import { AppEnvironment } from '../shared/environment';
-import { baseConfig, connection } from './base';
-
-export const environment: AppEnvironment = {
-  production: true,
-  config: { ...baseConfig, auditLog: false },
-  connection,
-};
+// Replaced by environment.development.ts in development builds (angular.json).
+export { environment } from './environment.production';

@@ -118,9 +118,11 @@ export class ConfigProvider {
     const candidates: string[] = Array.isArray(this.config['validLanguages']) ? this.config['validLanguages'] : [defaultLanguage];
     this.translate.setFallbackLang(defaultLanguage);
     const browserLang = this.translate.getBrowserLang();
+    const match = browserLang ? candidates.find((c) => c.toLowerCase() === browserLang.toLowerCase()) : undefined;
     let lang: string;
-    if (browserLang && candidates.some((c) => c.toLowerCase() === browserLang.toLowerCase())) {
-      lang = browserLang;
+    if (match) {
+      // The candidate's own spelling names the language file.
+      lang = match;
       this.debugLog('Current Browser Language match, setting as language', lang);
     } else {
       lang = defaultLanguage;
