@@ -1,7 +1,170 @@
-import { defineModule } from '../core/module.js';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BRANCHES, encodeKey } from '@morvane/common';
+
+import { AdminError, type AdminRegistry } from '../core/admin.js';
+import type { DatabaseHandle } from '../core/contracts.js';
+import { defineModule, need } from '../core/module.js';
+import { boolean, repoRoot, text } from '../core/settings.js';
+import { marketControls } from '../market/index.js';
+import { AlertEngine, MINUTE } from './engine.js';
+import { EngineStore } from './state.js';
+import { FieldNames, MAX_TEXT_LENGTH } from './text.js';
+
+export { AlertEngine } from './engine.js';
+
+declare module '../core/module.js' {
+  interface Services {
+    alerts: AlertEngine;
+  }
+}
 
 export const alertsModule = defineModule({
   name: 'alerts',
-  settings: {},
-  start() {},
+  settings: {
+    schedule: boolean('MORVANE_ALERTS_SCHEDULE', true, 'evaluate alerts every minute (off: only by operator command)'),
+    i18nDir: text(
+      'MORVANE_ALERTS_I18N_DIR',
+      path.join(repoRoot, 'app', 'src', 'assets', 'i18n'),
+      'language files for the field names in notifications',
+    ),
+  },
+  async start(ctx, s) {
+    const db = need(ctx, 'db');
+    const market = need(ctx, 'market');
+    const sender = need(ctx, 'push');
+    let clock: () => number = Date.now;
+    try {
+      const controls = marketControls(market);
+      // Alerts see the market's time, so a pinned market clock pins evaluations too.
+      clock = () => controls.now();
+    } catch {
+      // another market source: real time
+    }
+    const dir = path.join(ctx.dataDir, 'alerts');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const store = new EngineStore(path.join(dir, 'engine.sqlite'));
+    const names = FieldNames.load(s.i18nDir, ctx.log);
+    const engine = new AlertEngine({ db, market, store, sender, names, clock, log: ctx.log });
+    const built = await engine.start();
+    ctx.log.info({ ...built, languages: names.languages().length, sender: sender.kind }, 'alert index built');
+    await engine.recover();
+    ctx.services.alerts = engine;
+
+    let timer: NodeJS.Timeout | undefined;
+    let stopped = false;
+    const schedule = () => {
+      if (stopped) return;
+      const wait = MINUTE - (Date.now() % MINUTE) + 50;
+      timer = setTimeout(() => {
+        engine.tick().then(
+          (r) => {
+            if (r.fired) ctx.log.info(r, 'alerts evaluated');
+          },
+          (err: unknown) => ctx.log.error({ err }, 'alert evaluation failed'),
+        );
+        schedule();
+      }, wait);
+      timer.unref();
+    };
+    if (s.schedule) schedule();
+
+    ctx.onClose(async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      engine.stop();
+      // Let a running evaluation finish its writes before the database closes.
+      await engine.idle();
+      store.close();
+    });
+
+    registerCommands(ctx.admin, engine, store, db);
+  },
 });
+
+function count(arg: string | undefined, def: number): number {
+  if (arg === undefined) return def;
+  const n = Number(arg);
+  if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new AdminError('count must be a whole number from 1 to 10000');
+  return n;
+}
+
+function needUid(uid: string | undefined, usage: string): string {
+  if (!uid || uid.includes('/') || uid.startsWith('.')) throw new AdminError(`usage: ${usage}`);
+  return uid;
+}
+
+function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: EngineStore, db: DatabaseHandle): void {
+  admin.register({
+    name: 'notice set',
+    usage: 'notice set TEXT...',
+    help: 'shows a service notice to every user (text from the arguments or standard input)',
+    readsInput: true,
+    async run(args, input) {
+      const noticeText = (args.length ? args.join(' ') : input).trim();
+      if (!noticeText) throw new AdminError('usage: notice set TEXT (or the text on standard input)');
+      if (noticeText.length > MAX_TEXT_LENGTH) throw new AdminError(`a notice may have at most ${MAX_TEXT_LENGTH} characters`);
+      await db.set(`/${BRANCHES.disturbanceAlert}`, noticeText);
+      return `notice set: ${noticeText}`;
+    },
+  });
+  admin.register({
+    name: 'notice clear',
+    usage: 'notice clear',
+    help: 'removes the service notice',
+    async run() {
+      await db.remove(`/${BRANCHES.disturbanceAlert}`);
+      return 'notice cleared';
+    },
+  });
+  const lock = (on: boolean) => async (args: string[]) => {
+    const symbol = args[0];
+    if (!symbol) throw new AdminError(`usage: symbol ${on ? 'lock' : 'unlock'} SYMBOL`);
+    const key = encodeKey(symbol);
+    const rec = await db.get(`/${BRANCHES.stock}/${key}`);
+    if (!rec) throw new AdminError(`no stored record for ${symbol}: nobody follows it`);
+    await db.update(`/${BRANCHES.stock}/${key}`, { isLocked: on ? true : null });
+    return `${symbol} ${on ? 'locked' : 'unlocked'}`;
+  };
+  admin.register({ name: 'symbol lock', usage: 'symbol lock SYMBOL', help: 'marks a symbol locked (grey in portfolios)', run: lock(true) });
+  admin.register({ name: 'symbol unlock', usage: 'symbol unlock SYMBOL', help: 'takes the lock off a symbol', run: lock(false) });
+  admin.register({
+    name: 'alerts firings',
+    usage: 'alerts firings [count] [uid]',
+    help: 'the newest alert firings and their delivery state',
+    run(args) {
+      return store.newest(count(args[0], 20), args[1]).map((r) => ({
+        id: r.id,
+        uid: r.uid,
+        symbol: r.symbol,
+        alertId: r.alertId,
+        time: new Date(r.time).toISOString(),
+        text: r.text,
+        history: r.historyDone ? 'written' : 'pending',
+        delivery: r.delivered ? `done (${r.sent} sent)` : `pending (${r.attempts} tries${r.lastError ? `, ${r.lastError}` : ''})`,
+      }));
+    },
+  });
+  admin.register({
+    name: 'alerts test',
+    usage: 'alerts test UID [TEXT...]',
+    help: 'sends a test notification to every device of an account',
+    run(args) {
+      const uid = needUid(args[0], 'alerts test UID [TEXT...]');
+      const body = args.slice(1).join(' ').trim() || 'Morvane test notification';
+      return engine.sendTest(uid, body);
+    },
+  });
+  admin.register({
+    name: 'alerts evaluate',
+    usage: 'alerts evaluate UID',
+    help: "evaluates one account's alerts now (their frequency still applies)",
+    async run(args) {
+      const uid = needUid(args[0], 'alerts evaluate UID');
+      const results = await engine.evaluateAccount(uid);
+      if (!results.length) return `no active alerts for ${uid}`;
+      return results;
+    },
+  });
+}

@@ -1,7 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { AdminError } from '../core/admin.js';
 import { defineModule } from '../core/module.js';
+import { integer, oneOf, optional, text } from '../core/settings.js';
+import { FcmSender, parseCredentials } from './fcm.js';
+import { OutboxSender } from './outbox.js';
+import type { PushSender } from './types.js';
+
+export type { PushMessage, PushOutcome, PushSender } from './types.js';
+export { deviceMessage } from './types.js';
+
+declare module '../core/module.js' {
+  interface Services {
+    push: PushSender;
+  }
+}
 
 export const pushModule = defineModule({
   name: 'push',
-  settings: {},
-  start() {},
+  settings: {
+    sender: oneOf(
+      'MORVANE_PUSH_SENDER',
+      ['outbox', 'fcm'] as const,
+      'outbox',
+      'how notifications leave: outbox (kept in the data directory) or fcm',
+    ),
+    fcmCredentials: optional('MORVANE_FCM_CREDENTIALS_FILE', 'service-account key file (JSON) for the fcm sender'),
+    fcmUrl: text('MORVANE_FCM_URL', 'https://fcm.googleapis.com', 'address of the FCM HTTP v1 API'),
+    outboxKeep: integer('MORVANE_PUSH_OUTBOX_KEEP', 100_000, 'messages the outbox keeps', { min: 100 }),
+  },
+  start(ctx, s) {
+    let sender: PushSender;
+    let outbox: OutboxSender | undefined;
+    if (s.sender === 'fcm') {
+      if (!s.fcmCredentials) throw new Error('MORVANE_PUSH_SENDER=fcm needs MORVANE_FCM_CREDENTIALS_FILE');
+      let raw: string;
+      try {
+        raw = fs.readFileSync(s.fcmCredentials, 'utf8');
+      } catch {
+        throw new Error(`cannot read the FCM credentials file ${s.fcmCredentials}`);
+      }
+      sender = new FcmSender(parseCredentials(raw), { endpoint: s.fcmUrl });
+    } else {
+      outbox = new OutboxSender(path.join(ctx.dataDir, 'push-outbox.sqlite'), s.outboxKeep);
+      sender = outbox;
+    }
+    ctx.services.push = sender;
+    ctx.onClose(() => sender.close?.());
+
+    ctx.admin.register({
+      name: 'push outbox',
+      usage: 'push outbox [count] [uid]',
+      help: 'the newest notifications kept by the outbox sender',
+      run(args) {
+        if (!outbox) throw new AdminError('notifications go to FCM (MORVANE_PUSH_SENDER=fcm); there is no outbox');
+        const n = args[0] === undefined ? 20 : Number(args[0]);
+        if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new AdminError('count must be a whole number from 1 to 10000');
+        return outbox.list(n, args[1]);
+      },
+    });
+  },
 });

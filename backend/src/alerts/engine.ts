@@ -1,0 +1,650 @@
+import { decodeKey, encodeKey, type StockRecord } from '@morvane/common';
+
+import type { DatabaseHandle, DbChange, MarketService, Unsubscribe } from '../core/contracts.js';
+import { createPushId } from '../db/tree.js';
+import type { PushMessage, PushSender } from '../push/types.js';
+import type { EngineStore, FiringRow } from './state.js';
+import { FieldNames, fillText, formatNumber, parseThreshold } from './text.js';
+
+export const MINUTE = 60_000;
+export const DAY = 86_400_000;
+const MAX_INTERVAL = 1440;
+const MAX_FREQUENCY = 3650;
+const QUOTE_BATCH = 500;
+const WRITE_BATCH = 1000;
+/** Retries of an unfinished delivery: 1, 2, 4 … minutes, for about a day. */
+const MAX_ATTEMPTS = 11;
+
+export interface Logger {
+  info(o: object, m: string): void;
+  warn(o: object, m: string): void;
+  error(o: object, m: string): void;
+}
+
+/** One active alert as the engine keeps it. */
+export interface IndexedAlert {
+  uid: string;
+  key: string;
+  id: string;
+  field: string;
+  fieldKey: string | undefined;
+  op: '<' | '>';
+  threshold: number | undefined;
+  thresholdText: string;
+  interval: number;
+  frequency: number;
+  text: string;
+  slot: number;
+  lastEval: number | undefined;
+  lastFired: number | undefined;
+  /** Why the last evaluation skipped the alert; logged once per reason. */
+  skipped: string | undefined;
+}
+
+export type Verdict = 'fired' | 'holds-within-frequency' | 'not-met' | 'no-quote' | 'no-field' | 'bad-threshold';
+
+export interface EvaluationResult {
+  path: string;
+  verdict: Verdict;
+  value?: number;
+  threshold?: number;
+}
+
+export interface TickReport {
+  minutes: [number, number];
+  due: number;
+  symbols: number;
+  fired: number;
+  skipped: number;
+}
+
+interface Profile {
+  lang: string;
+  tokens: string[];
+}
+
+interface Firing {
+  alert: IndexedAlert;
+  quote: StockRecord;
+  value: number;
+}
+
+export interface EngineDeps {
+  db: DatabaseHandle;
+  market: MarketService;
+  store: EngineStore;
+  sender: PushSender;
+  names: FieldNames;
+  clock: () => number;
+  log: Logger;
+}
+
+function fnv(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+const interned = new Map<string, string>();
+/** Thousands of alerts share the same few texts and field names; keep one copy each. */
+function intern(s: string): string {
+  const have = interned.get(s);
+  if (have !== undefined) return have;
+  if (interned.size < 100_000) interned.set(s, s);
+  return s;
+}
+
+function wholeIn(v: unknown, min: number, max: number): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= min && n <= max ? n : undefined;
+}
+
+function member(rec: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
+  const v = rec[name];
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
+}
+
+/**
+ * Evaluates every active alert on its interval. Alerts sit on a timing wheel per interval:
+ * an alert with interval N lies in bucket (hash of its path mod N), and minute m evaluates
+ * bucket (m mod N) of each wheel, so a minute's work is its due alerts only and the load is
+ * spread evenly over the minutes. The index follows the database's change feed.
+ */
+export class AlertEngine {
+  private users = new Map<string, Map<string, IndexedAlert>>();
+  private wheels = new Map<number, Set<IndexedAlert>[]>();
+  private count = 0;
+  private fired = new Map<string, number>();
+  private userTimes = new Map<string, number>();
+  private profiles = new Map<string, Profile>();
+  private dirty = new Set<string>();
+  private settling?: Promise<void>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private unsubs: Unsubscribe[] = [];
+  private started = false;
+  private closed = false;
+
+  constructor(private deps: EngineDeps) {}
+
+  // ---- index ------------------------------------------------------------------------
+
+  /** Builds the index from the tree and starts following its changes. */
+  async start(): Promise<{ alerts: number; users: number; ms: number }> {
+    const t0 = performance.now();
+    const { db, store } = this.deps;
+    this.fired = store.loadFired();
+    store.pruneFired(this.deps.clock() - MAX_FREQUENCY * DAY);
+    // Follow first, so nothing committed while the tree is read is missed.
+    this.unsubs.push(db.onChange('/alert', (changes) => this.onAlertChanges(changes)));
+    this.unsubs.push(db.onChange('/profile', (changes) => this.onProfileChanges(changes)));
+    const uids = await db.childKeys('/alert');
+    let next = 0;
+    const worker = async () => {
+      while (next < uids.length) {
+        const uid = uids[next++];
+        this.replaceUnder([uid], await db.get(`/alert/${uid}`));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(32, uids.length) }, worker));
+    this.started = true;
+    await this.settle();
+    return { alerts: this.count, users: this.users.size, ms: performance.now() - t0 };
+  }
+
+  stop(): void {
+    this.closed = true;
+    for (const u of this.unsubs.splice(0)) u();
+  }
+
+  size(): number {
+    return this.count;
+  }
+
+  private onAlertChanges(changes: DbChange[]): void {
+    for (const c of changes) {
+      const segs = c.path.split('/').filter(Boolean);
+      if (segs[0] !== 'alert') continue;
+      if (segs.length === 4) this.setAlert(segs[1], segs[2], segs[3], c.value);
+      else if (segs.length > 4) this.dirty.add(segs.slice(0, 4).join('/'));
+      else this.replaceUnder(segs.slice(1), c.value);
+    }
+    if (this.dirty.size) void this.settle();
+  }
+
+  private onProfileChanges(changes: DbChange[]): void {
+    for (const c of changes) {
+      const segs = c.path.split('/').filter(Boolean);
+      if (segs.length < 2) this.profiles.clear();
+      else this.profiles.delete(segs[1]);
+    }
+  }
+
+  /** Re-reads the alerts whose records changed below their top level. */
+  settle(): Promise<void> {
+    if (!this.dirty.size) return this.settling ?? Promise.resolve();
+    this.settling ??= (async () => {
+      try {
+        while (this.dirty.size && !this.closed) {
+          const paths = [...this.dirty];
+          this.dirty.clear();
+          for (const p of paths) {
+            const [, uid, key, id] = p.split('/');
+            this.setAlert(uid, key, id, await this.deps.db.get(`/${p}`));
+          }
+        }
+      } finally {
+        this.settling = undefined;
+      }
+    })();
+    return this.settling;
+  }
+
+  /** Replaces every alert below /alert/<segs…> (one to three keys deep) by those of value. */
+  private replaceUnder(segs: string[], value: unknown): void {
+    if (segs.length === 0) {
+      for (const uid of [...this.users.keys()]) this.replaceUnder([uid], null);
+      if (value && typeof value === 'object') for (const [uid, v] of Object.entries(value)) this.replaceUnder([uid], v);
+      return;
+    }
+    const [uid, key] = segs;
+    if (segs.length === 1) {
+      const mine = this.users.get(uid);
+      if (mine) for (const a of [...mine.values()]) this.drop(a, false);
+      if (value === null || value === undefined) this.deps.store.forgetPrefix(`${uid}/`);
+      if (value && typeof value === 'object') {
+        for (const [k, alerts] of Object.entries(value)) {
+          if (alerts && typeof alerts === 'object') for (const [id, rec] of Object.entries(alerts)) this.setAlert(uid, k, id, rec);
+        }
+      }
+      return;
+    }
+    const mine = this.users.get(uid);
+    if (mine) for (const a of [...mine.values()]) if (a.key === key) this.drop(a, false);
+    if (value === null || value === undefined) this.deps.store.forgetPrefix(`${uid}/${key}/`);
+    if (value && typeof value === 'object') for (const [id, rec] of Object.entries(value)) this.setAlert(uid, key, id, rec);
+  }
+
+  /** Puts one alert record in the index (or takes it out when absent, inactive or unusable). */
+  private setAlert(uid: string, key: string, id: string, value: unknown): void {
+    const path = `${uid}/${key}/${id}`;
+    const old = this.users.get(uid)?.get(`${key}/${id}`);
+    if (old) this.drop(old, false);
+    if (value === null || value === undefined) {
+      this.fired.delete(path);
+      this.deps.store.forget(path);
+      return;
+    }
+    const a = this.parse(uid, key, id, value);
+    if (!a) return;
+    let mine = this.users.get(uid);
+    if (!mine) this.users.set(uid, (mine = new Map()));
+    mine.set(`${key}/${id}`, a);
+    let wheel = this.wheels.get(a.interval);
+    if (!wheel) {
+      wheel = Array.from({ length: a.interval }, () => new Set<IndexedAlert>());
+      this.wheels.set(a.interval, wheel);
+    }
+    wheel[a.slot].add(a);
+    this.count++;
+  }
+
+  private drop(a: IndexedAlert, forget: boolean): void {
+    const mine = this.users.get(a.uid);
+    if (!mine?.delete(`${a.key}/${a.id}`)) return;
+    if (mine.size === 0) this.users.delete(a.uid);
+    this.wheels.get(a.interval)?.[a.slot].delete(a);
+    this.count--;
+    if (forget) this.fired.delete(`${a.uid}/${a.key}/${a.id}`);
+  }
+
+  private parse(uid: string, key: string, id: string, value: unknown): IndexedAlert | undefined {
+    if (typeof value !== 'object') return undefined;
+    const rec = value as Record<string, unknown>;
+    if (rec.isActive !== true) return undefined;
+    const path = `${uid}/${key}/${id}`;
+    const field = member(rec, 'field1')?.value;
+    const op = member(rec, 'operator')?.value;
+    const interval = wholeIn(member(rec, 'interval')?.value, 1, MAX_INTERVAL);
+    const frequency = wholeIn(member(rec, 'frequency')?.value, 1, MAX_FREQUENCY);
+    if (typeof field !== 'string' || field === '' || (op !== '<' && op !== '>') || interval === undefined || frequency === undefined) {
+      this.deps.log.warn({ alert: path }, 'alert record incomplete (field, operator, interval or frequency); not evaluated');
+      return undefined;
+    }
+    const displayKey = member(rec, 'field1')?.displayName;
+    const raw = member(rec, 'field2')?.value;
+    const thresholdText = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+    return {
+      uid,
+      key,
+      id,
+      field: intern(field),
+      fieldKey: typeof displayKey === 'string' ? intern(displayKey) : undefined,
+      op,
+      threshold: parseThreshold(thresholdText),
+      thresholdText,
+      interval,
+      frequency,
+      text: intern(typeof rec.pushText === 'string' ? rec.pushText : ''),
+      slot: fnv(path) % interval,
+      lastEval: undefined,
+      lastFired: this.fired.get(path),
+      skipped: undefined,
+    };
+  }
+
+  /** The indexed state of one alert, for operators and tests. */
+  inspect(uid: string, key: string, id: string): IndexedAlert | undefined {
+    return this.users.get(uid)?.get(`${key}/${id}`);
+  }
+
+  alertsOf(uid: string): IndexedAlert[] {
+    return [...(this.users.get(uid)?.values() ?? [])];
+  }
+
+  // ---- evaluation ---------------------------------------------------------------------
+
+  /** Runs work one piece at a time: ticks, operator evaluations and delivery retries never overlap. */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Evaluates the minutes since the last evaluated one up to the clock's minute (at most
+   * one full day back): every alert whose slot falls in them once.
+   */
+  tick(now = this.deps.clock()): Promise<TickReport> {
+    return this.serial(async () => {
+      await this.settle();
+      const minute = Math.floor(now / MINUTE);
+      const last = this.deps.store.lastMinute();
+      const from = last === undefined || last >= minute ? minute : Math.max(last + 1, minute - MAX_INTERVAL + 1);
+      const report: TickReport = { minutes: [from, minute], due: 0, symbols: 0, fired: 0, skipped: 0 };
+      if (last !== undefined && last >= minute) {
+        await this.retryDeliveries(now);
+        return report;
+      }
+      const due = this.dueAlerts(from, minute);
+      report.due = due.length;
+      const { firings, results, symbols } = await this.evaluate(due, now);
+      report.symbols = symbols;
+      report.skipped = results.filter((r) => r.verdict === 'no-quote' || r.verdict === 'no-field' || r.verdict === 'bad-threshold').length;
+      report.fired = firings.length;
+      await this.fire(firings, now);
+      this.deps.store.setLastMinute(minute);
+      await this.retryDeliveries(now);
+      return report;
+    });
+  }
+
+  /** Evaluates all of one account's alerts at once, whatever their slots (frequency still holds). */
+  evaluateAccount(uid: string, now = this.deps.clock()): Promise<EvaluationResult[]> {
+    return this.serial(async () => {
+      await this.settle();
+      const { firings, results } = await this.evaluate(this.alertsOf(uid), now);
+      await this.fire(firings, now);
+      return results;
+    });
+  }
+
+  private dueAlerts(from: number, to: number): IndexedAlert[] {
+    const out: IndexedAlert[] = [];
+    for (const [n, wheel] of this.wheels) {
+      if (to - from + 1 >= n) {
+        for (const b of wheel) for (const a of b) out.push(a);
+      } else {
+        for (let m = from; m <= to; m++) for (const a of wheel[m % n]) out.push(a);
+      }
+    }
+    return out;
+  }
+
+  private async quotes(keys: string[]): Promise<Map<string, StockRecord>> {
+    const out = new Map<string, StockRecord>();
+    const symbols: string[] = [];
+    const byKey = new Map<string, string>();
+    for (const k of keys) {
+      try {
+        const s = decodeKey(k);
+        symbols.push(s);
+        byKey.set(s, k);
+      } catch {
+        // a key that is no symbol has no quote
+      }
+    }
+    for (let i = 0; i < symbols.length; i += QUOTE_BATCH) {
+      const batch = symbols.slice(i, i + QUOTE_BATCH);
+      let got: StockRecord[];
+      try {
+        got = await this.deps.market.quotes(batch);
+      } catch (err) {
+        this.deps.log.error({ err: String(err), symbols: batch.length }, 'quotes unavailable; these alerts wait for their next evaluation');
+        continue;
+      }
+      for (const q of got) {
+        const k = byKey.get(q.Symbol) ?? encodeKey(q.Symbol);
+        out.set(k, q);
+      }
+    }
+    return out;
+  }
+
+  private async evaluate(
+    alerts: IndexedAlert[],
+    now: number,
+  ): Promise<{ firings: Firing[]; results: EvaluationResult[]; symbols: number }> {
+    const bySymbol = new Map<string, IndexedAlert[]>();
+    for (const a of alerts) {
+      const l = bySymbol.get(a.key);
+      if (l) l.push(a);
+      else bySymbol.set(a.key, [a]);
+    }
+    const quotes = await this.quotes([...bySymbol.keys()]);
+    const firings: Firing[] = [];
+    const results: EvaluationResult[] = [];
+    for (const [key, list] of bySymbol) {
+      const q = quotes.get(key);
+      for (const a of list) {
+        const r = this.judge(a, q, now);
+        results.push(r);
+        if (r.verdict === 'fired') firings.push({ alert: a, quote: q!, value: r.value! });
+      }
+    }
+    return { firings, results, symbols: bySymbol.size };
+  }
+
+  private judge(a: IndexedAlert, q: StockRecord | undefined, now: number): EvaluationResult {
+    const path = `${a.uid}/${a.key}/${a.id}`;
+    a.lastEval = now;
+    const skip = (verdict: Verdict, why: string): EvaluationResult => {
+      if (a.skipped !== verdict) {
+        a.skipped = verdict;
+        this.deps.log.warn({ alert: path, field: a.field, threshold: a.thresholdText }, why);
+      }
+      return { path, verdict };
+    };
+    if (!q) return skip('no-quote', 'no quote for the alert’s symbol; alert skipped');
+    const v = q[a.field];
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      return skip('no-field', 'the quote has no value for the alert’s field; alert skipped');
+    if (a.threshold === undefined) return skip('bad-threshold', 'the alert’s threshold is not a number; alert skipped');
+    a.skipped = undefined;
+    const holds = a.op === '>' ? v > a.threshold : v < a.threshold;
+    if (!holds) return { path, verdict: 'not-met', value: v, threshold: a.threshold };
+    if (a.lastFired !== undefined && now - a.lastFired < a.frequency * DAY) {
+      return { path, verdict: 'holds-within-frequency', value: v, threshold: a.threshold };
+    }
+    return { path, verdict: 'fired', value: v, threshold: a.threshold };
+  }
+
+  // ---- firing -------------------------------------------------------------------------
+
+  private async profile(uid: string): Promise<Profile> {
+    const have = this.profiles.get(uid);
+    if (have) return have;
+    const [lang, tokens] = await Promise.all([this.deps.db.get(`/profile/${uid}/lang`), this.deps.db.get(`/profile/${uid}/deviceTokens`)]);
+    const p: Profile = {
+      lang: typeof lang === 'string' && lang !== '' ? lang : 'en',
+      tokens:
+        tokens && typeof tokens === 'object' ? Object.keys(tokens).filter((t) => (tokens as Record<string, unknown>)[t] !== false) : [],
+    };
+    if (this.profiles.size > 200_000) this.profiles.clear();
+    this.profiles.set(uid, p);
+    return p;
+  }
+
+  private async profilesOf(uids: Iterable<string>): Promise<Map<string, Profile>> {
+    const list = [...new Set(uids)];
+    const out = new Map<string, Profile>();
+    let next = 0;
+    const worker = async () => {
+      while (next < list.length) {
+        const uid = list[next++];
+        out.set(uid, await this.profile(uid));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(64, list.length) }, worker));
+    return out;
+  }
+
+  /** The next history time of an account: now, or just after its last entry. */
+  private nextTime(uid: string, now: number): number {
+    let last = this.userTimes.get(uid);
+    if (last === undefined) last = this.deps.store.userTime(uid) ?? 0;
+    const t = Math.max(now, last + 1);
+    this.userTimes.set(uid, t);
+    return t;
+  }
+
+  /** Text, history entry and delivery of each firing: recorded first, then written, then sent. */
+  private async fire(firings: Firing[], now: number): Promise<void> {
+    if (!firings.length) return;
+    const { names, store } = this.deps;
+    const profiles = await this.profilesOf(firings.map((f) => f.alert.uid));
+    const rows: Parameters<EngineStore['recordFirings']>[0] = [];
+    for (const { alert: a, quote: q, value } of firings) {
+      const lang = profiles.get(a.uid)!.lang;
+      const price = typeof q.LastTradePriceOnly === 'number' ? q.LastTradePriceOnly : undefined;
+      const text = fillText(a.text, {
+        stock: q.Symbol,
+        price: price === undefined ? '' : formatNumber(price, lang),
+        value: formatNumber(a.threshold!, lang),
+        field1name: names.name(a.field, a.fieldKey, lang),
+        field1value: formatNumber(value, lang),
+        operator: a.op,
+      });
+      const time = this.nextTime(a.uid, now);
+      const id = createPushId(time);
+      const entry: Record<string, unknown> = { text, time, symbol: a.key, alertId: a.id, field: a.field, fieldValue: value };
+      if (price !== undefined) entry.price = price;
+      rows.push({
+        path: `${a.uid}/${a.key}/${a.id}`,
+        firedAt: now,
+        row: { id, uid: a.uid, symbol: a.key, alertId: a.id, text, time, entry },
+      });
+    }
+    // The firing is on record before anything leaves: a crash from here on finishes it after
+    // the restart instead of firing again.
+    store.recordFirings(rows);
+    for (let i = 0; i < firings.length; i++) {
+      firings[i].alert.lastFired = now;
+      this.fired.set(rows[i].path, now);
+    }
+    await this.finish(
+      rows.map(({ row }) => ({
+        ...row,
+        historyDone: false,
+        delivered: false,
+        tokens: null,
+        attempts: 0,
+        nextAt: 0,
+        lastError: null,
+        sent: 0,
+      })),
+      now,
+    );
+  }
+
+  /** Writes the missing history entries, then delivers; what fails stays pending for a retry. */
+  private async finish(rows: FiringRow[], now: number): Promise<void> {
+    const { db, store, log } = this.deps;
+    const needHistory = rows.filter((r) => !r.historyDone);
+    for (let i = 0; i < needHistory.length; i += WRITE_BATCH) {
+      const batch = needHistory.slice(i, i + WRITE_BATCH);
+      const writes: Record<string, unknown> = {};
+      for (const r of batch) writes[`/alertHistory/${r.uid}/${r.id}`] = r.entry;
+      try {
+        await db.updateMany(writes);
+        store.markHistoryDone(batch.map((r) => r.id));
+        for (const r of batch) r.historyDone = true;
+      } catch (err) {
+        log.error({ err: String(err), entries: batch.length }, 'alert history not written; retried with the next evaluation');
+      }
+    }
+    await this.deliver(
+      rows.filter((r) => r.historyDone && !r.delivered),
+      now,
+    );
+  }
+
+  private async deliver(rows: FiringRow[], now: number): Promise<void> {
+    if (!rows.length) return;
+    const { db, store, sender, log } = this.deps;
+    const profiles = await this.profilesOf(rows.filter((r) => r.tokens === null).map((r) => r.uid));
+    const messages: PushMessage[] = [];
+    const owner: number[] = [];
+    const targets = rows.map((r) => r.tokens ?? profiles.get(r.uid)!.tokens);
+    rows.forEach((r, i) => {
+      for (const token of targets[i]) {
+        messages.push({ id: `${r.id}:${token}`, uid: r.uid, token, body: r.text });
+        owner.push(i);
+      }
+    });
+    let outcomes;
+    try {
+      outcomes = messages.length ? await sender.send(messages) : [];
+    } catch (err) {
+      outcomes = messages.map(() => ({ status: 'failed', retry: true, error: String(err) }) as const);
+    }
+    const results = rows.map((r) => ({ id: r.id, sent: 0, remaining: [] as string[], nextAt: 0, error: null as string | null }));
+    const gone: Array<{ uid: string; token: string }> = [];
+    outcomes.forEach((o, j) => {
+      const i = owner[j];
+      const res = results[i];
+      if (o.status === 'sent') res.sent++;
+      else if (o.status === 'unregistered') gone.push({ uid: rows[i].uid, token: messages[j].token });
+      else {
+        res.error = o.error;
+        if (o.retry && rows[i].attempts + 1 < MAX_ATTEMPTS) res.remaining.push(messages[j].token);
+        else log.warn({ uid: rows[i].uid, firing: rows[i].id, error: o.error }, 'notification not delivered; given up');
+      }
+    });
+    for (const r of results) if (r.remaining.length) r.nextAt = now + MINUTE * 2 ** rows.find((x) => x.id === r.id)!.attempts;
+    store.markDeliveries(results);
+    for (const { uid, token } of gone) {
+      try {
+        await db.remove(`/profile/${uid}/deviceTokens/${token}`);
+        this.profiles.delete(uid);
+      } catch (err) {
+        log.warn({ uid, err: String(err) }, 'unregistered token not removed');
+      }
+    }
+  }
+
+  /** Finishes firings left unfinished (by a crash, or a failed write or send). */
+  private async retryDeliveries(now: number): Promise<void> {
+    for (;;) {
+      const rows = this.deps.store.pending(now, 5000);
+      if (!rows.length) return;
+      await this.finish(rows, now);
+      // Whatever is still pending now waits for its next try.
+      if (rows.some((r) => !r.historyDone)) return;
+      if (rows.length < 5000) return;
+    }
+  }
+
+  /** Called once after start: finish what a crash left behind. */
+  recover(): Promise<void> {
+    return this.serial(() => this.retryDeliveries(Number.MAX_SAFE_INTEGER));
+  }
+
+  // ---- test notification --------------------------------------------------------------
+
+  /** Sends a text to every device of an account, outside the history. */
+  async sendTest(uid: string, text: string): Promise<{ tokens: number; sent: number; unregistered: number; failed: number }> {
+    this.profiles.delete(uid);
+    const p = await this.profile(uid);
+    const body = fillText(text, { stock: '', price: '', value: '', field1name: '', field1value: '', operator: '' });
+    const id = `test-${createPushId(this.deps.clock())}`;
+    const messages = p.tokens.map((token) => ({ id: `${id}:${token}`, uid, token, body }));
+    const out = messages.length ? await this.deps.sender.send(messages) : [];
+    let unregistered = 0;
+    for (let i = 0; i < out.length; i++) {
+      if (out[i].status === 'unregistered') {
+        unregistered++;
+        await this.deps.db.remove(`/profile/${uid}/deviceTokens/${messages[i].token}`);
+      }
+    }
+    this.profiles.delete(uid);
+    return {
+      tokens: messages.length,
+      sent: out.filter((o) => o.status === 'sent').length,
+      unregistered,
+      failed: out.filter((o) => o.status === 'failed').length,
+    };
+  }
+
+  /** Resolves when the work queued so far is done. */
+  idle(): Promise<void> {
+    return this.serial(async () => undefined);
+  }
+
+  /** True once the index is built. */
+  isStarted(): boolean {
+    return this.started;
+  }
+}

@@ -1,0 +1,245 @@
+import Database from 'better-sqlite3';
+
+/**
+ * The engine's own bookkeeping, in its own SQLite file beside the database: when each
+ * alert last fired, the last history time of each account, the last evaluated minute, and
+ * every firing with the state of its delivery (the pending ones are finished after a
+ * restart). None of it lives in the users' records.
+ */
+
+export interface FiringRow {
+  id: string;
+  uid: string;
+  symbol: string;
+  alertId: string;
+  text: string;
+  time: number;
+  /** The history entry exactly as written (rewriting it is harmless). */
+  entry: Record<string, unknown>;
+  historyDone: boolean;
+  delivered: boolean;
+  /** Tokens still to send to; null until the first delivery attempt read them. */
+  tokens: string[] | null;
+  attempts: number;
+  nextAt: number;
+  lastError: string | null;
+  sent: number;
+}
+
+interface RawFiring {
+  id: string;
+  uid: string;
+  symbol: string;
+  alert_id: string;
+  text: string;
+  time: number;
+  entry: string;
+  history_done: number;
+  delivered: number;
+  tokens: string | null;
+  attempts: number;
+  next_at: number;
+  last_error: string | null;
+  sent: number;
+}
+
+const SCHEMA_VERSION = 1;
+/** Delivered firings kept for the operator's list. */
+const KEEP_FIRINGS = 50_000;
+
+function toRow(r: RawFiring): FiringRow {
+  return {
+    id: r.id,
+    uid: r.uid,
+    symbol: r.symbol,
+    alertId: r.alert_id,
+    text: r.text,
+    time: r.time,
+    entry: JSON.parse(r.entry) as Record<string, unknown>,
+    historyDone: r.history_done === 1,
+    delivered: r.delivered === 1,
+    tokens: r.tokens === null ? null : (JSON.parse(r.tokens) as string[]),
+    attempts: r.attempts,
+    nextAt: r.next_at,
+    lastError: r.last_error,
+    sent: r.sent,
+  };
+}
+
+export class EngineStore {
+  private db: Database.Database;
+  private stmts;
+  private prunedAt = 0;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    const db = this.db;
+    this.stmts = {
+      getMeta: db.prepare<[string], { v: string }>('SELECT v FROM meta WHERE k = ?'),
+      setMeta: db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+      allFired: db.prepare<[], { path: string; at: number }>('SELECT path, at FROM fired'),
+      setFired: db.prepare('INSERT INTO fired (path, at) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET at = excluded.at'),
+      delFired: db.prepare('DELETE FROM fired WHERE path = ?'),
+      delFiredPrefix: db.prepare("DELETE FROM fired WHERE path >= ? AND path < ? || x'ff'"),
+      pruneFired: db.prepare('DELETE FROM fired WHERE at < ?'),
+      getUserTime: db.prepare<[string], { t: number }>('SELECT t FROM user_time WHERE uid = ?'),
+      setUserTime: db.prepare('INSERT INTO user_time (uid, t) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET t = MAX(t, excluded.t)'),
+      addFiring: db.prepare(
+        `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent)
+         VALUES (@id, @uid, @symbol, @alertId, @text, @time, @entry, 0, 0, NULL, 0, 0, NULL, 0)`,
+      ),
+      historyDone: db.prepare('UPDATE firing SET history_done = 1 WHERE id = ?'),
+      deliveryDone: db.prepare('UPDATE firing SET delivered = 1, tokens = NULL, sent = sent + ?, last_error = ? WHERE id = ?'),
+      deliveryLater: db.prepare(
+        'UPDATE firing SET tokens = ?, attempts = attempts + 1, next_at = ?, sent = sent + ?, last_error = ? WHERE id = ?',
+      ),
+      pending: db.prepare<[number, number], RawFiring>(
+        'SELECT * FROM firing WHERE (history_done = 0 OR delivered = 0) AND next_at <= ? ORDER BY seq LIMIT ?',
+      ),
+      pendingCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM firing WHERE history_done = 0 OR delivered = 0'),
+      newest: db.prepare<[number], RawFiring>('SELECT * FROM firing ORDER BY seq DESC LIMIT ?'),
+      newestOf: db.prepare<[string, number], RawFiring>('SELECT * FROM firing WHERE uid = ? ORDER BY seq DESC LIMIT ?'),
+      pruneFirings: db.prepare('DELETE FROM firing WHERE delivered = 1 AND history_done = 1 AND seq <= (SELECT MAX(seq) FROM firing) - ?'),
+    };
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    const row = this.db.prepare<[], { v: string }>("SELECT v FROM meta WHERE k = 'schema'").get();
+    const version = row ? Number(row.v) : 0;
+    if (version > SCHEMA_VERSION) throw new Error(`alert engine state is of a newer version (${version}) than this server knows`);
+    if (version < 1) {
+      this.db.exec(`
+        CREATE TABLE fired (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE user_time (uid TEXT PRIMARY KEY, t INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE firing (
+          seq INTEGER PRIMARY KEY,
+          id TEXT NOT NULL UNIQUE,
+          uid TEXT NOT NULL,
+          symbol TEXT NOT NULL,
+          alert_id TEXT NOT NULL,
+          text TEXT NOT NULL,
+          time INTEGER NOT NULL,
+          entry TEXT NOT NULL,
+          history_done INTEGER NOT NULL,
+          delivered INTEGER NOT NULL,
+          tokens TEXT,
+          attempts INTEGER NOT NULL,
+          next_at INTEGER NOT NULL,
+          last_error TEXT,
+          sent INTEGER NOT NULL
+        );
+        CREATE INDEX firing_pending ON firing (next_at) WHERE history_done = 0 OR delivered = 0;
+        CREATE INDEX firing_uid ON firing (uid, seq);
+      `);
+    }
+    this.db
+      .prepare("INSERT INTO meta (k, v) VALUES ('schema', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v")
+      .run(String(SCHEMA_VERSION));
+  }
+
+  lastMinute(): number | undefined {
+    const r = this.stmts.getMeta.get('last_minute');
+    return r ? Number(r.v) : undefined;
+  }
+
+  setLastMinute(m: number): void {
+    this.stmts.setMeta.run('last_minute', String(m));
+  }
+
+  /** Every alert's last firing, by "uid/key/alertId". */
+  loadFired(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const r of this.stmts.allFired.iterate()) out.set(r.path, r.at);
+    return out;
+  }
+
+  /** Firing times older than the longest frequency can no longer hold anything back. */
+  pruneFired(before: number): void {
+    this.stmts.pruneFired.run(before);
+  }
+
+  forget(path: string): void {
+    this.stmts.delFired.run(path);
+  }
+
+  /** Drops the firing times of every alert below "uid/" or "uid/key/". */
+  forgetPrefix(prefix: string): void {
+    this.stmts.delFiredPrefix.run(prefix, prefix);
+  }
+
+  userTime(uid: string): number | undefined {
+    return this.stmts.getUserTime.get(uid)?.t;
+  }
+
+  /** Records firings (and the alerts' firing times) in one transaction, before anything is sent. */
+  recordFirings(
+    rows: Array<{
+      path: string;
+      firedAt: number;
+      row: Omit<FiringRow, 'historyDone' | 'delivered' | 'tokens' | 'attempts' | 'nextAt' | 'lastError' | 'sent'>;
+    }>,
+  ): void {
+    const s = this.stmts;
+    this.db.transaction(() => {
+      for (const { path, firedAt, row } of rows) {
+        s.setFired.run(path, firedAt);
+        s.setUserTime.run(row.uid, row.time);
+        s.addFiring.run({
+          id: row.id,
+          uid: row.uid,
+          symbol: row.symbol,
+          alertId: row.alertId,
+          text: row.text,
+          time: row.time,
+          entry: JSON.stringify(row.entry),
+        });
+      }
+    })();
+  }
+
+  markHistoryDone(ids: string[]): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.stmts.historyDone.run(id);
+    })();
+  }
+
+  markDeliveries(results: Array<{ id: string; sent: number; remaining: string[]; nextAt: number; error: string | null }>): void {
+    this.db.transaction(() => {
+      for (const r of results) {
+        if (r.remaining.length === 0) this.stmts.deliveryDone.run(r.sent, r.error, r.id);
+        else this.stmts.deliveryLater.run(JSON.stringify(r.remaining), r.nextAt, r.sent, r.error, r.id);
+      }
+    })();
+    this.maybePrune();
+  }
+
+  /** Firings whose history entry or delivery is unfinished and due for another try. */
+  pending(now: number, limit = 10_000): FiringRow[] {
+    return this.stmts.pending.all(now, limit).map(toRow);
+  }
+
+  pendingCount(): number {
+    return this.stmts.pendingCount.get()!.n;
+  }
+
+  newest(limit: number, uid?: string): FiringRow[] {
+    const rows = uid === undefined ? this.stmts.newest.all(limit) : this.stmts.newestOf.all(uid, limit);
+    return rows.map(toRow);
+  }
+
+  private maybePrune(): void {
+    const now = Date.now();
+    if (now - this.prunedAt < 60_000) return;
+    this.prunedAt = now;
+    this.stmts.pruneFirings.run(KEEP_FIRINGS);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { FIELD_LIST, PLACEHOLDERS } from '@morvane/common';
+
+// ---- numbers ----------------------------------------------------------------------------
+
+const THRESHOLD = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * Reads a threshold as users type it: "150", "-2", "1e3", and "12,5" with a decimal
+ * comma (the languages the app ships in mostly write it so). Anything else → undefined.
+ */
+export function parseThreshold(raw: unknown): number | undefined {
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : undefined;
+  if (typeof raw !== 'string') return undefined;
+  const s = raw.trim().replace(/\u2212/g, '-');
+  if (!THRESHOLD.test(s)) return undefined;
+  const n = Number(s.replace(',', '.'));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The app's language codes that are not BCP 47 tags. */
+const LOCALES: Record<string, string> = { jp: 'ja' };
+const formats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(lang: string): Intl.NumberFormat {
+  let f = formats.get(lang);
+  if (!f) {
+    const tag = LOCALES[lang] ?? lang;
+    try {
+      f = new Intl.NumberFormat(tag, { maximumFractionDigits: 8 });
+    } catch {
+      f = new Intl.NumberFormat('en', { maximumFractionDigits: 8 });
+    }
+    formats.set(lang, f);
+  }
+  return f;
+}
+
+/** A number as people read it in the given language, without float noise (0.1+0.2 → "0.3"). */
+export function formatNumber(n: number, lang = 'en'): string {
+  if (!Number.isFinite(n)) return '';
+  const clean = Number(n.toPrecision(12));
+  return numberFormat(lang).format(Object.is(clean, -0) ? 0 : clean);
+}
+
+// ---- field names ------------------------------------------------------------------------
+
+export type Translations = Record<string, unknown>;
+
+/** Display texts of the quote fields in every language the app ships, from its language files. */
+export class FieldNames {
+  private langs = new Map<string, Translations>();
+
+  constructor(langs: Record<string, Translations> = {}) {
+    for (const [code, t] of Object.entries(langs)) this.langs.set(code, t);
+  }
+
+  /** Loads every <code>.json of the directory; a missing directory or a broken file is only logged. */
+  static load(dir: string, log?: { warn(o: object, m: string): void }): FieldNames {
+    const langs: Record<string, Translations> = {};
+    let files: string[] = [];
+    try {
+      files = fs.readdirSync(dir).filter((f) => f.endsWith('.json'));
+    } catch (err) {
+      log?.warn({ dir, err: String(err) }, 'no language files: field names fall back to their ids');
+    }
+    for (const f of files) {
+      try {
+        const data = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as unknown;
+        if (data && typeof data === 'object') langs[f.slice(0, -5)] = data as Translations;
+      } catch (err) {
+        log?.warn({ file: f, err: String(err) }, 'language file unreadable; skipped');
+      }
+    }
+    return new FieldNames(langs);
+  }
+
+  languages(): string[] {
+    return [...this.langs.keys()];
+  }
+
+  /** A key's text: flat keys first ("Trade Price"), then dotted paths ("STOCK.TITLE"). */
+  private lookup(lang: string, key: string): string | undefined {
+    const t = this.langs.get(lang);
+    if (!t) return undefined;
+    const flat = t[key];
+    if (typeof flat === 'string' && flat !== '') return flat;
+    let node: unknown = t;
+    for (const part of key.split('.')) {
+      if (!node || typeof node !== 'object') return undefined;
+      node = (node as Record<string, unknown>)[part];
+    }
+    return typeof node === 'string' && node !== '' ? node : undefined;
+  }
+
+  /**
+   * The watched field's name in the user's language. The alert's own display key is tried
+   * first (the abnormal-volume template has its own), then the catalogue's key for the field;
+   * each in the language, then in English; the field id last.
+   */
+  name(fieldId: string, displayKey: string | undefined, lang: string): string {
+    const keys: string[] = [];
+    if (displayKey) keys.push(displayKey);
+    const cat = FIELD_LIST.find((e) => e.value === fieldId);
+    if (cat && cat.displayName !== displayKey) keys.push(cat.displayName);
+    for (const l of lang === 'en' ? ['en'] : [lang, 'en']) {
+      for (const k of keys) {
+        const s = this.lookup(l, k);
+        if (s) return s;
+      }
+    }
+    return fieldId;
+  }
+}
+
+// ---- notification text ------------------------------------------------------------------
+
+export interface TextValues {
+  stock: string;
+  price: string;
+  value: string;
+  field1name: string;
+  field1value: string;
+  operator: string;
+}
+
+export const MAX_TEXT_LENGTH = 1000;
+
+/**
+ * Removes everything a renderer could take for markup: tags (also unclosed ones), comments
+ * and processing instructions, and control characters. A lone "<" or ">" (the operator
+ * sign, "< 5") is text and stays.
+ */
+export function plainText(s: string): string {
+  let out = s;
+  let prev: string;
+  do {
+    prev = out;
+    out = out.replace(/<[A-Za-z/!?][^<>]*(>|$)/g, '');
+  } while (out !== prev);
+  // eslint-disable-next-line no-control-regex
+  out = out.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
+  return out;
+}
+
+/**
+ * The alert's text with every placeholder filled, as plain text of bounded length. Markup
+ * the user wrote is removed first; a "<" that filling puts before a letter (the operator
+ * sign next to a name) gets a space, so no tag can be assembled from the parts.
+ */
+export function fillText(template: string, v: TextValues): string {
+  let out = plainText(template);
+  for (const [name, token] of Object.entries(PLACEHOLDERS) as Array<[keyof TextValues, string]>) {
+    out = out.split(token).join(plainText(v[name]));
+  }
+  out = out.replace(/<(?=[A-Za-z/!?])/g, '< ').trim();
+  if (out.length > MAX_TEXT_LENGTH) out = out.slice(0, MAX_TEXT_LENGTH - 1) + '…';
+  return out;
+}

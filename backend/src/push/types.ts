@@ -1,0 +1,26 @@
+/** One notification to one device. */
+export interface PushMessage {
+  /** Stable per firing and token, so a message retried after a crash is recognisable. */
+  id: string;
+  uid: string;
+  token: string;
+  body: string;
+}
+
+export type PushOutcome =
+  | { status: 'sent' }
+  /** The provider no longer knows the token: the device unregistered it. */
+  | { status: 'unregistered' }
+  | { status: 'failed'; retry: boolean; error: string };
+
+export interface PushSender {
+  readonly kind: string;
+  /** One outcome per message, in order. Never rejects for a single message's failure. */
+  send(messages: PushMessage[]): Promise<PushOutcome[]>;
+  close?(): Promise<void> | void;
+}
+
+/** The message as the app's push plugin hands it over on either platform. */
+export function deviceMessage(body: string): { messageType: 'notification'; body: string; aps: { alert: { body: string } } } {
+  return { messageType: 'notification', body, aps: { alert: { body } } };
+}
