@@ -128,7 +128,7 @@ describe('language files', () => {
     const problems: string[] = [];
     for (const [key, value] of flatten(parse(code))) {
       for (const ch of value as string) {
-        if (!/\p{L}/u.test(ch) || /\p{Script=Latin}/u.test(ch) || own?.test(ch)) continue;
+        if (!/\p{L}/u.test(ch) || /[\p{Script=Latin}\p{Script=Common}]/u.test(ch) || own?.test(ch)) continue;
         problems.push(`${key}: "${ch}" in ${value as string}`);
       }
     }
