@@ -12,6 +12,9 @@ export interface TestBackend {
   stop(): Promise<void>;
   /** Ends the process and starts it again on the same port and data. */
   restart(): Promise<void>;
+  /** Ends the process, keeping its port and data for resume(). */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 /** The real backend as a child process on a free port and a fresh data directory. */
@@ -72,5 +75,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
       await kill();
       await launch();
     },
+    halt: kill,
+    resume: launch,
   };
 }
