@@ -16,7 +16,7 @@ import {
   encodeKey,
 } from '@morvane/common';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, of } from 'rxjs';
 
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { BranchRegistry } from '../../shared/items/branch-registry';
@@ -99,7 +99,13 @@ export class AlertService extends CoreItemProvider {
     FREQUENCIES.ONCE_A_WEEK,
     PUSH_TEXT_KEYS.YEAR_HIGH,
   );
-  readonly templateBreachYearLowAlert = template(FIELDS.TRADE_PRICE, OPERATORS.LOWER_THAN, '', FREQUENCIES.ONCE_A_WEEK, PUSH_TEXT_KEYS.YEAR_LOW);
+  readonly templateBreachYearLowAlert = template(
+    FIELDS.TRADE_PRICE,
+    OPERATORS.LOWER_THAN,
+    '',
+    FREQUENCIES.ONCE_A_WEEK,
+    PUSH_TEXT_KEYS.YEAR_LOW,
+  );
 
   constructor(
     config: ConfigProvider,
@@ -124,45 +130,50 @@ export class AlertService extends CoreItemProvider {
   }
 
   getAlertsForUser(): Observable<UserAlertMap | null> {
-    return this.database.get<UserAlertMap | null>({ path: this.userPath() });
+    const uid = this.currentUserId();
+    // Without a user the path would be the alerts of everybody.
+    if (!uid) return this.refuse('DATABASE.ERROR_GET', of(null));
+    return this.database.get<UserAlertMap | null>({ path: this.assembleBranch({ id: uid, addItemSuffix: false }) });
   }
 
   getAlertsForStock(stock: StockRecord): Observable<AlertMap | null> {
-    return this.database.get<AlertMap | null>({ path: this.stockPath(stock) });
+    const path = this.stockPath(stock);
+    if (!path) return this.refuse('DATABASE.ERROR_GET', of(null));
+    return this.database.get<AlertMap | null>({ path });
   }
 
   /** Completes with the new alert id, true when the record carried its own id, or false. */
-  addAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<string | boolean> {
-    return this.database.addItem(this.stockPath(stock), alert);
+  async addAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<string | boolean> {
+    const path = this.stockPath(stock);
+    if (!path) return this.refuse('DATABASE.ERROR_ADD', false);
+    return this.database.addItem(path, alert);
   }
 
-  updateAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<boolean> {
-    if (!alert?.id) {
-      this.database.processError({ message: 'Alert without id can not be updated' }, 'DATABASE.ERROR_UPDATE', { stock, alert });
-      return Promise.resolve(false);
-    }
-    return this.database.update({ path: this.stockPath(stock) + '/' + alert.id, item: alert });
+  async updateAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<boolean> {
+    const path = this.stockPath(stock);
+    if (!path || !alert?.id) return this.refuse('DATABASE.ERROR_UPDATE', false);
+    return this.database.update({ path: path + '/' + alert.id, item: alert });
   }
 
-  deleteAlertForStock(stock: StockRecord, alert: AlertRecord, uid: string | undefined = this.currentUserId()): Promise<boolean> {
+  async deleteAlertForStock(stock: StockRecord, alert: AlertRecord, uid: string | undefined = this.currentUserId()): Promise<boolean> {
     this.config.debugLog('Deleting alert', stock, alert, uid);
-    if (!alert?.id) {
-      // Without an id the path would name every alert of the symbol.
-      this.database.processError({ message: 'Alert without id can not be deleted' }, 'DATABASE.ERROR_DELETE', { stock, alert });
-      return Promise.resolve(false);
-    }
-    return this.database.delete({ path: this.stockPath(stock, uid) + '/' + alert.id });
+    const path = this.stockPath(stock, uid);
+    // Without an alert id the path would name every alert of the symbol.
+    if (!path || !alert?.id) return this.refuse('DATABASE.ERROR_DELETE', false);
+    return this.database.delete({ path: path + '/' + alert.id });
   }
 
-  deleteAllAlertsForStock(stock: StockRecord, uid: string | undefined = this.currentUserId()): Promise<boolean> {
-    return this.database.delete({ path: this.stockPath(stock, uid) });
+  async deleteAllAlertsForStock(stock: StockRecord, uid: string | undefined = this.currentUserId()): Promise<boolean> {
+    const path = this.stockPath(stock, uid);
+    if (!path) return this.refuse('DATABASE.ERROR_DELETE', false);
+    return this.database.delete({ path });
   }
 
   /** The entries whose field the stock record has (zero and empty text count as present), in input order. */
   checkIfFieldsExistOnStock(stock: StockRecord, fields: readonly CatalogueEntry[] = this.fields): CatalogueEntry[] {
     const result = [...fields];
     for (let i = result.length - 1; i >= 0; i--) {
-      if (!stock || !(result[i].value in stock) || stock[result[i].value] === undefined) result.splice(i, 1);
+      if (!stock || !(result[i].value in stock)) result.splice(i, 1);
     }
     this.config.debugLog('checkIfFieldsExistOnStock', stock, fields, result);
     return result;
@@ -190,12 +201,14 @@ export class AlertService extends CoreItemProvider {
     return firstValueFrom(this.translate.get(key)) as Promise<string>;
   }
 
-  private userPath(uid: string | undefined = this.currentUserId()): string {
-    return this.assembleBranch({ id: uid ?? '', addItemSuffix: false });
+  /** alert/<uid>/<symbol key>, or nothing without a user or a symbol. */
+  private stockPath(stock: StockRecord, uid: string | undefined = this.currentUserId()): string | undefined {
+    if (!uid || !stock?.Symbol) return undefined;
+    return this.assembleBranch({ id: uid + '/' + encodeKey(stock.Symbol), addItemSuffix: false });
   }
 
-  private stockPath(stock: StockRecord, uid: string | undefined = this.currentUserId()): string {
-    if (!uid) throw new Error('No signed-in user');
-    return this.userPath(uid) + '/' + encodeKey(stock.Symbol);
+  private refuse<T>(key: string, result: T): T {
+    this.database.processError({ message: 'No signed-in user or symbol for the alert' }, key);
+    return result;
   }
 }

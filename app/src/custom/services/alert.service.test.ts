@@ -1,0 +1,137 @@
+import { TestBed } from '@angular/core/testing';
+import { CUSTOM_ALERT_TEXT, FIELDS, type AlertRecord, type StockRecord } from '@morvane/common';
+import { TranslateService } from '@ngx-translate/core';
+
+import { configureKit, testEnvironment } from '../../../test/kit';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import type { BranchRegistry } from '../../shared/items/branch-registry';
+import en from '../../assets/i18n/en.json';
+import nl from '../../assets/i18n/nl.json';
+import { AlertService, copyAlert } from './alert.service';
+
+function service(): AlertService {
+  configureKit(testEnvironment());
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', en);
+  translate.setTranslation('nl', nl);
+  translate.use('en');
+  // The catalogue, filter, preview and translation never reach the database.
+  return new AlertService(TestBed.inject(ConfigProvider), {} as BranchRegistry, translate);
+}
+
+const alert = (s: AlertService, over: Partial<AlertRecord>): AlertRecord =>
+  ({ ...copyAlert(s.templateSellMorvane), ...over }) as AlertRecord;
+
+describe('AlertService catalogue and templates', () => {
+  it('offers the thirty fields in order, less-than first, and the frequency and interval values', () => {
+    const s = service();
+    expect(s.fields).toHaveLength(30);
+    expect(s.fields[0]).toEqual({ displayName: 'Trade Price', value: 'LastTradePriceOnly' });
+    expect(s.fields[29].value).toBe('PriceEpsCurrentYear');
+    expect(s.operators.map((o) => o.value)).toEqual(['<', '>']);
+    expect(s.frequency.map((f) => f.value)).toEqual(['1', '7', '30', '90', '365']);
+    expect(s.interval.map((i) => i.value)).toEqual(['1', '5', '15', '30', '60', '360', '1440']);
+  });
+
+  it('keeps the abnormal-volume field apart from the catalogue entry of the same field', () => {
+    const s = service();
+    expect(s.templateAbnormalVolumeAlert.field1).toEqual({ displayName: 'Volume (in Percent)', value: 'VolumeInPercent' });
+    expect(s.fields.find((f) => f.value === 'VolumeInPercent')!.displayName).toBe('VolumeInPercent');
+    expect(s.fields).not.toContain(s.templateAbnormalVolumeAlert.field1);
+  });
+
+  it('builds the seven templates, all active and every 15 minutes', () => {
+    const s = service();
+    const rows = [
+      [s.templateNewMorvane[0], 'ChangeinPercent', '>', '2', '1', 'PUSH_NOTIFICATION.PRICE_CHANGE'],
+      [s.templateNewMorvane[1], 'ChangeinPercent', '<', '-2', '1', 'PUSH_NOTIFICATION.PRICE_CHANGE'],
+      [s.templateSellMorvane, 'LastTradePriceOnly', '>', '', '7', 'PUSH_NOTIFICATION.SELL'],
+      [s.templateBuyMorvane, 'LastTradePriceOnly', '<', '', '7', 'PUSH_NOTIFICATION.BUY'],
+      [s.templateAbnormalVolumeAlert, 'VolumeInPercent', '>', '150', '1', 'PUSH_NOTIFICATION.ABNORMAL'],
+      [s.templateBreachYearHighAlert, 'LastTradePriceOnly', '>', '', '7', 'PUSH_NOTIFICATION.YEAR_HIGH'],
+      [s.templateBreachYearLowAlert, 'LastTradePriceOnly', '<', '', '7', 'PUSH_NOTIFICATION.YEAR_LOW'],
+    ] as const;
+    for (const [t, field, op, threshold, days, key] of rows) {
+      expect([t.field1.value, t.operator.value, t.field2.value, t.frequency.value, t.interval.value, t.pushText, t.isActive]).toEqual([
+        field,
+        op,
+        threshold,
+        days,
+        '15',
+        key,
+        true,
+      ]);
+    }
+  });
+
+  it('hands out copies: changing one leaves the template as it was', () => {
+    const s = service();
+    const copy = copyAlert(s.templateSellMorvane) as AlertRecord;
+    copy.field2.value = '99';
+    copy.field1.value = 'x';
+    expect(s.templateSellMorvane.field2.value).toBe('');
+    expect(s.templateSellMorvane.field1).toBe(FIELDS.TRADE_PRICE);
+    expect(FIELDS.TRADE_PRICE.value).toBe('LastTradePriceOnly');
+  });
+});
+
+describe('AlertService field filter', () => {
+  const cases: [string, StockRecord, string[]][] = [
+    ['price and change only', { Symbol: 'KO', LastTradePriceOnly: 61.2, ChangeinPercent: 1 }, ['LastTradePriceOnly', 'ChangeinPercent']],
+    ['an empty record', { Symbol: 'KO' }, []],
+    [
+      'zero and empty text count as present',
+      { Symbol: 'KO', Volume: 0, MarketCap: '' as never, YearLow: 3 },
+      ['YearLow', 'Volume', 'MarketCap'],
+    ],
+  ];
+  it.each(cases)('%s', (_name, stock, expected) => {
+    const s = service();
+    expect(s.checkIfFieldsExistOnStock(stock).map((f) => f.value)).toEqual(expected);
+  });
+
+  it('filters a given list without changing it', () => {
+    const s = service();
+    const list = [s.templateAbnormalVolumeAlert.field1, FIELDS.TRADE_PRICE];
+    expect(s.checkIfFieldsExistOnStock({ Symbol: 'X', LastTradePriceOnly: 1 }, list)).toEqual([FIELDS.TRADE_PRICE]);
+    expect(list).toHaveLength(2);
+  });
+});
+
+describe('AlertService preview text', () => {
+  const ko: StockRecord = { Symbol: 'KO', LastTradePriceOnly: 61.2 };
+  it.each([
+    ['the custom text', { pushText: CUSTOM_ALERT_TEXT, field2: { value: '150' } }, ko, 'KO LastTradePriceOnly > 150 with 150'],
+    [
+      'no threshold leaves value and field1value',
+      { pushText: CUSTOM_ALERT_TEXT, field2: { value: '' } },
+      ko,
+      'KO LastTradePriceOnly > ((value)) with ((field1value))',
+    ],
+    ['only the first occurrence', { pushText: '((stock)) and ((stock))' }, ko, 'KO and ((stock))'],
+    ['no price leaves the placeholder', { pushText: '((stock)) ((price))' }, { Symbol: 'KO' }, 'KO ((price))'],
+    ['a threshold holding $& is taken literally', { pushText: '((value))', field2: { value: '$&1' } }, ko, '$&1'],
+  ] as [string, Partial<AlertRecord>, StockRecord, string][])('%s', (_name, over, stock, expected) => {
+    const s = service();
+    expect(s.compilePushText(alert(s, over), stock)).toBe(expected);
+  });
+
+  it('fills the default alert on KO as the user sees it', async () => {
+    const s = service();
+    const first = copyAlert(s.templateNewMorvane[0]) as AlertRecord;
+    first.pushText = await s.translatePushText(first.pushText);
+    expect(s.compilePushText(first, ko)).toBe('KO 2% today, trading price 61.2.');
+  });
+});
+
+describe('AlertService translation of text keys', () => {
+  it('gives the text in the current language, and the key itself when it has none', async () => {
+    const s = service();
+    expect(await s.translatePushText('PUSH_NOTIFICATION.SELL')).toBe('((stock)) ((price)) breached sell point ((value)).');
+    s.translate.use('nl');
+    const dutch = await s.translatePushText('PUSH_NOTIFICATION.SELL');
+    expect(dutch).not.toBe('((stock)) ((price)) breached sell point ((value)).');
+    expect(dutch).toContain('((value))');
+    expect(await s.translatePushText('PUSH_NOTIFICATION.NOPE')).toBe('PUSH_NOTIFICATION.NOPE');
+  });
+});

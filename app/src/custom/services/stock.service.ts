@@ -1,0 +1,134 @@
+import { Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { type StockRecord, decodeKey, encodeKey } from '@morvane/common';
+import { Observable, firstValueFrom, of } from 'rxjs';
+
+import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { BranchRegistry } from '../../shared/items/branch-registry';
+import { CoreItemProvider } from '../../shared/items/core-item.provider';
+import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
+import { AlertService } from './alert.service';
+import { PushNotificationService } from './push-notification.service';
+
+export type { StockRecord };
+
+/** A page of the list base: one stream per record. */
+export interface StockPage {
+  refresh: boolean;
+  offset: number;
+  limit: number;
+  total: number;
+  results: Observable<StockRecord>[];
+}
+
+/** The answer shape of the stock data API. */
+interface StocksAnswer {
+  stocks?: unknown;
+}
+
+/** Delay before checking the push permission after the very first symbol on a device. */
+export const FIRST_STOCK_PERMISSION_CHECK_MS = 3000;
+
+/**
+ * The user's portfolio (userStock), the shared record of every followed symbol (stock), its
+ * followers (stockUser), and the quotes of the stock data API.
+ */
+@Injectable({ providedIn: 'root' })
+export class StockService extends CoreItemProvider {
+  constructor(
+    config: ConfigProvider,
+    database: BranchRegistry,
+    public nav: NavController,
+    public analytics: AnalyticsProvider,
+    public alerts: AlertService,
+    public push: PushNotificationService,
+    public flags: LocalFlagStore,
+  ) {
+    super(config, database);
+    this.branchItem = 'stock';
+  }
+
+  /** Live symbol keys of the user's portfolio, in key order. */
+  getUserStocks(uid: string | undefined = this.currentUserId()): Observable<string[]> {
+    if (!uid) {
+      this.database.processError({ message: 'No signed-in user for the portfolio' }, 'DATABASE.ERROR_GET');
+      return of([]);
+    }
+    return this.getItems({ branch: 'userStock/' + uid }) as Observable<string[]>;
+  }
+
+  /** Follows the symbol: shared record when absent, both links, a first quote, the default alerts. Never fails. */
+  async addStockToUser(stock: StockRecord, uid: string | undefined = this.currentUserId()): Promise<void> {
+    await this.config.showLoading();
+    try {
+      if (!uid) throw new Error('No signed-in user');
+      const key = encodeKey(stock.Symbol);
+      const followed = (await firstValueFrom(this.getUserStocks(uid))) || [];
+      if (followed.includes(key)) {
+        this.config.debugLog('Stock already exists, redirecting to stock page');
+        this.nav.back();
+        const navParamsKey = this.config.setNavParams({ item: stock });
+        await this.nav.navigateForward(['/app/stock/change', { navParamsKey }]);
+        await this.config.hideLoading();
+        return;
+      }
+      const existing = await firstValueFrom(this.database.get({ path: this.assembleBranch({ id: key }) }));
+      if (existing === null || existing === undefined) {
+        const { id: _id, ...record } = { ...stock, Symbol: decodeKey(key) };
+        await this.updateItem({ ...record, id: key });
+      }
+      await this.database.update({ path: '/userStock/' + uid + '/' + key, item: '' });
+      await this.database.update({ path: '/stockUser/' + key + '/' + uid, item: true });
+      this.getStockDetails(key).catch((err) => this.config.debugLog('first quote failed', err));
+      this.alerts.addDefaultAlertsForStock(stock);
+      void this.analytics.logEvent('addStock', { symbol: stock.Symbol });
+      if ((await this.flags.get(LocalFlag.AddedFirstStock)) === undefined) {
+        await this.push.getToken();
+        await this.flags.set(LocalFlag.AddedFirstStock, true);
+        setTimeout(() => void this.push.checkPushPermission(), FIRST_STOCK_PERMISSION_CHECK_MS);
+      }
+      // The portfolio takes the loading indicator down when the new key list arrives.
+      this.nav.back();
+    } catch (err) {
+      this.config.debugLog('addStockToUser', err);
+      await this.config.hideLoading();
+      await this.config.showToast({ text: 'STOCK.ERROR_ADD' });
+    }
+  }
+
+  async removeStockForUser(stock: StockRecord, uid: string | undefined = this.currentUserId()): Promise<void> {
+    if (!uid || !stock?.Symbol) {
+      this.database.processError({ message: 'No signed-in user or symbol to remove' }, 'DATABASE.ERROR_DELETE');
+      return;
+    }
+    const key = encodeKey(stock.Symbol);
+    await this.database.delete({ path: '/userStock/' + uid + '/' + key });
+    await this.database.delete({ path: '/stockUser/' + key + '/' + uid });
+    const followers = await firstValueFrom(this.getItems({ branch: 'stockUser/' + key }));
+    if (!followers || followers.length === 0) await this.database.delete({ path: this.assembleBranch({ id: key }) });
+    await this.alerts.deleteAllAlertsForStock(stock, uid);
+    void this.analytics.logEvent('deleteStock', { symbol: stock.Symbol });
+  }
+
+  /** Quotes of the given keys (default: the portfolio) in one request; cached into stock/<key> one after another. */
+  async getStockDetails(keys?: string[] | string): Promise<StockPage> {
+    let list: string[];
+    if (keys === undefined) list = (await firstValueFrom(this.getUserStocks())) || [];
+    else list = Array.isArray(keys) ? keys : [keys];
+    if (!list.length) return { refresh: true, offset: 0, limit: 1, total: 0, results: [] };
+    const url = this.config.config['apiUrl'] + 'stock/' + list.join(',') + '?salt=' + Date.now();
+    const response = await fetch(url);
+    if (!response.ok) throw new Error('stock data request failed with ' + response.status);
+    const answer = (await response.json()) as StocksAnswer;
+    if (!answer || !Array.isArray(answer.stocks)) throw new Error('stock data answer holds no stocks');
+    const results: Observable<StockRecord>[] = [];
+    for (const record of answer.stocks as StockRecord[]) {
+      if (!record || typeof record.Symbol !== 'string') continue;
+      record.id = encodeKey(record.Symbol);
+      if (this.config.config['cacheStockDetails']) await this.updateItem({ ...record });
+      results.push(of(record));
+    }
+    return { refresh: true, offset: 0, limit: results.length + 1, total: results.length, results };
+  }
+}
