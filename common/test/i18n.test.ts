@@ -108,6 +108,15 @@ describe('language files', () => {
     expect(problems).toEqual([]);
   });
 
+  it.each(LANGUAGES.filter((c) => c !== 'en'))('%s.json keeps the leading and trailing blanks screens join texts by', (code) => {
+    const texts = flatten(parse(code));
+    const edges = (t: string) => [/^\s/.test(t), /\s$/.test(t)];
+    const problems = [...english()].filter(
+      ([key, en]) => JSON.stringify(edges(en as string)) !== JSON.stringify(edges(String(texts.get(key)))),
+    );
+    expect(problems.map(([key]) => key)).toEqual([]);
+  });
+
   it('uses only the placeholders the alert engine fills', () => {
     const known = new Set(Object.values(PLACEHOLDERS));
     for (const tree of Object.values(files())) {
