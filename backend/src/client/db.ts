@@ -50,6 +50,7 @@ export interface DatabaseOptions {
 }
 
 export type Unsubscribe = () => void;
+export type TokenProvider = () => Promise<string | null>;
 
 const OPEN = 1;
 
@@ -255,7 +256,10 @@ export class RealtimeDatabase {
   private closed = false;
   private offline = false;
   private nextId = 1;
-  private token: string | null = null;
+  private token: string | null | TokenProvider = null;
+  private authWaiters: Array<{ resolve(): void; reject(e: DbError): void }> = [];
+  private tokenRejectedCbs = new Set<(err: DbError) => void>();
+  private authInFlight = new Map<Id, Array<{ resolve(): void; reject(e: DbError): void }>>();
   /** Writes in the order made; each stays until the server has answered it. */
   private writes: Pending[] = [];
   private reads = new Set<Pending>();
@@ -296,20 +300,48 @@ export class RealtimeDatabase {
     return new Reference(this, path);
   }
 
-  /** The connection's account: an id token, or null to sign out. Settles with the server's answer once connected. */
-  setIdToken(token: string | null): Promise<void> {
+  /**
+   * The connection's account: an id token, a function that gives a fresh one at every
+   * (re)connection, or null to sign out. Settles with the server's answer once connected;
+   * rejects with INVALID_TOKEN when the server refuses the token.
+   */
+  setIdToken(token: string | null | TokenProvider): Promise<void> {
     this.token = token;
     // Nothing read for the previous account may reach a listener any more.
     this.resubscribeAll();
-    if (!this.open) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      this.sendRequest({
-        msg: token ? { op: 'auth', token } : { op: 'unauth' },
-        resolve: () => resolve(),
-        reject,
+      const waiter = { resolve, reject };
+      if (!this.open) {
+        this.authWaiters.push(waiter);
+        return;
+      }
+      void this.sendAuth([waiter]).then(() => {
+        if (this.open) this.resubscribeAll(true);
       });
-      this.resubscribeAll(true);
     });
+  }
+
+  /** Called when the server refuses the connection's token (for instance an expired one after a reconnect). */
+  onTokenRejected(cb: (err: DbError) => void): Unsubscribe {
+    this.tokenRejectedCbs.add(cb);
+    return () => this.tokenRejectedCbs.delete(cb);
+  }
+
+  private async sendAuth(waiters: Array<{ resolve(): void; reject(e: DbError): void }>): Promise<void> {
+    let token: string | null;
+    const ws = this.ws;
+    try {
+      token = typeof this.token === 'function' ? await this.token() : this.token;
+    } catch {
+      token = null;
+    }
+    if (this.ws !== ws || !ws || ws.readyState !== OPEN) {
+      this.authWaiters.push(...waiters);
+      return;
+    }
+    const id = this.nextId++;
+    this.authInFlight.set(id, waiters);
+    ws.send(JSON.stringify(token ? { id, op: 'auth', token } : { id, op: 'unauth' }));
   }
 
   /** Drops the connection and stays offline until goOnline(). Pending writes wait. */
@@ -396,6 +428,9 @@ export class RealtimeDatabase {
     if (this.beatTimer) clearInterval(this.beatTimer);
     this.beatTimer = undefined;
     this.inFlight.clear();
+    // An answer that did not come is asked for again on the next connection.
+    for (const w of this.authInFlight.values()) this.authWaiters.push(...w);
+    this.authInFlight.clear();
     for (const p of [...this.writes, ...this.reads]) p.sentAs = undefined;
     for (const l of this.listeners) l.sub = undefined;
     this.bySub.clear();
@@ -405,13 +440,15 @@ export class RealtimeDatabase {
     }
   }
 
-  private onOpen(serverTime: number): void {
+  private async onOpen(serverTime: number): Promise<void> {
     this.setOffset(serverTime - Date.now());
-    this.open = true;
     this.attempt = 0;
     // The server handles one connection's messages in order: the account first, then the
     // live reads, then the waiting writes and reads, as they were made.
-    if (this.token) this.sendRequest({ msg: { op: 'auth', token: this.token }, resolve: () => undefined, reject: () => undefined });
+    const ws = this.ws;
+    if (this.token || this.authWaiters.length) await this.sendAuth(this.authWaiters.splice(0));
+    if (this.ws !== ws || !ws) return;
+    this.open = true;
     for (const l of this.listeners) this.subscribe(l);
     for (const w of this.writes) this.send(w);
     for (const r of this.reads) this.send(r);
@@ -466,7 +503,7 @@ export class RealtimeDatabase {
       return;
     }
     if (m.ev === 'hello') {
-      this.onOpen(Number(m.time) || Date.now());
+      void this.onOpen(Number(m.time) || Date.now());
       return;
     }
     if (m.ev === 'value') {
@@ -480,6 +517,17 @@ export class RealtimeDatabase {
       return;
     }
     const id = m.id as Id;
+    const waiters = this.authInFlight.get(id);
+    if (waiters) {
+      this.authInFlight.delete(id);
+      const err = new DbError(String(m.code ?? ErrorCodes.INVALID_TOKEN), String(m.message ?? m.code));
+      for (const w of waiters) {
+        if (m.ok === true) w.resolve();
+        else w.reject(err);
+      }
+      if (m.ok !== true) for (const cb of this.tokenRejectedCbs) cb(err);
+      return;
+    }
     const p = this.inFlight.get(id);
     if (!p) {
       const l = this.bySub.get(id);

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { openDatabase, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
+import type { DatabaseHandle } from '../src/core/contracts.js';
+import { dbModule } from '../src/db/index.js';
+import { testAuth } from '../src/db/testing.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const WS = WebSocket as unknown as WebSocketConstructor;
+const auth = testAuth();
+
+type Actor = 'owner' | 'other' | 'anon' | 'admin' | 'none';
+const ACTORS: Actor[] = ['owner', 'other', 'anon', 'admin', 'none'];
+const IDS: Record<Exclude<Actor, 'none'>, { uid: string; anonymous?: boolean; admin?: boolean }> = {
+  owner: { uid: 'u1' },
+  other: { uid: 'u2' },
+  anon: { uid: 'a1', anonymous: true },
+  admin: { uid: 'adm', admin: true },
+};
+
+/** "owner admin": the actors that may; everyone else is refused. */
+type Row = [label: string, allowed: string, op: (db: RealtimeDatabase) => PromiseLike<unknown>];
+
+const FOLLOWED = {
+  profile: { u1: { name: 'One', rights: 50, deviceTokens: { t0: true } }, u2: { name: 'Two' } },
+  userStock: { u1: { AAPL: '' } },
+  stockUser: { AAPL: { u1: true } },
+  stock: { AAPL: { Symbol: 'AAPL', Name: 'Apple', LastTradePriceOnly: 100, isLocked: false }, GONE: { Symbol: 'GONE' } },
+  alert: { u1: { AAPL: { x: { isActive: true } } } },
+  alertHistory: { u1: { e1: { text: 'hi', time: 1 } } },
+  disturbanceAlert: 'maintenance',
+  profileList: { u1: true },
+  audit: { old: { logMessage: 'x' } },
+};
+
+const rows: Row[] = [
+  ['read /profile/u1', 'owner admin', (d) => d.ref('/profile/u1').get()],
+  ['merge into /profile/u1', 'owner admin', (d) => d.ref('/profile/u1').update({ lang: 'nl' })],
+  ['read all of /profile', 'admin', (d) => d.ref('/profile').orderByChild('mail').equalTo('x@y.z').get()],
+  ['raise the rights of u1', 'admin', (d) => d.ref('/profile/u1/rights').set(100)],
+  ['lower or keep the own rights', 'owner admin', (d) => d.ref('/profile/u1').update({ rights: 50 })],
+  ['rights hidden in a whole record', 'admin', (d) => d.ref('/profile/u1').set({ name: 'One', rights: 75 })],
+  ['add a device token', 'owner admin', (d) => d.ref('/profile/u1/deviceTokens/tok:APA91b-x_y').set(true)],
+  ['a device token that is not true', '', (d) => d.ref('/profile/u1/deviceTokens/t1').set('yes')],
+  ['read /userStock/u1', 'owner', (d) => d.ref('/userStock/u1').get()],
+  ['follow in /userStock/u1', 'owner', (d) => d.ref('/userStock/u1/%5EGSPC').set('')],
+  ['read /alert/u1', 'owner', (d) => d.ref('/alert/u1').get()],
+  ['write an alert of u1', 'owner', (d) => d.ref('/alert/u1/AAPL').push({ isActive: true })],
+  ['read the followers of a symbol', 'owner other anon admin', (d) => d.ref('/stockUser/AAPL').get()],
+  ['follow as u1', 'owner', (d) => d.ref('/stockUser/AAPL/u1').set(true)],
+  ['unfollow as u1', 'owner', (d) => d.ref('/stockUser/AAPL/u1').remove()],
+  ['follow with a value other than true', '', (d) => d.ref('/stockUser/AAPL/u1').set('x')],
+  ['read a stock record', 'owner other anon admin', (d) => d.ref('/stock/AAPL').get()],
+  ['cache a quote', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ LastTradePriceOnly: 101.5, changedBy: 'u1' })],
+  ['write a new stock record', 'owner other anon admin', (d) => d.ref('/stock/%5EGSPC').update({ Symbol: '^GSPC', Name: 'S&P 500' })],
+  ['keep isLocked as it is', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ isLocked: false })],
+  ['set isLocked', '', (d) => d.ref('/stock/AAPL/isLocked').set(true)],
+  ['an unknown stock field', '', (d) => d.ref('/stock/AAPL').update({ evil: 'x' })],
+  ['a text where a number belongs', '', (d) => d.ref('/stock/AAPL').update({ LastTradePriceOnly: '100' })],
+  ['an oversized stock record', '', (d) => d.ref('/stock/AAPL').update({ Name: 'x'.repeat(600) })],
+  ['delete a followed stock record', '', (d) => d.ref('/stock/AAPL').remove()],
+  ['delete a stock record nobody follows', 'owner other anon admin', (d) => d.ref('/stock/GONE').remove()],
+  ['read /alertHistory/u1', 'owner', (d) => d.ref('/alertHistory/u1').get()],
+  ['write /alertHistory/u1', '', (d) => d.ref('/alertHistory/u1').push({ text: 'x', time: 2 })],
+  ['read /disturbanceAlert', 'owner other anon admin none', (d) => d.ref('/disturbanceAlert').get()],
+  ['write /disturbanceAlert', '', (d) => d.ref('/disturbanceAlert').set('hacked')],
+  ['read /profileList', 'admin', (d) => d.ref('/profileList').get()],
+  ['write /profileList', 'admin', (d) => d.ref('/profileList/u9').set(true)],
+  ['push an audit record', 'owner other anon admin', (d) => d.ref('/audit').push({ logMessage: 'm' })],
+  ['change an audit record', '', (d) => d.ref('/audit/old').set({ logMessage: 'changed' })],
+  ['remove an audit record', '', (d) => d.ref('/audit/old').remove()],
+  ['read /audit', 'admin', (d) => d.ref('/audit').get()],
+  ['read an unknown branch', '', (d) => d.ref('/object').get()],
+  ['write an unknown branch', '', (d) => d.ref('/object/x').set(1)],
+  ['read the whole tree', '', (d) => d.ref('/').get()],
+];
+
+describe('access rules', () => {
+  let server: TestServer;
+  let handle: DatabaseHandle;
+  const clients = {} as Record<Actor, RealtimeDatabase>;
+
+  beforeAll(async () => {
+    server = await startTestServer({ mods: [auth.module, dbModule] });
+    handle = server.services.db!;
+    const url = server.url.replace(/^http/, 'ws') + '/db';
+    for (const a of ACTORS) {
+      clients[a] = openDatabase(url, { WebSocket: WS });
+      if (a !== 'none') await clients[a].setIdToken(await auth.token(IDS[a]));
+    }
+  });
+  afterAll(async () => {
+    for (const c of Object.values(clients)) c.close();
+    await server.stop();
+  });
+
+  describe.each(rows)('%s', (_label, allowed, op) => {
+    it.each(ACTORS)('as %s', async (actor) => {
+      await handle.set('/', FOLLOWED);
+      const may = allowed.split(' ').includes(actor);
+      const result = Promise.resolve(op(clients[actor]));
+      if (may) await expect(result).resolves.not.toThrow();
+      else await expect(result).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    });
+  });
+
+  it('leaves the tree unchanged by a refused write', async () => {
+    await expect(clients.other.ref('/profile/u1').update({ name: 'Mallory' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(await handle.get('/profile/u1/name')).toBe('One');
+  });
+
+  it('lets the last follower remove the shared record after unfollowing', async () => {
+    const d = clients.owner;
+    await d.ref('/stockUser/AAPL/u1').remove();
+    await d.ref('/userStock/u1/AAPL').remove();
+    await d.ref('/stock/AAPL').remove();
+    expect(await handle.get('/stock/AAPL')).toBeNull();
+  });
+
+  it('ends live reads the account may no longer see when it signs out or changes', async () => {
+    const d = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
+    await d.setIdToken(await auth.token(IDS.owner));
+    const seen: unknown[] = [];
+    let error: string | undefined;
+    d.ref('/alert/u1').onValue(
+      (s) => seen.push(s.val()),
+      (e) => (error = e.code),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    await d.setIdToken(null);
+    await expect.poll(() => error).toBe('PERMISSION_DENIED');
+    await handle.set('/alert/u1/AAPL/y', { isActive: false });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen.length).toBe(1);
+    d.close();
+  });
+
+  it('signs a connection out when its token is not valid', async () => {
+    const d = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
+    await d.setIdToken(await auth.token(IDS.owner));
+    await d.ref('/alert/u1').get();
+    await expect(d.setIdToken('not-a-token')).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
+    await expect(d.ref('/alert/u1').get()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(d.setIdToken(await auth.token(IDS.owner, '-1s'))).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
+    d.close();
+  });
+});
+
+describe('without an authentication service', () => {
+  it('treats every connection as signed out', async () => {
+    const server = await startTestServer({ mods: [dbModule] });
+    const d = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
+    await expect(d.setIdToken(await auth.token(IDS.admin))).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
+    await expect(d.ref('/profile/adm').get()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await server.services.db!.set('/disturbanceAlert', 'notice');
+    expect((await d.ref('/disturbanceAlert').get()).val()).toBe('notice');
+    d.close();
+    await server.stop();
+  });
+});
