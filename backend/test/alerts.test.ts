@@ -1,0 +1,423 @@
+import { CUSTOM_ALERT_TEXT, FIELDS, encodeKey, FREQUENCY_DAYS, INTERVAL_MINUTES, VOLUME_IN_PERCENT_ABNORMAL } from '@morvane/common';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { DAY, MINUTE, T0, rig, type Rig } from '../src/alerts/testing.js';
+import { tempDataDir } from './helpers.js';
+
+let r: Rig | undefined;
+afterEach(async () => {
+  await r?.stop();
+  r = undefined;
+});
+
+const ids = (rows: Array<{ alertId: string }>) => rows.map((h) => h.alertId);
+
+describe('comparison', () => {
+  it('fires only on the strict side of the threshold, for each operator', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    const cases: Array<[string, '<' | '>', string, boolean]> = [
+      ['gt-below', '>', '149', true],
+      ['gt-equal', '>', '150', false],
+      ['gt-above', '>', '151', false],
+      ['lt-below', '<', '149', false],
+      ['lt-equal', '<', '150', false],
+      ['lt-above', '<', '151', true],
+    ];
+    for (const [id, op, threshold] of cases) await r.alert('u1', 'AAPL', id, { op, threshold });
+    const report = await r.at(0);
+    expect(report).toMatchObject({ due: 6, symbols: 1, fired: 2 });
+    expect(ids(await r.history('u1')).sort()).toEqual(cases.filter((c) => c[3]).map((c) => c[0]));
+  });
+
+  it('reads threshold texts as decimal numbers and skips what is none', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 12.6);
+    const texts: Array<[string, number | undefined, string]> = [
+      ['150', 150, 'not-met'],
+      ['-2', -2, 'fired'],
+      ['1e3', 1000, 'not-met'],
+      ['12,5', 12.5, 'fired'],
+      [' 12.7 ', 12.7, 'not-met'],
+      ['abc', undefined, 'bad-threshold'],
+      ['', undefined, 'bad-threshold'],
+      ['0x10', undefined, 'bad-threshold'],
+    ];
+    for (const [i, [t]] of texts.entries()) await r.alert('u1', 'AAPL', `t${i}`, { threshold: t });
+    const results = (await r.server.admin(['alerts', 'evaluate', 'u1'])) as Array<{ path: string; verdict: string; threshold?: number }>;
+    const byId = new Map(results.map((x) => [x.path.split('/')[2], x]));
+    texts.forEach(([t, want, verdict], i) => {
+      expect(byId.get(`t${i}`), t).toMatchObject({ verdict, ...(want === undefined ? {} : { threshold: want }) });
+    });
+    expect(ids(await r.history('u1')).sort()).toEqual(['t1', 't3']);
+    // The skip is noted once on the alert, not fired, and stays a skip.
+    expect(r.engine.inspect('u1', 'AAPL', 't5')?.skipped).toBe('bad-threshold');
+  });
+
+  it('skips an alert whose quote lacks the field, or whose symbol has no quote', async () => {
+    r = await rig();
+    // A currency pair or an index: quoted, but without a market capitalisation.
+    const market = r.server.services.market!;
+    const hits = [...(await market.search('USD')), ...(await market.search('index'))].map((h) => h.Symbol);
+    const quotes = await market.quotes(['EURUSD=X', '^GSPC', 'BTC-USD', ...hits]);
+    const sym = quotes.find((q) => q.MarketCap === undefined && typeof q.LastTradePriceOnly === 'number')!.Symbol;
+    const key = encodeKey(sym);
+    await r.alert('u1', sym, 'cap', { field: 'MarketCap', displayName: 'MarketCap', threshold: '0' });
+    await r.alert('u1', 'NOPE.XX', 'unknown', { threshold: '0' });
+    await r.alert('u1', sym, 'price', { threshold: '0' });
+    const report = await r.at(0);
+    expect(report).toMatchObject({ due: 3, fired: 1, skipped: 2 });
+    expect(ids(await r.history('u1'))).toEqual(['price']);
+    expect(r.engine.inspect('u1', key, 'cap')?.skipped).toBe('no-field');
+    expect(r.engine.inspect('u1', 'NOPE%2EXX', 'unknown')?.skipped).toBe('no-quote');
+  });
+
+  it('leaves inactive alerts alone until they are activated', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.alert('u1', 'AAPL', 'a', { threshold: '100', active: false });
+    expect(await r.at(0)).toMatchObject({ due: 0, fired: 0 });
+    await r.db.update('/alert/u1/AAPL/a', { isActive: true });
+    expect(await r.at(MINUTE)).toMatchObject({ due: 1, fired: 1 });
+  });
+});
+
+describe('intervals', () => {
+  it('evaluates each alert exactly every interval minutes, at its own slot', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    // Never met, so every evaluation is seen and none fires.
+    for (const n of INTERVAL_MINUTES) await r.alert('u1', 'AAPL', `i${n}`, { interval: String(n), threshold: '1000' });
+    const seen = new Map<number, number[]>(INTERVAL_MINUTES.map((n) => [n, []]));
+    const m0 = Math.floor(T0 / MINUTE);
+    for (let m = 0; m <= 1440 + 5; m++) {
+      await r.at(m * MINUTE);
+      for (const n of INTERVAL_MINUTES) {
+        if (r.engine.inspect('u1', 'AAPL', `i${n}`)!.lastEval === T0 + m * MINUTE) seen.get(n)!.push(m0 + m);
+      }
+    }
+    for (const n of INTERVAL_MINUTES) {
+      const mins = seen.get(n)!;
+      const slot = r.engine.inspect('u1', 'AAPL', `i${n}`)!.slot;
+      expect(
+        mins.every((m) => m % n === slot),
+        `interval ${n}`,
+      ).toBe(true);
+      // The first evaluation comes at the first minute of the alert's slot.
+      expect(mins[0] - m0, `interval ${n}`).toBeLessThan(n);
+      for (let i = 1; i < mins.length; i++) expect(mins[i] - mins[i - 1], `interval ${n}`).toBe(n);
+      expect(mins.length, `interval ${n}`).toBe(Math.floor((1446 - (mins[0] - m0) - 1) / n) + 1);
+    }
+  });
+
+  it('spreads the alerts of one interval evenly over its minutes', async () => {
+    r = await rig();
+    const writes: Record<string, unknown> = {};
+    for (let i = 0; i < 1500; i++) {
+      writes[`/alert/u${i % 300}/AAPL/a${i}`] = { ...(await import('../src/alerts/testing.js')).alertRecord({ interval: '15' }) };
+    }
+    await r.db.updateMany(writes);
+    const perSlot = new Array<number>(15).fill(0);
+    for (let i = 0; i < 1500; i++) perSlot[r.engine.inspect(`u${i % 300}`, 'AAPL', `a${i}`)!.slot]++;
+    expect(Math.min(...perSlot)).toBeGreaterThan(60);
+    expect(Math.max(...perSlot)).toBeLessThan(140);
+    // And a minute evaluates only its own share.
+    const report = await r.at(0);
+    expect(perSlot).toContain(report.due);
+  });
+
+  it('catches up once on the minutes it missed', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    for (const n of [1, 15, 1440]) await r.alert('u1', 'AAPL', `i${n}`, { interval: String(n), threshold: '1000' });
+    await r.at(0);
+    // Three hours without a tick: every alert whose slot passed is evaluated once now.
+    const report = await r.at(180 * MINUTE);
+    const slot1440 = r.engine.inspect('u1', 'AAPL', 'i1440')!.slot;
+    const m0 = Math.floor(T0 / MINUTE) % 1440;
+    const dayPassed = (slot1440 - m0 + 1440) % 1440 <= 180 && (slot1440 - m0 + 1440) % 1440 > 0;
+    expect(report.due).toBe(2 + (dayPassed ? 1 : 0));
+  });
+});
+
+describe('frequency', () => {
+  it('fires at most once in the frequency, and again from its end on', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    for (const d of FREQUENCY_DAYS) await r.alert('u1', 'AAPL', `f${d}`, { frequency: String(d) });
+    const ticks = [0, MINUTE, ...FREQUENCY_DAYS.flatMap((d) => [d * DAY - MINUTE, d * DAY])];
+    const fired = new Map<number, number[]>(FREQUENCY_DAYS.map((d) => [d, []]));
+    for (const t of ticks) {
+      await r.at(t);
+      const hist = await r.history('u1');
+      for (const d of FREQUENCY_DAYS) if (hist.some((h) => h.alertId === `f${d}` && h.time >= T0 + t)) fired.get(d)!.push(t);
+    }
+    for (const d of FREQUENCY_DAYS) {
+      // Reference: the first tick fires, then the first tick at least d days after the last firing.
+      const want: number[] = [];
+      for (const t of ticks) if (!want.length || t - want[want.length - 1] >= d * DAY) want.push(t);
+      expect(fired.get(d), `${d} days`).toEqual(want);
+      expect(fired.get(d)).not.toContain(d * DAY - MINUTE);
+      expect(fired.get(d)).toContain(d * DAY);
+    }
+  });
+});
+
+describe('the index follows the database', () => {
+  it('stops firing a deleted alert, and forgets a symbol or an account removed whole', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    r.market.forcePrice('KO', 70);
+    await r.alert('u1', 'AAPL', 'one');
+    await r.alert('u1', 'AAPL', 'two');
+    await r.alert('u1', 'KO', 'three', { threshold: '50' });
+    await r.alert('u2', 'KO', 'four', { threshold: '50' });
+    expect(await r.at(0)).toMatchObject({ fired: 4 });
+    await r.db.remove('/alert/u1/AAPL/one');
+    await r.db.remove('/alert/u1/KO');
+    await r.db.remove('/alert/u2');
+    expect(r.engine.size()).toBe(1);
+    expect(await r.at(DAY)).toMatchObject({ due: 1, fired: 1 });
+    expect(ids(await r.history('u1'))).toEqual(['one', 'two', 'three', 'two']);
+  });
+
+  it('applies an edited threshold at the next evaluation, whether merged or rewritten', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.alert('u1', 'AAPL', 'a', { threshold: '200' });
+    await r.alert('u1', 'AAPL', 'b', { threshold: '200' });
+    expect(await r.at(0)).toMatchObject({ fired: 0 });
+    await r.db.update('/alert/u1/AAPL/a', { field2: { value: '100' } });
+    await r.db.set('/alert/u1/AAPL/b', { ...(await r.db.get('/alert/u1/AAPL/b'))!, field2: { value: '120' } });
+    expect(await r.at(MINUTE)).toMatchObject({ fired: 2 });
+    const h = await r.history('u1');
+    expect(h.map((x) => x.text).sort()).toEqual(['AAPL Trade Price > 100 with 150', 'AAPL Trade Price > 120 with 150']);
+  });
+});
+
+describe('firing', () => {
+  it('records a history entry with the text, time and what fired it', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150.25);
+    await r.user('u1', 'en', ['tok']);
+    await r.alert('u1', 'AAPL', 'a', { threshold: '150' });
+    await r.at(0);
+    const [h] = await r.history('u1');
+    expect(h).toEqual({
+      id: expect.stringMatching(/^[-0-9A-Za-z_]{20}$/),
+      text: 'AAPL Trade Price > 150 with 150.25',
+      time: T0,
+      symbol: 'AAPL',
+      alertId: 'a',
+      field: 'LastTradePriceOnly',
+      fieldValue: 150.25,
+      price: 150.25,
+    });
+  });
+
+  it('fills every notification text in the user’s language', async () => {
+    r = await rig();
+    r.market.forceChange('KO', 2.5);
+    const q = (await r.server.services.market!.quotes(['KO']))[0];
+    const price = q.LastTradePriceOnly!;
+    const vip = q.VolumeInPercent as number;
+    expect(price).toBeLessThan(1000);
+    const texts = {
+      en: {
+        change: '((stock)) ((field1value))% today, trading price ((price)).',
+        sell: '((stock)) ((price)) breached sell point ((value)).',
+        buy: '((stock)) ((price)) breached buy point ((value)).',
+        abnormal: '((stock)) ((price)) abnormal trades of ((field1value))%.',
+        high: '((stock)) breached year high with ((price)).',
+        low: '((stock)) breached year low with ((price)).',
+        custom: CUSTOM_ALERT_TEXT,
+      },
+      nl: {
+        change: '((stock)) ((field1value))% vandaag, koers ((price)).',
+        sell: '((stock)) ((price)) verkooppunt ((value)) doorbroken.',
+        buy: '((stock)) ((price)) koopmoment ((value)) doorbroken.',
+        abnormal: '((stock)) ((price)) abnormale handel van ((field1value))%.',
+        high: '((stock)) doorbrak jaarhoogte met ((price)).',
+        low: '((stock)) doorbrak jaarlaagte met ((price)).',
+        custom: CUSTOM_ALERT_TEXT,
+      },
+    };
+    const specs = {
+      change: { field: FIELDS.PRICE_CHANGE.value, displayName: FIELDS.PRICE_CHANGE.displayName, threshold: '2' },
+      sell: { threshold: '12,5' },
+      buy: { op: '<' as const, threshold: '1e3' },
+      abnormal: { field: VOLUME_IN_PERCENT_ABNORMAL.value, displayName: VOLUME_IN_PERCENT_ABNORMAL.displayName, threshold: '-1' },
+      high: { threshold: '1' },
+      low: { op: '<' as const, threshold: '5000' },
+      custom: { field: FIELDS.PRICE_CHANGE.value, displayName: FIELDS.PRICE_CHANGE.displayName, op: '>' as const, threshold: '2.25' },
+    };
+    for (const lang of ['en', 'nl'] as const) {
+      await r.user(`u-${lang}`, lang);
+      for (const [name, spec] of Object.entries(specs))
+        await r.alert(`u-${lang}`, 'KO', name, { ...spec, text: texts[lang][name as keyof typeof specs] });
+    }
+    await r.at(0);
+    const got = async (uid: string) => Object.fromEntries((await r!.history(uid)).map((h) => [h.alertId, h.text]));
+    const p = String(price);
+    const comma = (s: string) => s.replace('.', ',');
+    expect(await got('u-en')).toEqual({
+      change: `KO 2.5% today, trading price ${p}.`,
+      sell: `KO ${p} breached sell point 12.5.`,
+      buy: `KO ${p} breached buy point 1,000.`,
+      abnormal: `KO ${p} abnormal trades of ${vip}%.`,
+      high: `KO breached year high with ${p}.`,
+      low: `KO breached year low with ${p}.`,
+      custom: 'KO Price Change (as a %) > 2.25 with 2.5',
+    });
+    expect(await got('u-nl')).toEqual({
+      change: `KO 2,5% vandaag, koers ${comma(p)}.`,
+      sell: `KO ${comma(p)} verkooppunt 12,5 doorbroken.`,
+      buy: `KO ${comma(p)} koopmoment 1.000 doorbroken.`,
+      abnormal: `KO ${comma(p)} abnormale handel van ${comma(String(vip))}%.`,
+      high: `KO doorbrak jaarhoogte met ${comma(p)}.`,
+      low: `KO doorbrak jaarlaagte met ${comma(p)}.`,
+      custom: 'KO Koerswijziging (in %) > 2,25 with 2,5',
+    });
+  });
+
+  it('falls back to English, then to the field id, for a name a language lacks', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.user('u-nl', 'nl');
+    await r.user('u-ru', 'ru');
+    for (const uid of ['u-nl', 'u-ru']) {
+      await r.alert(uid, 'AAPL', 'cap', { field: 'MarketCap', displayName: 'MarketCap', threshold: '1', text: '((field1name))' });
+      await r.alert(uid, 'AAPL', 'pe', { field: 'TrailingPE', displayName: 'TrailingPE', threshold: '1', text: '((field1name))' });
+    }
+    await r.at(0);
+    for (const uid of ['u-nl', 'u-ru']) expect((await r.history(uid)).map((h) => h.text).sort()).toEqual(['Market Cap', 'TrailingPE']);
+  });
+
+  it('never lets markup through', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.alert('u1', 'AAPL', 'a', {
+      op: '<',
+      threshold: '1000',
+      text: '<img src=x onerror=alert(1)>Hi <b>((stock))</b> ((operator))((field1name)) <scr<script>ipt>x',
+    });
+    await r.at(0);
+    const [h] = await r.history('u1');
+    expect(h.text).toBe('Hi AAPL < Trade Price x');
+    expect(h.text).not.toMatch(/<[a-z/!?]/i);
+  });
+
+  it('gives firings of one account in one millisecond strictly increasing times, in key order', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    for (const id of ['x', 'y', 'z']) await r.alert('u1', 'AAPL', id);
+    await r.alert('u2', 'AAPL', 'w');
+    await r.at(0);
+    const h = await r.history('u1');
+    expect(h.map((x) => x.time)).toEqual([T0, T0 + 1, T0 + 2]);
+    expect((await r.history('u2')).map((x) => x.time)).toEqual([T0]);
+    // Same instant again, after a restart: still later than every earlier entry.
+    const dir = r.server.dataDir;
+    await r.db.set('/alert/u1/AAPL/v', (await r.db.get('/alert/u1/AAPL/x'))!);
+    void dir;
+    await r.engine.evaluateAccount('u1', T0);
+    const h2 = await r.history('u1');
+    expect(h2.map((x) => x.time)).toEqual([T0, T0 + 1, T0 + 2, T0 + 3]);
+    expect(h2.map((x) => x.id)).toEqual([...h2.map((x) => x.id)].sort());
+  });
+
+  it('sends the text to every device of the user, and records it without devices too', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.user('u1', 'en', ['phone', 'tablet', 'old-phone']);
+    await r.user('u2', 'en');
+    await r.alert('u1', 'AAPL', 'a');
+    await r.alert('u2', 'AAPL', 'b');
+    await r.at(0);
+    const sent = await r.outbox();
+    expect(sent.map((m) => m.token).sort()).toEqual(['old-phone', 'phone', 'tablet']);
+    const body = 'AAPL Trade Price > 100 with 150';
+    for (const m of sent) expect(m.message).toEqual({ messageType: 'notification', body, aps: { alert: { body } } });
+    expect(await r.history('u2')).toHaveLength(1);
+    const firings = (await r.server.admin(['alerts', 'firings'])) as Array<{ uid: string; delivery: string }>;
+    expect(firings.map((f) => [f.uid, f.delivery]).sort()).toEqual([
+      ['u1', 'done (3 sent)'],
+      ['u2', 'done (0 sent)'],
+    ]);
+  });
+});
+
+describe('restarts', () => {
+  it('keeps the last firing and the history times of the engine across a restart', async () => {
+    const data = tempDataDir();
+    try {
+      r = await rig({ dataDir: data.dir });
+      r.market.forcePrice('AAPL', 150);
+      await r.alert('u1', 'AAPL', 'a');
+      await r.at(0);
+      await r.stop();
+      r = await rig({ dataDir: data.dir, env: { MORVANE_MARKET_FORCE: 'AAPL=150' } });
+      expect(r.engine.size()).toBe(1);
+      // Same minute again: nothing to do; within the day: held back; a day on: fires.
+      expect(await r.at(0)).toMatchObject({ due: 0 });
+      expect(await r.engine.evaluateAccount('u1', T0)).toMatchObject([{ verdict: 'holds-within-frequency' }]);
+      await r.alert('u1', 'AAPL', 'b');
+      await r.engine.evaluateAccount('u1', T0);
+      expect((await r.history('u1')).map((h) => [h.alertId, h.time])).toEqual([
+        ['a', T0],
+        ['b', T0 + 1],
+      ]);
+      expect(await r.at(DAY)).toMatchObject({ fired: 2 });
+    } finally {
+      await r?.stop();
+      r = undefined;
+      data.cleanup();
+    }
+  });
+});
+
+describe('operator commands', () => {
+  it('sets and clears the service notice, and locks and unlocks a symbol', async () => {
+    r = await rig();
+    await r.server.admin(['notice', 'set', 'Quotes', 'are', 'delayed']);
+    expect(await r.db.get('/disturbanceAlert')).toBe('Quotes are delayed');
+    await r.server.admin(['notice', 'clear']);
+    expect(await r.db.get('/disturbanceAlert')).toBeNull();
+    await expect(r.server.admin(['notice', 'set'])).rejects.toThrow(/usage/);
+
+    await r.db.set('/stock/RELIANCE%2ENS', { Symbol: 'RELIANCE.NS', Name: 'Reliance' });
+    await r.server.admin(['symbol', 'lock', 'RELIANCE.NS']);
+    expect(await r.db.get('/stock/RELIANCE%2ENS/isLocked')).toBe(true);
+    await r.server.admin(['symbol', 'unlock', 'RELIANCE.NS']);
+    expect(await r.db.get('/stock/RELIANCE%2ENS')).toEqual({ Symbol: 'RELIANCE.NS', Name: 'Reliance' });
+    await expect(r.server.admin(['symbol', 'lock', 'AAPL'])).rejects.toThrow(/nobody follows/);
+  });
+
+  it('sends a test notification to every device of an account, outside the history', async () => {
+    r = await rig();
+    await r.user('u1', 'en', ['a', 'b']);
+    expect(await r.server.admin(['alerts', 'test', 'u1', 'Hello', '<b>there</b>'])).toEqual({
+      tokens: 2,
+      sent: 2,
+      unregistered: 0,
+      failed: 0,
+    });
+    expect((await r.outbox('u1')).map((m) => m.body)).toEqual(['Hello there', 'Hello there']);
+    expect(await r.history('u1')).toEqual([]);
+    await expect(r.server.admin(['alerts', 'test'])).rejects.toThrow(/usage/);
+  });
+
+  it('lists the newest firings first, optionally of one account', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.alert('u1', 'AAPL', 'a');
+    await r.at(0);
+    await r.alert('u2', 'AAPL', 'b');
+    await r.at(MINUTE);
+    const all = (await r.server.admin(['alerts', 'firings'])) as Array<{ uid: string; history: string }>;
+    expect(all.map((f) => f.uid)).toEqual(['u2', 'u1']);
+    expect(all.every((f) => f.history === 'written')).toBe(true);
+    expect(((await r.server.admin(['alerts', 'firings', '5', 'u1'])) as unknown[]).length).toBe(1);
+    await expect(r.server.admin(['alerts', 'firings', 'lots'])).rejects.toThrow(/count/);
+  });
+});
