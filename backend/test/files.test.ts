@@ -198,7 +198,7 @@ describe('file store', () => {
   });
 
   /** A request with the path sent exactly as written (fetch would tidy "..", "//" away). */
-  function raw(method: string, p: string, token?: string, body?: Buffer): Promise<{ status: number; body: { error?: string } }> {
+  function raw(method: string, p: string, token?: string, body?: Buffer): Promise<{ status: number; body: { error?: { code?: string } } }> {
     const url = new URL(server.url);
     return new Promise((resolve, reject) => {
       const req = http.request(
@@ -212,7 +212,7 @@ describe('file store', () => {
         (res) => {
           let s = '';
           res.on('data', (c) => (s += c));
-          res.on('end', () => resolve({ status: res.statusCode!, body: s ? (JSON.parse(s) as { error?: string }) : {} }));
+          res.on('end', () => resolve({ status: res.statusCode!, body: s ? (JSON.parse(s) as { error?: { code?: string } }) : {} }));
         },
       );
       req.on('error', reject);
@@ -231,7 +231,7 @@ describe('file store', () => {
   ])('refuses the path trick %s', async (p) => {
     const res = await raw('PUT', p, 'tok-admin', JPEG);
     expect(res.status).toBe(400);
-    expect(res.body.error).toBe('storage/invalid-path');
+    expect(res.body.error?.code).toBe('storage/invalid-path');
   });
 
   it('refuses a malformed percent-encoding', async () => {

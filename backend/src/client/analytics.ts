@@ -87,7 +87,11 @@ export class AnalyticsClient {
       const max = this.opts.maxQueued ?? 500;
       if (this.queue.length > max) this.queue.splice(0, this.queue.length - max);
       if (this.queue.length >= BATCH_ENTRIES) void this.flush();
-      else if (this.timer === undefined) this.timer = setTimeout(() => void this.flush(), this.opts.flushDelayMs ?? 2000);
+      else if (this.timer === undefined) {
+        this.timer = setTimeout(() => void this.flush(), this.opts.flushDelayMs ?? 2000);
+        // In Node, pending analytics must not keep a finished process alive.
+        (this.timer as { unref?: () => void }).unref?.();
+      }
     } catch {
       // Never let analytics reach the caller.
     }

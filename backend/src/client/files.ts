@@ -85,9 +85,10 @@ export class FileStoreClient {
       );
     }
     if (res.status === 204) return undefined;
-    const answer = (await res.json().catch(() => undefined)) as { error?: string; message?: string } | undefined;
+    const answer = (await res.json().catch(() => undefined)) as { error?: { code?: string; message?: string } } | undefined;
     if (!res.ok) {
-      throw new FileStoreError(answer?.error ?? 'storage/unknown', answer?.message ?? `the file store answered ${res.status}`, res.status);
+      const e = answer?.error;
+      throw new FileStoreError(e?.code ?? 'storage/unknown', e?.message ?? `the file store answered ${res.status}`, res.status);
     }
     return answer;
   }

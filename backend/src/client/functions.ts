@@ -9,8 +9,7 @@ export interface FunctionsClientOptions {
 }
 
 /**
- * A refused or failed call. `code` is "functions/" + the server's status in lower case
- * with hyphens: "functions/unauthenticated", "functions/permission-denied",
+ * A refused or failed call, with the server's code: "functions/unauthenticated", "functions/permission-denied",
  * "functions/invalid-argument", "functions/resource-exhausted", "functions/not-found",
  * "functions/internal"; "functions/unavailable" when the server cannot be reached.
  */
@@ -52,12 +51,12 @@ export class FunctionsClient {
         `the server cannot be reached: ${err instanceof Error ? err.message : String(err)}`,
       );
     }
-    const answer = (await res.json().catch(() => undefined)) as { result?: T; error?: { status?: string; message?: string } } | undefined;
+    const answer = (await res.json().catch(() => undefined)) as { result?: T; error?: { code?: string; message?: string } } | undefined;
     if (!res.ok || !answer || !('result' in answer)) {
-      const status = answer?.error?.status ?? (res.ok ? 'INTERNAL' : 'UNKNOWN');
+      const e = answer?.error;
       throw new FunctionsError(
-        `functions/${status.toLowerCase().replace(/_/g, '-')}`,
-        answer?.error?.message ?? `the server answered ${res.status}`,
+        e?.code ?? (res.ok ? 'functions/internal' : 'functions/unknown'),
+        e?.message ?? `the server answered ${res.status}`,
       );
     }
     return answer.result as T;

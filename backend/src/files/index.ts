@@ -55,17 +55,19 @@ function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): vo
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err, req, reply: FastifyReply) => {
-    if (err instanceof FileStoreError) return reply.code(err.status).send({ error: err.code, message: err.message });
+    if (err instanceof FileStoreError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {
       const e = tooLarge();
-      return reply.code(e.status).send({ error: e.code, message: e.message });
+      return reply.code(e.status).send({ error: { code: e.code, message: e.message } });
     }
     if (status >= 400 && status < 500) {
-      return reply.code(400).send({ error: 'storage/invalid-argument', message: err instanceof Error ? err.message : String(err) });
+      return reply
+        .code(400)
+        .send({ error: { code: 'storage/invalid-argument', message: err instanceof Error ? err.message : String(err) } });
     }
     req.log.error({ err }, 'file store request failed');
-    return reply.code(500).send({ error: 'storage/unknown', message: 'internal error' });
+    return reply.code(500).send({ error: { code: 'storage/unknown', message: 'internal error' } });
   });
 
   app.put(`${OBJECTS}*`, { bodyLimit: JSON_BODY_LIMIT }, async (req) => {

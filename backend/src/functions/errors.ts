@@ -10,13 +10,17 @@ const HTTP: Record<FunctionErrorStatus, number> = {
   INTERNAL: 500,
 };
 
-/** A refusal of a function call, sent as {error: {status, message}}. */
+/** A refusal of a function call, sent as {error: {code, status, message}}; code is "functions/permission-denied" and so on. */
 export class FunctionError extends Error {
   constructor(
     readonly status: FunctionErrorStatus,
     message: string,
   ) {
     super(message);
+  }
+
+  get code(): string {
+    return `functions/${this.status.toLowerCase().replace(/_/g, '-')}`;
   }
 
   get httpStatus(): number {

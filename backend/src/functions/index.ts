@@ -31,14 +31,15 @@ export const functionsModule = defineModule({
     await ctx.app.register(async (scope) => {
       scope.setErrorHandler((err, req, reply) => {
         if (err instanceof FunctionError) {
-          return reply.code(err.httpStatus).send({ error: { status: err.status, message: err.message } });
+          return reply.code(err.httpStatus).send({ error: { code: err.code, status: err.status, message: err.message } });
         }
         const code = (err as { statusCode?: number }).statusCode ?? 500;
         if (code >= 400 && code < 500) {
-          return reply.code(400).send({ error: { status: 'INVALID_ARGUMENT', message: err instanceof Error ? err.message : String(err) } });
+          const e = new FunctionError('INVALID_ARGUMENT', err instanceof Error ? err.message : String(err));
+          return reply.code(400).send({ error: { code: e.code, status: e.status, message: e.message } });
         }
         req.log.error({ err }, 'function call failed');
-        return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });
+        return reply.code(500).send({ error: { code: 'functions/internal', status: 'INTERNAL', message: 'internal error' } });
       });
 
       scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit: 16 * 1024 }, async (req) => {
