@@ -5,13 +5,13 @@ import { defineModule, type ServiceModule } from '../core/module.js';
 
 /**
  * A stand-in authentication service for tests of the database: id tokens signed with a
- * key made for the test run. Never part of a running server.
+ * key made for the test run (or given). Never part of a production server.
  */
-export function testAuth(): {
+export function testAuth(key: Uint8Array = globalThis.crypto.getRandomValues(new Uint8Array(32))): {
   module: ServiceModule;
+  key: Uint8Array;
   token(who: Partial<Identity> & { uid: string }, expiresIn?: string): Promise<string>;
 } {
-  const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const module = defineModule({
     name: 'auth',
     settings: {},
@@ -27,6 +27,7 @@ export function testAuth(): {
   }) as ServiceModule;
   return {
     module,
+    key,
     token: (who, expiresIn = '1h') =>
       new SignJWT({ anonymous: who.anonymous ?? false, admin: who.admin ?? false })
         .setProtectedHeader({ alg: 'HS256' })
