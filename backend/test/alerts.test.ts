@@ -1,7 +1,11 @@
-import { CUSTOM_ALERT_TEXT, FIELDS, encodeKey, FREQUENCY_DAYS, INTERVAL_MINUTES, VOLUME_IN_PERCENT_ABNORMAL } from '@morvane/common';
+import path from 'node:path';
+
+import { CUSTOM_ALERT_TEXT, FIELDS, FREQUENCY_DAYS, INTERVAL_MINUTES, VOLUME_IN_PERCENT_ABNORMAL, encodeKey } from '@morvane/common';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DAY, MINUTE, T0, rig, type Rig } from '../src/alerts/testing.js';
+import { EngineStore } from '../src/alerts/state.js';
+import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from '../src/alerts/testing.js';
+import { createPushId } from '../src/db/tree.js';
 import { tempDataDir } from './helpers.js';
 
 let r: Rig | undefined;
@@ -114,7 +118,7 @@ describe('intervals', () => {
     r = await rig();
     const writes: Record<string, unknown> = {};
     for (let i = 0; i < 1500; i++) {
-      writes[`/alert/u${i % 300}/AAPL/a${i}`] = { ...(await import('../src/alerts/testing.js')).alertRecord({ interval: '15' }) };
+      writes[`/alert/u${i % 300}/AAPL/a${i}`] = alertRecord({ interval: '15' });
     }
     await r.db.updateMany(writes);
     const perSlot = new Array<number>(15).fill(0);
@@ -317,9 +321,7 @@ describe('firing', () => {
     expect(h.map((x) => x.time)).toEqual([T0, T0 + 1, T0 + 2]);
     expect((await r.history('u2')).map((x) => x.time)).toEqual([T0]);
     // Same instant again, after a restart: still later than every earlier entry.
-    const dir = r.server.dataDir;
     await r.db.set('/alert/u1/AAPL/v', (await r.db.get('/alert/u1/AAPL/x'))!);
-    void dir;
     await r.engine.evaluateAccount('u1', T0);
     const h2 = await r.history('u1');
     expect(h2.map((x) => x.time)).toEqual([T0, T0 + 1, T0 + 2, T0 + 3]);
@@ -368,6 +370,43 @@ describe('restarts', () => {
         ['b', T0 + 1],
       ]);
       expect(await r.at(DAY)).toMatchObject({ fired: 2 });
+    } finally {
+      await r?.stop();
+      r = undefined;
+      data.cleanup();
+    }
+  });
+  it('writes and sends a firing that a crash left just after recording it', async () => {
+    const data = tempDataDir();
+    try {
+      r = await rig({ dataDir: data.dir });
+      await r.user('u1', 'en', ['phone']);
+      await r.alert('u1', 'AAPL', 'a');
+      await r.stop();
+      // What the engine's file holds when the process dies right after recording a firing.
+      const store = new EngineStore(path.join(data.dir, 'alerts', 'engine.sqlite'));
+      const entry = {
+        text: 'AAPL crossed 100',
+        time: T0,
+        symbol: 'AAPL',
+        alertId: 'a',
+        field: 'LastTradePriceOnly',
+        fieldValue: 150,
+        price: 150,
+      };
+      store.recordFirings([
+        {
+          path: 'u1/AAPL/a',
+          firedAt: T0,
+          row: { id: createPushId(T0), uid: 'u1', symbol: 'AAPL', alertId: 'a', text: entry.text, time: T0, entry },
+        },
+      ]);
+      store.close();
+
+      r = await rig({ dataDir: data.dir, env: { MORVANE_MARKET_FORCE: 'AAPL=150' } });
+      expect((await r.history('u1')).map((h) => h.text)).toEqual(['AAPL crossed 100']);
+      expect((await r.outbox('u1')).map((m) => [m.token, m.body])).toEqual([['phone', 'AAPL crossed 100']]);
+      expect(await r.engine.evaluateAccount('u1', T0 + MINUTE)).toMatchObject([{ verdict: 'holds-within-frequency' }]);
     } finally {
       await r?.stop();
       r = undefined;

@@ -59,6 +59,7 @@ export class FcmSender implements PushSender {
   readonly kind = 'fcm';
   private access?: { token: string; until: number };
   private key?: CryptoKey;
+  private signingIn?: Promise<string>;
 
   constructor(
     private creds: FcmCredentials,
@@ -75,9 +76,15 @@ export class FcmSender implements PushSender {
     return this.opts.fetch ?? globalThis.fetch;
   }
 
-  private async accessToken(): Promise<string> {
+  /** One sign-in at a time: the messages sent side by side share its token. */
+  private accessToken(): Promise<string> {
+    if (this.access && this.access.until > Date.now()) return Promise.resolve(this.access.token);
+    this.signingIn ??= this.signIn().finally(() => (this.signingIn = undefined));
+    return this.signingIn;
+  }
+
+  private async signIn(): Promise<string> {
     const now = Date.now();
-    if (this.access && this.access.until > now) return this.access.token;
     this.key ??= await importPKCS8(this.creds.private_key, 'RS256');
     const iat = Math.floor(now / 1000);
     const assertion = await new SignJWT({ scope: SCOPE })
@@ -144,7 +151,7 @@ export class FcmSender implements PushSender {
     const codes = (body.error?.details ?? []).map((d) => d.errorCode).filter(Boolean);
     if (codes.includes('UNREGISTERED') || (res.status === 404 && body.error?.status === 'NOT_FOUND')) return { status: 'unregistered' };
     if (res.status === 401 && !retried) {
-      this.access = undefined;
+      if (this.access?.token === token) this.access = undefined;
       return this.sendOne(m, true);
     }
     const error = `FCM answered ${res.status}${body.error?.status ? ` ${body.error.status}` : ''}`;
