@@ -1,0 +1,31 @@
+// Run as a child process by startDatabaseBackend(): the real database module on a temporary
+// data directory, with id tokens signed by a key made for this run. Prints its address, then
+// answers each uid read from stdin ("uid" or "uid admin") with "TOKEN <uid> <token>".
+import readline from 'node:readline';
+
+import { dbModule } from '../../backend/src/db/index.js';
+import { testAuth } from '../../backend/src/db/testing.js';
+import { startTestServer } from '../../backend/test/helpers.js';
+
+async function main(): Promise<void> {
+  const auth = testAuth();
+  const server = await startTestServer({ mods: [auth.module, dbModule], admin: false });
+  console.log('DB-SERVER ' + server.url);
+
+  readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    const [uid, flag] = line.trim().split(/\s+/);
+    if (!uid) return;
+    void auth
+      .token({ uid, admin: flag === 'admin', anonymous: flag === 'anonymous' })
+      .then((token) => console.log(`TOKEN ${uid} ${token}`));
+  });
+
+  const stop = () => void server.stop().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.stdin.on('end', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
