@@ -56,6 +56,9 @@ export interface TickReport {
   symbols: number;
   fired: number;
   skipped: number;
+  /** Finding the due alerts, their quotes and comparing; then recording, writing and sending the firings. */
+  evaluateMs: number;
+  fireMs: number;
 }
 
 interface Profile {
@@ -126,13 +129,25 @@ export class AlertEngine {
   private unsubs: Unsubscribe[] = [];
   private started = false;
   private closed = false;
+  /** Bumped on every change below /alert/<uid>, so a read that raced a change is redone. */
+  private versions = new Map<string, number>();
+  private epoch = 0;
+  private building?: Promise<{ alerts: number; users: number; ms: number }>;
 
   constructor(private deps: EngineDeps) {}
 
   // ---- index ------------------------------------------------------------------------
 
-  /** Builds the index from the tree and starts following its changes. */
-  async start(): Promise<{ alerts: number; users: number; ms: number }> {
+  /**
+   * Builds the index from the tree and starts following its changes. Evaluations wait for
+   * the build; the server does not.
+   */
+  start(): Promise<{ alerts: number; users: number; ms: number }> {
+    this.building ??= this.build();
+    return this.building;
+  }
+
+  private async build(): Promise<{ alerts: number; users: number; ms: number }> {
     const t0 = performance.now();
     const { db, store } = this.deps;
     this.fired = store.loadFired();
@@ -143,15 +158,29 @@ export class AlertEngine {
     const uids = await db.childKeys('/alert');
     let next = 0;
     const worker = async () => {
-      while (next < uids.length) {
-        const uid = uids[next++];
-        this.replaceUnder([uid], await db.get(`/alert/${uid}`));
-      }
+      while (next < uids.length && !this.closed) await this.readUser(uids[next++]);
     };
-    await Promise.all(Array.from({ length: Math.min(32, uids.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(8, uids.length) }, worker));
     this.started = true;
     await this.settle();
     return { alerts: this.count, users: this.users.size, ms: performance.now() - t0 };
+  }
+
+  private version(uid: string): number {
+    return this.epoch * 2 ** 26 + (this.versions.get(uid) ?? 0);
+  }
+
+  /** Reads one account's alerts; again if a change to them landed while the read was under way. */
+  private async readUser(uid: string): Promise<void> {
+    for (;;) {
+      const v = this.version(uid);
+      const value = await this.deps.db.get(`/alert/${uid}`);
+      if (this.closed) return;
+      if (this.version(uid) === v) {
+        this.replaceUnder([uid], value);
+        return;
+      }
+    }
   }
 
   stop(): void {
@@ -167,6 +196,8 @@ export class AlertEngine {
     for (const c of changes) {
       const segs = c.path.split('/').filter(Boolean);
       if (segs[0] !== 'alert') continue;
+      if (segs.length === 1) this.epoch++;
+      else this.versions.set(segs[1], (this.versions.get(segs[1]) ?? 0) + 1);
       if (segs.length === 4) this.setAlert(segs[1], segs[2], segs[3], c.value);
       else if (segs.length > 4) this.dirty.add(segs.slice(0, 4).join('/'));
       else this.replaceUnder(segs.slice(1), c.value);
@@ -192,7 +223,11 @@ export class AlertEngine {
           this.dirty.clear();
           for (const p of paths) {
             const [, uid, key, id] = p.split('/');
-            this.setAlert(uid, key, id, await this.deps.db.get(`/${p}`));
+            const v = this.version(uid);
+            const value = await this.deps.db.get(`/${p}`);
+            // A later change to the account re-marks what it touched; this read may be stale.
+            if (this.version(uid) === v) this.setAlert(uid, key, id, value);
+            else this.dirty.add(p);
           }
         }
       } finally {
@@ -319,11 +354,13 @@ export class AlertEngine {
    */
   tick(now = this.deps.clock()): Promise<TickReport> {
     return this.serial(async () => {
+      await this.start();
       await this.settle();
+      const t0 = performance.now();
       const minute = Math.floor(now / MINUTE);
       const last = this.deps.store.lastMinute();
       const from = last === undefined || last >= minute ? minute : Math.max(last + 1, minute - MAX_INTERVAL + 1);
-      const report: TickReport = { minutes: [from, minute], due: 0, symbols: 0, fired: 0, skipped: 0 };
+      const report: TickReport = { minutes: [from, minute], due: 0, symbols: 0, fired: 0, skipped: 0, evaluateMs: 0, fireMs: 0 };
       if (last !== undefined && last >= minute) {
         await this.retryDeliveries(now);
         return report;
@@ -334,7 +371,10 @@ export class AlertEngine {
       report.symbols = symbols;
       report.skipped = results.filter((r) => r.verdict === 'no-quote' || r.verdict === 'no-field' || r.verdict === 'bad-threshold').length;
       report.fired = firings.length;
+      const t1 = performance.now();
+      report.evaluateMs = t1 - t0;
       await this.fire(firings, now);
+      report.fireMs = performance.now() - t1;
       this.deps.store.setLastMinute(minute);
       await this.retryDeliveries(now);
       return report;
@@ -344,6 +384,7 @@ export class AlertEngine {
   /** Evaluates all of one account's alerts at once, whatever their slots (frequency still holds). */
   evaluateAccount(uid: string, now = this.deps.clock()): Promise<EvaluationResult[]> {
     return this.serial(async () => {
+      await this.start();
       await this.settle();
       const { firings, results } = await this.evaluate(this.alertsOf(uid), now);
       await this.fire(firings, now);
@@ -609,7 +650,10 @@ export class AlertEngine {
 
   /** Called once after start: finish what a crash left behind. */
   recover(): Promise<void> {
-    return this.serial(() => this.retryDeliveries(Number.MAX_SAFE_INTEGER));
+    return this.serial(async () => {
+      await this.start();
+      await this.retryDeliveries(Number.MAX_SAFE_INTEGER);
+    });
   }
 
   // ---- test notification --------------------------------------------------------------

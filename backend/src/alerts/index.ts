@@ -47,10 +47,14 @@ export const alertsModule = defineModule({
     const store = new EngineStore(path.join(dir, 'engine.sqlite'));
     const names = FieldNames.load(s.i18nDir, ctx.log);
     const engine = new AlertEngine({ db, market, store, sender, names, clock, log: ctx.log });
-    const built = await engine.start();
-    ctx.log.info({ ...built, languages: names.languages().length, sender: sender.kind }, 'alert index built');
-    await engine.recover();
     ctx.services.alerts = engine;
+    // A large tree takes a while to read: the server serves meanwhile, evaluations wait for it.
+    engine.start().then(
+      (built) => ctx.log.info({ ...built, languages: names.languages().length, sender: sender.kind }, 'alert index built'),
+      (err: unknown) => ctx.log.error({ err }, 'alert index not built'),
+    );
+    // Firings a crash left unfinished are completed first.
+    engine.recover().catch((err: unknown) => ctx.log.error({ err }, 'unfinished alert deliveries not completed'));
 
     let timer: NodeJS.Timeout | undefined;
     let stopped = false;

@@ -80,6 +80,9 @@ export async function rig(opts: { env?: Record<string, string>; dataDir?: string
   });
   const db = server.services.db!;
   const engine = server.services.alerts!;
+  await engine.start();
+  // Also the completion of what an earlier run left unfinished.
+  await engine.idle();
   const market = marketControls(server.services.market!);
   return {
     server,
