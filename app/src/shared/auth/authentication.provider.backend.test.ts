@@ -313,7 +313,7 @@ describe('authentication provider against a real backend', () => {
       [new Error('no code'), 'REGISTER.ERROR_UNKNOWN'],
       [undefined, 'REGISTER.ERROR_UNKNOWN'],
     ];
-    for (const [error, key] of table) app.auth.processError(error);
+    for (const [error] of table) app.auth.processError(error);
     expect(toast.mock.calls.map(([o]) => o!.text)).toEqual(table.map(([, key]) => key));
 
     // Linking an anonymous account that the hosted service refuses: reported, then the hosted error.
