@@ -185,7 +185,8 @@ export function setIn(root: Value | null, path: Path, value: Value | null, from 
   const obj = root !== null && typeof root === 'object' ? root : null;
   const child = setIn(obj ? (obj[key] ?? null) : null, path, value, from + 1);
   if (child === null) {
-    if (!obj || !(key in obj)) return obj;
+    // Removing below a leaf, or what is not there, changes nothing.
+    if (!obj || !(key in obj)) return root;
     const out = { ...obj };
     delete out[key];
     for (const _ in out) return out;
