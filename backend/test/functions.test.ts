@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FunctionsClient, FunctionsError } from '../src/client/functions.js';
-import type { DatabaseHandle, Identity } from '../src/core/contracts.js';
+import type { Identity } from '../src/core/contracts.js';
+import { dbModule } from '../src/db/index.js';
 import { defineModule } from '../src/core/module.js';
 import { functionsModule } from '../src/functions/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -11,10 +12,9 @@ const accounts: Record<string, Identity> = {
   'tok-anon': { uid: 'anon1', anonymous: true, admin: false },
 };
 
-// Stand-ins until the auth and database modules are in.
-const tree: Record<string, unknown> = {};
-const standIns = defineModule({
-  name: 'standins',
+// A stand-in for the auth service until it is in.
+const standInAuth = defineModule({
+  name: 'auth',
   settings: {},
   start(ctx) {
     ctx.services.auth = {
@@ -23,23 +23,12 @@ const standIns = defineModule({
         return accounts[t];
       },
     };
-    const node = (p: string) =>
-      p
-        .split('/')
-        .filter(Boolean)
-        .reduce<unknown>((n, k) => (n as Record<string, unknown> | undefined)?.[k], tree);
-    ctx.services.db = {
-      get: async (p: string) => node(p) ?? null,
-      childKeys: async (p: string) => Object.keys((node(p) as object) ?? {}),
-    } as unknown as DatabaseHandle;
   },
 });
+const mods = [standInAuth, dbModule, functionsModule];
 
-async function seed(_server: TestServer, p: string, value: unknown): Promise<void> {
-  const keys = p.split('/').filter(Boolean);
-  let n = tree as Record<string, unknown>;
-  for (const k of keys.slice(0, -1)) n = (n[k] ??= {}) as Record<string, unknown>;
-  n[keys[keys.length - 1]] = value;
+async function seed(server: TestServer, p: string, value: unknown): Promise<void> {
+  await server.services.db!.set(p, value);
 }
 
 describe('callable functions', () => {
@@ -49,7 +38,7 @@ describe('callable functions', () => {
   const mail = (value: string, extra: object = {}) => ({ branch: 'user', field: 'mail', value, collectionGroup: true, ...extra });
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [standIns, functionsModule], admin: false, env: { MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    server = await startTestServer({ mods, admin: false, env: { MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
     await seed(server, '/profile/alice', { name: 'Alice', mail: 'alice@example.com', lang: 'en' });
     await seed(server, '/profile/bob', { name: 'Bob', mail: 'Bob.Smith@Example.COM' });
     await seed(server, '/profile/carol', { name: 'Carol' });
@@ -139,7 +128,7 @@ describe('callable functions', () => {
 
   it('limits calls per account and per client address', async () => {
     const s = await startTestServer({
-      mods: [standIns, functionsModule],
+      mods,
       admin: false,
       env: { MORVANE_FUNCTIONS_PER_MINUTE: '3', MORVANE_FUNCTIONS_PER_ADDRESS_MINUTE: '5' },
     });
