@@ -1,5 +1,3 @@
-import { Injector } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { openDatabase, type RealtimeDatabase, type WebSocketConstructor } from '@morvane/backend/client/db';
 import WebSocket from 'ws';
 
@@ -16,10 +14,8 @@ export function openTestDatabase(url: string): RealtimeDatabase {
 }
 
 /** TestBed with the framework services on a real database handle. */
-export function configureWithDatabase(db: RealtimeDatabase, settings: Record<string, unknown> = {}): KitSetup {
-  const kit = configureKit(testEnvironment(settings), [{ provide: REALTIME_CLIENT, useValue: realtimeClientOf(db) }]);
-  TestBed.inject(Injector);
-  return kit;
+export function configureWithDatabase(db: RealtimeDatabase, settings: Record<string, unknown> = {}, extra: unknown[] = []): KitSetup {
+  return configureKit(testEnvironment(settings), [{ provide: REALTIME_CLIENT, useValue: realtimeClientOf(db) }, ...extra]);
 }
 
 export async function until<T>(fn: () => T | undefined | false, ms = 5000): Promise<T> {
