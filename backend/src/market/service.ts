@@ -35,9 +35,14 @@ export class MarketError extends Error {
 
 interface Entry {
   slot: number;
-  record: StockRecord;
+  /** Control generation the entry was built under; older ones only stand in when the source fails. */
+  gen: number;
+  /** Null: the source has no quote for the symbol (remembered too, so it is not asked again at once). */
+  record: StockRecord | null;
   json: string;
 }
+
+type Quote = Entry & { record: StockRecord };
 
 type Forced = { price: number } | { percent: number };
 
@@ -72,7 +77,6 @@ export class MarketHub implements MarketService {
     this.pinned = opts.pinnedAt;
     const flush = () => {
       this.generation++;
-      this.cache.clear();
       this.pending.clear();
     };
     this.controls = {
@@ -169,7 +173,7 @@ export class MarketHub implements MarketService {
     return buildRecord(l, base);
   }
 
-  private async entries(symbols: string[]): Promise<Entry[]> {
+  private async entries(symbols: string[]): Promise<Quote[]> {
     const now = this.now();
     const slot = Math.floor(now / this.cacheMs);
     // A deterministic source is asked for the start of the period, so nodes agree.
@@ -188,7 +192,7 @@ export class MarketHub implements MarketService {
     const fetch: Listing[] = [];
     for (const l of wanted) {
       const e = this.cache.get(l.symbol);
-      if (e?.slot === slot) {
+      if (e && e.slot === slot && e.gen === this.generation) {
         got.set(l.symbol, e);
         continue;
       }
@@ -208,9 +212,8 @@ export class MarketHub implements MarketService {
           (bases) => {
             for (const l of batch) {
               const base = bases.get(l.symbol);
-              if (!base) continue;
-              const record = this.build(l, base);
-              const e = { slot, record, json: JSON.stringify(record) };
+              const record = base ? this.build(l, base) : null;
+              const e = { slot, gen, record, json: record ? JSON.stringify(record) : '' };
               got.set(l.symbol, e);
               // Controls changed meanwhile: this answer is not for later callers.
               if (gen === this.generation) this.cache.set(l.symbol, e);
@@ -226,12 +229,12 @@ export class MarketHub implements MarketService {
       waits.push(done);
     }
     const ok = (await Promise.all(waits)).every(Boolean);
-    const out: Entry[] = [];
+    const out: Quote[] = [];
     for (const l of wanted) {
       // After a failed fetch the last known quote stands in.
       const e = got.get(l.symbol) ?? this.cache.get(l.symbol);
-      if (e) out.push(e);
-      else if (!ok) throw new MarketError('market data is unavailable right now');
+      if (e?.record) out.push(e as Quote);
+      else if (!e && !ok) throw new MarketError('market data is unavailable right now');
     }
     return out;
   }
