@@ -1,0 +1,119 @@
+import { AdminError } from '../core/admin.js';
+import { need, type ServiceContext } from '../core/module.js';
+import type { Outbox } from './delivery.js';
+import { AuthError } from './errors.js';
+import type { AuthCore } from './service.js';
+import type { Account, AuthStore } from './store.js';
+
+const ADMIN_RIGHTS = 100;
+
+function when(ms: number | null): string {
+  return ms === null ? '-' : new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+function describe(a: Account): string {
+  const kind = a.anonymous ? 'anonymous' : a.email ? 'e-mail' : a.phone ? 'phone' : 'other';
+  const flags = [a.disabled ? 'DISABLED' : '', a.admin ? 'admin' : ''].filter(Boolean).join(',');
+  return [a.uid, kind.padEnd(9), (a.email ?? a.phone ?? '-').padEnd(32), when(a.createdAt), when(a.lastSignInAt), flags].join('  ');
+}
+
+export function registerAuthCommands(ctx: ServiceContext, core: AuthCore, store: AuthStore, outbox: Outbox): void {
+  const account = (args: string[], usage: string): Account => {
+    if (args.length !== 1) throw new AdminError(`usage: ${usage}`);
+    const a = core.findAccount(args[0]);
+    if (!a) throw new AdminError(`no account "${args[0]}"`);
+    return a;
+  };
+  const count = (raw: string | undefined, def: number): number => {
+    if (raw === undefined) return def;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new AdminError(`"${raw}" is not a positive number`);
+    return Math.min(Number(raw), 10_000);
+  };
+  const reg = ctx.admin;
+
+  reg.register({
+    name: 'accounts list',
+    usage: 'accounts list [N] [OFFSET]',
+    help: 'newest accounts first (id, kind, e-mail or phone, created, last sign-in, flags)',
+    run: (args) => {
+      const n = count(args[0], 50);
+      const rows = store.listAccounts(n, args[1] ? count(args[1], 0) : 0);
+      const c = store.countAccounts();
+      return [`${c.total} accounts (${c.anonymous} anonymous)`, ...rows.map(describe)].join('\n');
+    },
+  });
+  reg.register({
+    name: 'accounts show',
+    usage: 'accounts show UID|EMAIL',
+    help: 'one account in detail',
+    run: (args) => {
+      const { passwordHash, ...a } = account(args, 'accounts show UID|EMAIL');
+      return { ...a, hasPassword: passwordHash !== null, createdAt: when(a.createdAt), lastSignInAt: when(a.lastSignInAt) };
+    },
+  });
+  for (const disabled of [true, false]) {
+    const name = disabled ? 'accounts disable' : 'accounts enable';
+    reg.register({
+      name,
+      usage: `${name} UID|EMAIL`,
+      help: disabled ? 'blocks sign-in and ends every session of the account' : 'allows the account to sign in again',
+      run: (args) => {
+        const a = account(args, `${name} UID|EMAIL`);
+        core.setDisabled(a.uid, disabled);
+        return `${a.uid} ${disabled ? 'disabled' : 'enabled'}`;
+      },
+    });
+  }
+  for (const admin of [true, false]) {
+    const name = admin ? 'accounts grant-admin' : 'accounts revoke-admin';
+    reg.register({
+      name,
+      usage: `${name} UID|EMAIL`,
+      help: admin
+        ? `sets the admin claim and rights ${ADMIN_RIGHTS} in the user record`
+        : 'clears the admin claim and the rights in the user record',
+      run: async (args) => {
+        const a = account(args, `${name} UID|EMAIL`);
+        const db = need(ctx, 'db');
+        core.setAdmin(a.uid, admin);
+        await db.update(`/profile/${a.uid}`, { rights: admin ? ADMIN_RIGHTS : null });
+        return `${a.uid}: admin ${admin ? 'granted' : 'revoked'}; takes effect at once (the claim in id tokens with the next refresh)`;
+      },
+    });
+  }
+  reg.register({
+    name: 'accounts create',
+    usage: 'accounts create EMAIL  (password on standard input)',
+    help: 'a new e-mail and password account',
+    readsInput: true,
+    run: async (args, input) => {
+      if (args.length !== 1) throw new AdminError('usage: accounts create EMAIL  (password on standard input)');
+      const password = input.replace(/\r?\n$/, '');
+      if (!password)
+        throw new AdminError('give the password on standard input, e.g. printf %s "$PASSWORD" | npm run admin -- accounts create EMAIL');
+      try {
+        const a = await core.createEmailAccount(args[0], password);
+        return `created ${a.uid} for ${a.email}`;
+      } catch (err) {
+        if (err instanceof AuthError) throw new AdminError(`${err.code}: ${err.message}`);
+        throw err;
+      }
+    },
+  });
+  reg.register({
+    name: 'auth outbox',
+    usage: 'auth outbox [N] [mail|sms]',
+    help: 'the newest mails and SMS that were kept instead of delivered',
+    run: (args) => {
+      const kindArg = args.find((a) => a === 'mail' || a === 'sms') as 'mail' | 'sms' | undefined;
+      const nArg = args.find((a) => a !== kindArg);
+      const entries = outbox.newest(count(nArg, 10), kindArg);
+      if (entries.length === 0) return 'the outbox is empty';
+      return entries
+        .map((e) =>
+          e.kind === 'mail' ? `${when(e.at)}  mail to ${e.to}: ${e.subject}\n  ${e.link}` : `${when(e.at)}  SMS to ${e.to}: ${e.text}`,
+        )
+        .join('\n');
+    },
+  });
+}

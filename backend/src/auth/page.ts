@@ -1,0 +1,54 @@
+import type { Texts } from './texts.js';
+
+function esc(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+const STYLE = `
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#222;margin:0;padding:2rem 1rem}
+main{max-width:26rem;margin:0 auto;background:#fff;border-radius:12px;padding:1.5rem;box-shadow:0 2px 8px rgba(0,0,0,.08)}
+h1{font-size:1.3rem;margin:0 0 1rem}
+label{display:block;margin:.8rem 0 .3rem;font-weight:600}
+input[type=password],input[type=email]{width:100%;box-sizing:border-box;padding:.6rem;border:1px solid #bbb;border-radius:6px;font-size:1rem}
+button,a.button{display:inline-block;margin-top:1.2rem;padding:.7rem 1.2rem;border:0;border-radius:6px;background:#3880ff;color:#fff;font-size:1rem;text-decoration:none;cursor:pointer}
+.error{color:#b00020;margin:.8rem 0 0}
+.ok{color:#1b5e20}
+`;
+
+function page(lang: string, title: string, body: string): string {
+  return `<!doctype html>
+<html lang="${esc(lang === 'jp' ? 'ja' : lang)}">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><meta name="robots" content="noindex">
+<title>${esc(title)} · Morvane</title><style>${STYLE}</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+export function resetForm(t: Texts, lang: string, email: string, code: string, error?: string): string {
+  return page(
+    lang,
+    t.pageTitle,
+    `<h1>${esc(t.pageTitle)}</h1>
+<p>${esc(email)}</p>
+<form method="post" action="/auth/action">
+<input type="hidden" name="mode" value="resetPassword">
+<input type="hidden" name="oobCode" value="${esc(code)}">
+<input type="hidden" name="lang" value="${esc(lang)}">
+<input type="email" name="email" value="${esc(email)}" autocomplete="username" hidden>
+<label for="password">${esc(t.newPassword)}</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required autofocus>
+<label for="repeat">${esc(t.repeatPassword)}</label>
+<input id="repeat" name="repeat" type="password" autocomplete="new-password" minlength="6" required>
+${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
+<button type="submit">${esc(t.save)}</button>
+</form>`,
+  );
+}
+
+export function message(t: Texts, lang: string, text: string, ok: boolean, appUrl?: string): string {
+  return page(
+    lang,
+    'Morvane',
+    `<p class="${ok ? 'ok' : 'error'}" role="status">${esc(text)}</p>${appUrl ? `<a class="button" href="${esc(appUrl)}">${esc(t.openApp)}</a>` : ''}`,
+  );
+}

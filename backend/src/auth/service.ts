@@ -1,0 +1,592 @@
+import crypto from 'node:crypto';
+
+import type { Identity } from '../core/contracts.js';
+import type { HumanCheck } from './challenge.js';
+import type { Mailer, SmsSender } from './delivery.js';
+import { AuthError, argumentError, invalidEmail, tokenExpired, tooMany, userDisabled, wrongPassword } from './errors.js';
+import type { Keys } from './keys.js';
+import { burnPasswordCheck, checkPassword, hashPassword, sameText, type ScryptParams } from './passwords.js';
+import { Limiter } from './rate.js';
+import { randomId, sha256, type Account, type AuthStore, type CodeKind } from './store.js';
+import { knownLanguage, textsFor } from './texts.js';
+
+export interface AuthSettings {
+  idTokenSeconds: number;
+  refreshTokenDays: number;
+  scrypt: ScryptParams;
+  linkSeconds: number;
+  smsCodeSeconds: number;
+  smsCodeTries: number;
+  signInFailuresPerAccount: number;
+  signInsPerAddress: number;
+  mailsPerAccount: number;
+  mailsPerAddress: number;
+  smsPerNumber: number;
+  smsPerAddress: number;
+  accountsPerAddress: number;
+}
+
+/** The account as clients see it (never the hash). */
+export interface PublicUser {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  phoneNumber: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providers: string[];
+  createdAt: number;
+  lastLoginAt: number | null;
+}
+
+export interface SignedIn {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the id token is valid for. */
+  expiresIn: number;
+  user: PublicUser;
+}
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+const PHONE = /^\+[1-9]\d{6,14}$/;
+const MAX_PASSWORD = 1024;
+
+export function normaliseEmail(raw: unknown): string {
+  if (typeof raw !== 'string') throw argumentError('the e-mail address must be a text');
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) throw invalidEmail();
+  return email;
+}
+
+function checkNewPassword(raw: unknown): string {
+  if (typeof raw !== 'string') throw argumentError('the password must be a text');
+  if (raw.length < 6) throw new AuthError('auth/weak-password', 'the password must have at least 6 characters');
+  if (raw.length > MAX_PASSWORD) throw argumentError(`the password may have at most ${MAX_PASSWORD} characters`);
+  return raw;
+}
+
+function givenPassword(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '' || raw.length > MAX_PASSWORD) throw wrongPassword();
+  return raw;
+}
+
+export function providersOf(a: Account): string[] {
+  const p: string[] = [];
+  if (a.anonymous) p.push('anonymous');
+  if (a.passwordHash) p.push('password');
+  else if (a.email) p.push('emailLink');
+  if (a.phone) p.push('phone');
+  return p;
+}
+
+export function publicUser(a: Account): PublicUser {
+  return {
+    uid: a.uid,
+    isAnonymous: a.anonymous,
+    email: a.email,
+    emailVerified: a.emailVerified,
+    phoneNumber: a.phone,
+    displayName: a.displayName,
+    photoURL: a.photoUrl,
+    providers: providersOf(a),
+    createdAt: a.createdAt,
+    lastLoginAt: a.lastSignInAt,
+  };
+}
+
+export interface Deps {
+  store: AuthStore;
+  keys: Keys;
+  mailer: Mailer;
+  sms: SmsSender;
+  human: HumanCheck;
+  /** Address users reach the server at (links in mails). */
+  publicUrl: () => string;
+  /** Origins a mailed link may lead back to. */
+  allowedOrigins: () => string[];
+  log: { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void };
+  now?: () => number;
+}
+
+export class AuthCore {
+  private readonly store: AuthStore;
+  private readonly now: () => number;
+  private readonly signInFailures: Limiter;
+  private readonly signInsByAddress: Limiter;
+  private readonly mailsByAccount: Limiter;
+  private readonly mailsByAddress: Limiter;
+  private readonly smsByNumber: Limiter;
+  private readonly smsByAddress: Limiter;
+  private readonly confirmsByAddress: Limiter;
+  private readonly accountsByAddress: Limiter;
+
+  constructor(
+    private readonly s: AuthSettings,
+    private readonly d: Deps,
+  ) {
+    this.store = d.store;
+    this.now = d.now ?? Date.now;
+    this.signInFailures = new Limiter(s.signInFailuresPerAccount, 15 * MIN, this.now);
+    this.signInsByAddress = new Limiter(s.signInsPerAddress, 15 * MIN, this.now);
+    this.mailsByAccount = new Limiter(s.mailsPerAccount, HOUR, this.now);
+    this.mailsByAddress = new Limiter(s.mailsPerAddress, HOUR, this.now);
+    this.smsByNumber = new Limiter(s.smsPerNumber, HOUR, this.now);
+    this.smsByAddress = new Limiter(s.smsPerAddress, HOUR, this.now);
+    this.confirmsByAddress = new Limiter(Math.max(20, s.smsPerAddress * s.smsCodeTries), HOUR, this.now);
+    this.accountsByAddress = new Limiter(s.accountsPerAddress, HOUR, this.now);
+  }
+
+  // Tokens
+
+  private async issue(a: Account, provider: string, session?: string): Promise<SignedIn> {
+    const now = this.now();
+    const sid = session ?? this.store.createSession(a.uid, now);
+    const refreshToken = randomId(32);
+    this.store.addRefreshToken(sha256(refreshToken), sid, a.uid, now + this.s.refreshTokenDays * 24 * HOUR);
+    const idToken = await this.d.keys.sign(
+      {
+        sub: a.uid,
+        sid,
+        anonymous: a.anonymous,
+        admin: a.admin,
+        provider,
+        ...(a.email ? { email: a.email, email_verified: a.emailVerified } : {}),
+        ...(a.phone ? { phone_number: a.phone } : {}),
+        ...(a.displayName ? { name: a.displayName } : {}),
+      },
+      this.s.idTokenSeconds,
+      now,
+    );
+    return { idToken, refreshToken, expiresIn: this.s.idTokenSeconds, user: publicUser(a) };
+  }
+
+  private signedIn(a: Account, provider: string): Promise<SignedIn> {
+    const now = this.now();
+    this.store.updateAccount(a.uid, { lastSignInAt: now });
+    return this.issue({ ...a, lastSignInAt: now }, provider);
+  }
+
+  /** The contract other modules use: signature, expiry, live session, account enabled. */
+  async verifyIdToken(idToken: string): Promise<Identity> {
+    const { account } = await this.identify(idToken);
+    return { uid: account.uid, anonymous: account.anonymous, admin: account.admin };
+  }
+
+  /** The account and session behind an id token; AuthError "auth/user-token-expired" otherwise. */
+  async identify(idToken: unknown): Promise<{ account: Account; session: string; provider: string }> {
+    if (typeof idToken !== 'string' || idToken.length > 8192) throw tokenExpired('an id token is required');
+    let claims;
+    try {
+      claims = await this.d.keys.verify(idToken, this.now());
+    } catch {
+      throw tokenExpired('the id token is not valid or has expired');
+    }
+    const account = this.store.account(claims.sub);
+    if (!account) throw tokenExpired('the account no longer exists');
+    if (account.disabled) throw userDisabled();
+    if (!this.store.sessionActive(claims.sid, account.uid)) throw tokenExpired('the session has ended');
+    return { account, session: claims.sid, provider: claims.provider };
+  }
+
+  /**
+   * Rotates a refresh token. A token that was already used marks the session as stolen:
+   * the session ends for everyone holding it.
+   */
+  async refresh(refreshToken: unknown): Promise<SignedIn> {
+    if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw tokenExpired('a refresh token is required');
+    const hash = sha256(refreshToken);
+    const row = this.store.refreshToken(hash);
+    const now = this.now();
+    if (!row) throw tokenExpired();
+    if (row.usedAt !== null || !this.store.useRefreshToken(hash, now)) {
+      this.store.revokeSession(row.session, now);
+      this.d.log.warn({ uid: row.uid }, 'a used refresh token came back: the session is ended');
+      throw tokenExpired();
+    }
+    if (row.expiresAt <= now || !this.store.sessionActive(row.session, row.uid)) throw tokenExpired();
+    const account = this.store.account(row.uid);
+    if (!account) throw tokenExpired();
+    if (account.disabled) throw userDisabled();
+    return this.issue(account, providersOf(account)[0] ?? 'anonymous', row.session);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string') return;
+    const row = this.store.refreshToken(sha256(refreshToken));
+    if (row) this.store.revokeSession(row.session, this.now());
+  }
+
+  // Sign-in and accounts
+
+  private takeNewAccount(ip: string): void {
+    if (!this.accountsByAddress.take(ip)) throw tooMany();
+  }
+
+  async signInAnonymously(ip: string): Promise<SignedIn> {
+    this.takeNewAccount(ip);
+    const a = this.store.createAccount({ anonymous: true }, this.now());
+    return this.signedIn(a, 'anonymous');
+  }
+
+  async signUp(rawEmail: unknown, rawPassword: unknown, ip: string, lang: unknown): Promise<SignedIn> {
+    const email = normaliseEmail(rawEmail);
+    const password = checkNewPassword(rawPassword);
+    if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+    this.takeNewAccount(ip);
+    const passwordHash = await hashPassword(password, this.s.scrypt);
+    let a: Account;
+    try {
+      a = this.store.createAccount({ anonymous: false, email, passwordHash, lang: knownLanguage(lang) }, this.now());
+    } catch (err) {
+      // Two sign-ups of one address at once: the unique index decides.
+      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+      throw err;
+    }
+    return this.signedIn(a, 'password');
+  }
+
+  /**
+   * Unknown addresses and wrong passwords answer alike, in alike time, so that sign-in
+   * does not tell which addresses have accounts.
+   */
+  async signInWithPassword(rawEmail: unknown, rawPassword: unknown, ip: string): Promise<SignedIn> {
+    const email = normaliseEmail(rawEmail);
+    const password = givenPassword(rawPassword);
+    if (!this.signInFailures.allows(email)) throw tooMany();
+    if (!this.signInsByAddress.take(ip)) throw tooMany();
+    const a = this.store.accountByEmail(email);
+    const ok = a?.passwordHash ? await checkPassword(password, a.passwordHash) : (await burnPasswordCheck(password, this.s.scrypt), false);
+    if (!a || !ok) {
+      this.signInFailures.take(email);
+      throw wrongPassword();
+    }
+    if (a.disabled) throw userDisabled();
+    this.signInFailures.clear(email);
+    return this.signedIn(a, 'password');
+  }
+
+  signInMethods(rawEmail: unknown, ip: string): string[] {
+    const email = normaliseEmail(rawEmail);
+    if (!this.signInsByAddress.take(ip)) throw tooMany();
+    const a = this.store.accountByEmail(email);
+    return a ? providersOf(a).filter((p) => p === 'password' || p === 'emailLink') : [];
+  }
+
+  async updateProfile(idToken: unknown, fields: { displayName?: unknown; photoURL?: unknown }): Promise<PublicUser> {
+    const { account } = await this.identify(idToken);
+    const text = (v: unknown, max: number, what: string): string | null | undefined => {
+      if (v === undefined) return undefined;
+      if (v === null || v === '') return null;
+      if (typeof v !== 'string' || v.length > max) throw argumentError(`${what} must be a text of at most ${max} characters`);
+      return v;
+    };
+    const displayName = text(fields.displayName, 256, 'the display name');
+    const photoUrl = text(fields.photoURL, 2048, 'the photo address');
+    if (photoUrl && !/^https?:\/\//i.test(photoUrl)) throw argumentError('the photo address must be an http(s) address');
+    // null clears a field; undefined leaves it.
+    this.store.db
+      .prepare(
+        `UPDATE accounts SET display_name = CASE WHEN @setName THEN @name ELSE display_name END,
+         photo_url = CASE WHEN @setPhoto THEN @photo ELSE photo_url END WHERE uid = @uid`,
+      )
+      .run({
+        uid: account.uid,
+        setName: displayName !== undefined ? 1 : 0,
+        name: displayName ?? null,
+        setPhoto: photoUrl !== undefined ? 1 : 0,
+        photo: photoUrl ?? null,
+      });
+    return publicUser(this.store.account(account.uid)!);
+  }
+
+  async accountInfo(idToken: unknown): Promise<PublicUser> {
+    return publicUser((await this.identify(idToken)).account);
+  }
+
+  /** A fresh id token with the account's current fields (after linking, verification). */
+  async reissue(idToken: unknown): Promise<SignedIn> {
+    const { account, session } = await this.identify(idToken);
+    return this.issue(account, providersOf(account)[0] ?? 'anonymous', session);
+  }
+
+  // Mailed links
+
+  private continueUrl(raw: unknown): string | null {
+    if (typeof raw !== 'string' || raw === '') return null;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw argumentError('the continue address is not a valid address');
+    }
+    const allowed = [new URL(this.d.publicUrl()).origin, ...this.d.allowedOrigins()];
+    // Links must never lead to someone else's site with a code in them.
+    if (!allowed.includes(url.origin)) throw argumentError(`the continue address must be on ${allowed.join(' or ')}`);
+    return url.toString();
+  }
+
+  private takeMail(email: string, ip: string): void {
+    if (!this.mailsByAddress.take(ip)) throw tooMany();
+    if (!this.mailsByAccount.take(email)) throw tooMany();
+  }
+
+  private newCode(kind: CodeKind, email: string, uid: string | null, lang: string, continueUrl: string | null): string {
+    const now = this.now();
+    const code = randomId(24);
+    this.store.retireCodes(kind, email, now);
+    this.store.addCode(sha256(code), { kind, uid, email, continueUrl, lang, expiresAt: now + this.s.linkSeconds * 1000 }, now);
+    return code;
+  }
+
+  private actionLink(mode: CodeKind, code: string, lang: string): string {
+    const u = new URL('/auth/action', this.d.publicUrl());
+    u.searchParams.set('mode', mode);
+    u.searchParams.set('oobCode', code);
+    u.searchParams.set('lang', lang);
+    return u.toString();
+  }
+
+  private async mail(kind: CodeKind, to: string, link: string, lang: string): Promise<void> {
+    const t = textsFor(lang);
+    const [subject, body] =
+      kind === 'resetPassword'
+        ? [t.resetSubject, t.resetBody]
+        : kind === 'verifyEmail'
+          ? [t.verifySubject, t.verifyBody]
+          : [t.signInSubject, t.signInBody];
+    const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+    const text = `${body}\n\n${link}\n\n${t.linkExpires}\n${t.ignore}\n`;
+    const html = `<p>${esc(body)}</p><p><a href="${esc(link)}">${esc(link)}</a></p><p>${esc(t.linkExpires)}<br>${esc(t.ignore)}</p>`;
+    await this.d.mailer.send({ to, subject, text, html, link }, this.now());
+  }
+
+  /** Answers alike for known and unknown addresses; only known, enabled e-mail accounts get a mail. */
+  async sendPasswordReset(rawEmail: unknown, ip: string, rawLang: unknown): Promise<void> {
+    const email = normaliseEmail(rawEmail);
+    this.takeMail(email, ip);
+    const a = this.store.accountByEmail(email);
+    if (!a || a.disabled) return;
+    const lang = knownLanguage(rawLang) ?? a.lang ?? 'en';
+    const code = this.newCode('resetPassword', email, a.uid, lang, null);
+    await this.mail('resetPassword', email, this.actionLink('resetPassword', code, lang), lang);
+  }
+
+  /** The usable code of a kind, or an AuthError saying why not. */
+  checkCode(
+    rawCode: unknown,
+    kind: CodeKind,
+  ): { hash: string; email: string; uid: string | null; lang: string; continueUrl: string | null } {
+    if (typeof rawCode !== 'string' || rawCode.length === 0 || rawCode.length > 128) {
+      throw new AuthError('auth/invalid-verification-code', 'the link is not valid');
+    }
+    const hash = sha256(rawCode);
+    const c = this.store.code(hash);
+    if (!c || c.kind !== kind || c.usedAt !== null)
+      throw new AuthError('auth/invalid-verification-code', 'the link is not valid or was used');
+    if (c.expiresAt <= this.now()) throw new AuthError('auth/code-expired', 'the link has expired');
+    return { hash, email: c.email, uid: c.uid, lang: c.lang, continueUrl: c.continueUrl };
+  }
+
+  /** Sets the new password and ends every session of the account. */
+  async confirmPasswordReset(rawCode: unknown, rawPassword: unknown): Promise<string> {
+    const c = this.checkCode(rawCode, 'resetPassword');
+    const password = checkNewPassword(rawPassword);
+    const passwordHash = await hashPassword(password, this.s.scrypt);
+    if (!this.store.useCode(c.hash, this.now())) throw new AuthError('auth/invalid-verification-code', 'the link was used');
+    const a = c.uid ? this.store.account(c.uid) : undefined;
+    // The address may have moved to another account since the mail went out.
+    if (!a || a.email !== c.email) throw new AuthError('auth/invalid-verification-code', 'the link is not valid any more');
+    if (a.disabled) throw userDisabled();
+    this.store.db.transaction(() => {
+      // Opening the mailed link proves the address too.
+      this.store.updateAccount(a.uid, { passwordHash, emailVerified: true });
+      this.store.revokeSessionsOf(a.uid, this.now());
+    })();
+    this.signInFailures.clear(a.email);
+    return a.email;
+  }
+
+  async sendEmailVerification(idToken: unknown, ip: string, rawLang: unknown, rawContinue: unknown): Promise<void> {
+    const { account } = await this.identify(idToken);
+    if (!account.email) throw argumentError('the account has no e-mail address');
+    const continueUrl = this.continueUrl(rawContinue);
+    this.takeMail(account.email, ip);
+    const lang = knownLanguage(rawLang) ?? account.lang ?? 'en';
+    const code = this.newCode('verifyEmail', account.email, account.uid, lang, continueUrl);
+    await this.mail('verifyEmail', account.email, this.actionLink('verifyEmail', code, lang), lang);
+  }
+
+  applyEmailVerification(rawCode: unknown): { email: string; continueUrl: string | null; lang: string } {
+    const c = this.checkCode(rawCode, 'verifyEmail');
+    if (!this.store.useCode(c.hash, this.now())) throw new AuthError('auth/invalid-verification-code', 'the link was used');
+    const a = c.uid ? this.store.account(c.uid) : undefined;
+    if (!a || a.email !== c.email) throw new AuthError('auth/invalid-verification-code', 'the link is not valid any more');
+    this.store.updateAccount(a.uid, { emailVerified: true });
+    return { email: c.email, continueUrl: c.continueUrl, lang: c.lang };
+  }
+
+  /** Mails a sign-in link to any valid address (the account is made on first use). */
+  async sendSignInLink(rawEmail: unknown, ip: string, rawLang: unknown, rawContinue: unknown): Promise<void> {
+    const email = normaliseEmail(rawEmail);
+    const continueUrl = this.continueUrl(rawContinue);
+    this.takeMail(email, ip);
+    const a = this.store.accountByEmail(email);
+    if (a?.disabled) return;
+    const lang = knownLanguage(rawLang) ?? a?.lang ?? 'en';
+    const code = this.newCode('signIn', email, a?.uid ?? null, lang, continueUrl);
+    await this.mail('signIn', email, this.actionLink('signIn', code, lang), lang);
+  }
+
+  /** Where the mailed sign-in link leads: the app's address with the code for the client. */
+  signInLinkTarget(rawCode: unknown): string {
+    const c = this.checkCode(rawCode, 'signIn');
+    const u = new URL(c.continueUrl ?? this.d.publicUrl());
+    u.searchParams.set('mode', 'signIn');
+    u.searchParams.set('oobCode', String(rawCode));
+    return u.toString();
+  }
+
+  private useSignInCode(rawEmail: unknown, rawCode: unknown): string {
+    const email = normaliseEmail(rawEmail);
+    const c = this.checkCode(rawCode, 'signIn');
+    if (!sameText(c.email, email)) throw new AuthError('auth/invalid-email', 'the link was sent to another address');
+    if (!this.store.useCode(c.hash, this.now())) throw new AuthError('auth/invalid-verification-code', 'the link was used');
+    return email;
+  }
+
+  async signInWithEmailLink(rawEmail: unknown, rawCode: unknown, ip: string): Promise<SignedIn> {
+    const email = this.useSignInCode(rawEmail, rawCode);
+    let a = this.store.accountByEmail(email);
+    if (a?.disabled) throw userDisabled();
+    if (!a) {
+      this.takeNewAccount(ip);
+      a = this.store.createAccount({ anonymous: false, email, emailVerified: true }, this.now());
+    } else if (!a.emailVerified) {
+      this.store.updateAccount(a.uid, { emailVerified: true });
+      a = { ...a, emailVerified: true };
+    }
+    return this.signedIn(a, 'emailLink');
+  }
+
+  // Linking
+
+  /** Gives the signed-in anonymous account an e-mail credential; the account keeps its id. */
+  async linkEmail(idToken: unknown, rawEmail: unknown, cred: { password?: unknown; oobCode?: unknown }): Promise<SignedIn> {
+    const { account, session } = await this.identify(idToken);
+    if (account.email || account.passwordHash)
+      throw new AuthError('auth/provider-already-linked', 'the account already has an e-mail credential');
+    const email = normaliseEmail(rawEmail);
+    let passwordHash: string | null = null;
+    let verified = false;
+    if (cred.password !== undefined) {
+      const password = checkNewPassword(cred.password);
+      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+      passwordHash = await hashPassword(password, this.s.scrypt);
+    } else if (cred.oobCode !== undefined) {
+      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+      this.useSignInCode(email, cred.oobCode);
+      verified = true;
+    } else {
+      throw argumentError('a password or a sign-in link is required');
+    }
+    try {
+      this.store.updateAccount(account.uid, { email, passwordHash: passwordHash ?? undefined, emailVerified: verified, anonymous: false });
+    } catch (err) {
+      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+      throw err;
+    }
+    const a = this.store.account(account.uid)!;
+    return this.issue(a, passwordHash ? 'password' : 'emailLink', session);
+  }
+
+  // Phone
+
+  async challenge(): Promise<unknown> {
+    return this.d.human.challenge(this.now());
+  }
+
+  async sendPhoneCode(rawPhone: unknown, payload: unknown, ip: string, rawLang: unknown): Promise<string> {
+    if (typeof rawPhone !== 'string' || !PHONE.test(rawPhone)) {
+      throw new AuthError('auth/invalid-phone-number', 'the phone number must be in international form: "+", country code, number');
+    }
+    const phone = rawPhone;
+    if (payload === undefined || payload === null || payload === '')
+      throw argumentError('a solved human-verification challenge is required');
+    if (!this.smsByAddress.allows(ip) || !this.smsByNumber.allows(phone)) throw tooMany();
+    if (!(await this.d.human.accept(payload, this.now()))) {
+      throw argumentError('the human-verification solution is not valid, has expired or was used');
+    }
+    if (!this.smsByAddress.take(ip) || !this.smsByNumber.take(phone)) throw tooMany();
+    const a = this.store.accountByPhone(phone);
+    const lang = knownLanguage(rawLang) ?? a?.lang ?? 'en';
+    const id = randomId(24);
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    this.store.addPhoneVerification({ id, phone, codeHash: this.codeHash(id, code), expiresAt: this.now() + this.s.smsCodeSeconds * 1000 });
+    await this.d.sms.send({ to: phone, text: textsFor(lang).sms.replace('{{code}}', code) }, this.now());
+    return id;
+  }
+
+  private codeHash(id: string, code: string): string {
+    return crypto.createHmac('sha256', this.d.keys.challengeSecret).update(`${id}:${code}`).digest('base64url');
+  }
+
+  async confirmPhoneCode(rawId: unknown, rawCode: unknown, ip: string): Promise<SignedIn> {
+    if (typeof rawId !== 'string' || rawId.length > 64) throw argumentError('the verification id is missing');
+    if (!this.confirmsByAddress.take(ip)) throw tooMany();
+    const v = this.store.phoneVerification(rawId);
+    if (!v) throw argumentError('unknown verification id: send a new code');
+    if (v.done || v.tries >= this.s.smsCodeTries || v.expiresAt <= this.now()) {
+      throw new AuthError('auth/code-expired', 'the code has expired or was used: send a new one');
+    }
+    const code = typeof rawCode === 'string' ? rawCode.trim() : '';
+    if (!/^\d{6}$/.test(code) || !sameText(this.codeHash(v.id, code), v.codeHash)) {
+      const tries = this.store.countPhoneTry(v.id);
+      if (tries >= this.s.smsCodeTries) this.store.finishPhoneVerification(v.id);
+      throw new AuthError('auth/invalid-verification-code', 'the code is wrong');
+    }
+    if (!this.store.finishPhoneVerification(v.id)) throw new AuthError('auth/code-expired', 'the code was used: send a new one');
+    let a = this.store.accountByPhone(v.phone);
+    if (a?.disabled) throw userDisabled();
+    if (!a) {
+      try {
+        a = this.store.createAccount({ anonymous: false, phone: v.phone }, this.now());
+      } catch (err) {
+        a = this.store.accountByPhone(v.phone);
+        if (!a) throw err;
+      }
+    }
+    return this.signedIn(a, 'phone');
+  }
+
+  // Operators
+
+  findAccount(idOrEmail: string): Account | undefined {
+    return idOrEmail.includes('@') ? this.store.accountByEmail(idOrEmail.trim().toLowerCase()) : this.store.account(idOrEmail);
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.store.db.transaction(() => {
+      this.store.updateAccount(uid, { disabled });
+      if (disabled) this.store.revokeSessionsOf(uid, this.now());
+    })();
+  }
+
+  setAdmin(uid: string, admin: boolean): void {
+    this.store.updateAccount(uid, { admin });
+  }
+
+  async createEmailAccount(rawEmail: unknown, rawPassword: unknown): Promise<Account> {
+    const email = normaliseEmail(rawEmail);
+    const password = checkNewPassword(rawPassword);
+    if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+    const passwordHash = await hashPassword(password, this.s.scrypt);
+    return this.store.createAccount({ anonymous: false, email, passwordHash, emailVerified: true }, this.now());
+  }
+
+  prune(): void {
+    this.store.prune(this.now());
+  }
+}
