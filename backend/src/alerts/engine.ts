@@ -487,7 +487,9 @@ export class AlertEngine {
   private async profile(uid: string): Promise<Profile> {
     const have = this.profiles.get(uid);
     if (have) return have;
-    const [lang, tokens] = await Promise.all([this.deps.db.get(`/profile/${uid}/lang`), this.deps.db.get(`/profile/${uid}/deviceTokens`)]);
+    const rec = (await this.deps.db.get(`/profile/${uid}`)) as Record<string, unknown> | null;
+    const lang = rec?.lang;
+    const tokens = rec?.deviceTokens;
     const p: Profile = {
       lang: typeof lang === 'string' && lang !== '' ? lang : 'en',
       tokens:
@@ -574,18 +576,22 @@ export class AlertEngine {
   private async finish(rows: FiringRow[], now: number): Promise<void> {
     const { db, store, log } = this.deps;
     const needHistory = rows.filter((r) => !r.historyDone);
-    for (let i = 0; i < needHistory.length; i += WRITE_BATCH) {
-      const batch = needHistory.slice(i, i + WRITE_BATCH);
-      const writes: Record<string, unknown> = {};
-      for (const r of batch) writes[`/alertHistory/${r.uid}/${r.id}`] = r.entry;
-      try {
-        await db.updateMany(writes);
-        store.markHistoryDone(batch.map((r) => r.id));
-        for (const r of batch) r.historyDone = true;
-      } catch (err) {
-        log.error({ err: String(err), entries: batch.length }, 'alert history not written; retried with the next evaluation');
-      }
-    }
+    const batches: FiringRow[][] = [];
+    for (let i = 0; i < needHistory.length; i += WRITE_BATCH) batches.push(needHistory.slice(i, i + WRITE_BATCH));
+    // Side by side, so the database commits them together.
+    await Promise.all(
+      batches.map(async (batch) => {
+        const writes: Record<string, unknown> = {};
+        for (const r of batch) writes[`/alertHistory/${r.uid}/${r.id}`] = r.entry;
+        try {
+          await db.updateMany(writes);
+          for (const r of batch) r.historyDone = true;
+        } catch (err) {
+          log.error({ err: String(err), entries: batch.length }, 'alert history not written; retried with the next evaluation');
+        }
+      }),
+    );
+    store.markHistoryDone(needHistory.filter((r) => r.historyDone).map((r) => r.id));
     await this.deliver(
       rows.filter((r) => r.historyDone && !r.delivered),
       now,

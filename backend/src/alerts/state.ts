@@ -185,10 +185,12 @@ export class EngineStore {
     }>,
   ): void {
     const s = this.stmts;
+    const last = new Map<string, number>();
+    for (const { row } of rows) last.set(row.uid, Math.max(row.time, last.get(row.uid) ?? 0));
     this.db.transaction(() => {
+      for (const [uid, t] of last) s.setUserTime.run(uid, t);
       for (const { path, firedAt, row } of rows) {
         s.setFired.run(path, firedAt);
-        s.setUserTime.run(row.uid, row.time);
         s.addFiring.run({
           id: row.id,
           uid: row.uid,

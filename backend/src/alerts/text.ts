@@ -29,9 +29,9 @@ function numberFormat(lang: string): Intl.NumberFormat {
   if (!f) {
     const tag = LOCALES[lang] ?? lang;
     try {
-      f = new Intl.NumberFormat(tag, { maximumFractionDigits: 8 });
+      f = new Intl.NumberFormat(tag, { maximumFractionDigits: 8, signDisplay: 'negative' });
     } catch {
-      f = new Intl.NumberFormat('en', { maximumFractionDigits: 8 });
+      f = new Intl.NumberFormat('en', { maximumFractionDigits: 8, signDisplay: 'negative' });
     }
     formats.set(lang, f);
   }
@@ -100,7 +100,19 @@ export class FieldNames {
    * first (the abnormal-volume template has its own), then the catalogue's key for the field;
    * each in the language, then in English; the field id last.
    */
+  private names = new Map<string, string>();
+
   name(fieldId: string, displayKey: string | undefined, lang: string): string {
+    const id = `${lang}\u0000${fieldId}\u0000${displayKey ?? ''}`;
+    let n = this.names.get(id);
+    if (n === undefined) {
+      n = this.resolve(fieldId, displayKey, lang);
+      if (this.names.size < 10_000) this.names.set(id, n);
+    }
+    return n;
+  }
+
+  private resolve(fieldId: string, displayKey: string | undefined, lang: string): string {
     const keys: string[] = [];
     if (displayKey) keys.push(displayKey);
     const cat = FIELD_LIST.find((e) => e.value === fieldId);
@@ -150,10 +162,18 @@ export function plainText(s: string): string {
  * the user wrote is removed first; a "<" that filling puts before a letter (the operator
  * sign next to a name) gets a space, so no tag can be assembled from the parts.
  */
+const TOKENS = Object.entries(PLACEHOLDERS) as Array<[keyof TextValues, string]>;
+const cleanTemplates = new Map<string, string>();
+
 export function fillText(template: string, v: TextValues): string {
-  let out = plainText(template);
-  for (const [name, token] of Object.entries(PLACEHOLDERS) as Array<[keyof TextValues, string]>) {
-    out = out.split(token).join(plainText(v[name]));
+  // Alerts share a handful of texts: clean each once.
+  let out = cleanTemplates.get(template);
+  if (out === undefined) {
+    out = plainText(template);
+    if (cleanTemplates.size < 50_000) cleanTemplates.set(template, out);
+  }
+  if (out.includes('((')) {
+    for (const [name, token] of TOKENS) if (out.includes(token)) out = out.split(token).join(plainText(v[name]));
   }
   out = out.replace(/<(?=[A-Za-z/!?])/g, '< ').trim();
   if (out.length > MAX_TEXT_LENGTH) out = out.slice(0, MAX_TEXT_LENGTH - 1) + '…';
