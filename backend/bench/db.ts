@@ -1,0 +1,426 @@
+// npm run bench:db — the realtime database against AceBase (a realtime tree database of
+// the same kind), same workloads in the same run, figures side by side. AceBase is
+// installed into the git-ignored .bench-deps/ on first use, never into the project.
+//
+//   npm run bench:db                 both systems, full sizes
+//   npm run bench:db -- --only=morvane
+//   npm run bench:db -- --quick      smaller sizes, for a quick look
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+import WebSocket from 'ws';
+
+import { openDatabase, type WebSocketConstructor } from '../src/client/db.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const backendDir = path.resolve(here, '..');
+const repoRoot = path.resolve(backendDir, '..');
+const depsDir = path.join(repoRoot, '.bench-deps');
+const ACEBASE = { server: 'acebase-server@1.15.2', client: 'acebase-client@1.19.1' };
+
+type SystemName = 'morvane' | 'acebase';
+
+interface Target {
+  system: SystemName;
+  host: string;
+  port: number;
+  /** Morvane: id tokens by account. */
+  tokens?: Record<string, string>;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+// ---------------------------------------------------------------- clients (in workers)
+
+interface BenchClient {
+  set(p: string, v: unknown): Promise<void>;
+  listen(p: string, cb: (v: unknown) => void): void;
+  close(): void;
+}
+
+const paths = {
+  write: (s: SystemName, c: number, k: number) => (s === 'morvane' ? `/alert/c${c}/w/${k}` : `bench/c${c}/w/${k}`),
+  fanout: (s: SystemName) => (s === 'morvane' ? '/stock/BENCH' : 'fanout/BENCH'),
+  idle: (s: SystemName, i: number) => (s === 'morvane' ? `/alert/idle/p${i}` : `idle/p${i}`),
+};
+
+async function connect(t: Target, uid: string): Promise<BenchClient> {
+  if (t.system === 'morvane') {
+    const db = openDatabase(`ws://${t.host}:${t.port}/db`, { WebSocket: WebSocket as unknown as WebSocketConstructor });
+    await db.setIdToken(t.tokens![uid]);
+    return {
+      set: (p, v) => db.ref(p).set(v),
+      listen: (p, cb) => void db.ref(p).onValue((s) => cb(s.val())),
+      close: () => db.close(),
+    };
+  }
+  const req = createRequire(path.join(depsDir, 'node_modules', 'x.js'));
+  const { AceBaseClient } = req('acebase-client') as {
+    AceBaseClient: new (o: object) => {
+      ready(): Promise<void>;
+      ref(p: string): { set(v: unknown): Promise<unknown>; on(ev: string, cb: (s: { val(): unknown }) => void): unknown };
+      disconnect?(): void;
+      close?(): void;
+    };
+  };
+  const db = new AceBaseClient({ host: t.host, port: t.port, dbname: 'bench', https: false, logLevel: 'error' });
+  await db.ready();
+  return {
+    set: async (p, v) => void (await db.ref(p).set(v)),
+    listen: (p, cb) => void db.ref(p).on('value', (s) => cb(s.val())),
+    close: () => (db.close ? db.close() : db.disconnect?.()),
+  };
+}
+
+type Task =
+  | { kind: 'writes'; target: Target; from: number; count: number; window: number; ms: number }
+  | { kind: 'fanout'; target: Target; count: number }
+  | { kind: 'idle'; target: Target; from: number; count: number };
+
+async function runWorker(): Promise<void> {
+  const task = workerData as Task;
+  const port = parentPort!;
+  const clients: BenchClient[] = [];
+  if (task.kind === 'writes') {
+    for (let i = 0; i < task.count; i++) clients.push(await connect(task.target, `c${task.from + i}`));
+    port.postMessage({ ready: true });
+    await new Promise((r) => port.once('message', r));
+    let done = 0;
+    const end = Date.now() + task.ms;
+    await Promise.all(
+      clients.flatMap((c, i) =>
+        Array.from({ length: task.window }, async (_, lane) => {
+          for (let seq = lane; Date.now() < end; seq += task.window) {
+            await c.set(paths.write(task.target.system, task.from + i, seq % 64), { n: seq, t: Date.now() });
+            done++;
+          }
+        }),
+      ),
+    );
+    port.postMessage({ done });
+  } else if (task.kind === 'fanout') {
+    const got = new Map<number, number>();
+    for (let i = 0; i < task.count; i++) {
+      const c = await connect(task.target, 'fan');
+      clients.push(c);
+      c.listen(paths.fanout(task.target.system), (v) => {
+        const n = (v as { LastTradePriceOnly?: number } | null)?.LastTradePriceOnly;
+        if (typeof n !== 'number') return;
+        const k = (got.get(n) ?? 0) + 1;
+        got.set(n, k);
+        if (k === task.count) port.postMessage({ n, t: now() });
+      });
+    }
+    port.postMessage({ ready: true });
+    await new Promise((r) => port.once('message', r));
+  } else {
+    let seen = 0;
+    for (let i = 0; i < task.count; i++) {
+      const c = await connect(task.target, 'idle');
+      clients.push(c);
+      let first = true;
+      c.listen(paths.idle(task.target.system, task.from + i), () => {
+        if (first) seen++;
+        first = false;
+      });
+    }
+    while (seen < task.count) await new Promise((r) => setTimeout(r, 20));
+    port.postMessage({ ready: true });
+    await new Promise((r) => port.once('message', r));
+  }
+  for (const c of clients) c.close();
+  port.postMessage({ closed: true });
+}
+
+// ---------------------------------------------------------------- servers
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+interface RunningServer {
+  target: Target;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function waitForLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const on = (c: Buffer) => {
+      out += c.toString();
+      const m = re.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m);
+      }
+    };
+    child.stdout!.on('data', on);
+    child.stderr!.on('data', on);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+async function startMorvane(dir: string, uids: string[]): Promise<RunningServer> {
+  const { testAuth } = await import('../src/db/testing.js');
+  const auth = testAuth();
+  const tokens: Record<string, string> = {};
+  for (const u of uids) tokens[u] = await auth.token({ uid: u }, '2h');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src/db/test-server.ts')], {
+    cwd: backendDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MORVANE_LOG_LEVEL: 'warn',
+      MORVANE_DATA_DIR: dir,
+      MORVANE_DB_WRITES_PER_SECOND: '100000',
+      DB_TEST_AUTH_KEY: Buffer.from(auth.key).toString('hex'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const m = await waitForLine(child, /Morvane is running at http:\/\/([^:]+):(\d+)/);
+  return { target: { system: 'morvane', host: m[1], port: Number(m[2]), tokens }, child, stop: () => stopChild(child) };
+}
+
+function ensureAceBase(): void {
+  if (
+    fs.existsSync(path.join(depsDir, 'node_modules', 'acebase-server')) &&
+    fs.existsSync(path.join(depsDir, 'node_modules', 'acebase-client'))
+  )
+    return;
+  console.log(`Installing ${ACEBASE.server} and ${ACEBASE.client} into .bench-deps/ (benchmark only) …`);
+  fs.mkdirSync(depsDir, { recursive: true });
+  const pkg = path.join(depsDir, 'package.json');
+  if (!fs.existsSync(pkg)) fs.writeFileSync(pkg, JSON.stringify({ name: 'bench-deps', private: true }, null, 2) + '\n');
+  execFileSync('npm', ['install', '--no-audit', '--no-fund', '--ignore-scripts', ACEBASE.server, ACEBASE.client], {
+    cwd: depsDir,
+    stdio: 'inherit',
+  });
+}
+
+async function startAceBase(dir: string): Promise<RunningServer> {
+  const port = await freePort();
+  const script = path.join(dir, 'acebase-runner.cjs');
+  fs.writeFileSync(
+    script,
+    `const { AceBaseServer } = require(${JSON.stringify(path.join(depsDir, 'node_modules', 'acebase-server'))});
+const server = new AceBaseServer('bench', { host: '127.0.0.1', port: ${port}, path: ${JSON.stringify(dir)}, logLevel: 'error', authentication: { enabled: false } });
+server.on('ready', () => console.log('ACEBASE READY'));
+process.on('SIGTERM', () => process.exit(0));
+`,
+  );
+  const child = spawn(process.execPath, [script], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  await waitForLine(child, /ACEBASE READY/);
+  return { target: { system: 'acebase', host: '127.0.0.1', port }, child, stop: () => stopChild(child) };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(t);
+}
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+// ---------------------------------------------------------------- workloads (main)
+
+function startWorker(task: Task): { w: Worker; next(pred?: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> } {
+  // Workers do not inherit the TypeScript loader: register it first, then load this file.
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const w = new Worker(code, { eval: true, workerData: task });
+  const queue: Array<Record<string, unknown>> = [];
+  const waiters: Array<{ pred: (m: Record<string, unknown>) => boolean; resolve(m: Record<string, unknown>): void }> = [];
+  w.on('message', (m: Record<string, unknown>) => {
+    const i = waiters.findIndex((x) => x.pred(m));
+    if (i >= 0) waiters.splice(i, 1)[0].resolve(m);
+    else queue.push(m);
+  });
+  w.on('error', (err) => {
+    console.error(err);
+    process.exit(1);
+  });
+  return {
+    w,
+    next: (pred = () => true) => {
+      const i = queue.findIndex(pred);
+      if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0]);
+      return new Promise((resolve) => waiters.push({ pred, resolve }));
+    },
+  };
+}
+
+const WORKERS = Math.max(2, Math.min(8, os.cpus().length - 2));
+
+function split(total: number): Array<{ from: number; count: number }> {
+  const out = [];
+  let from = 0;
+  for (let i = 0; i < WORKERS; i++) {
+    const count = Math.floor(total / WORKERS) + (i < total % WORKERS ? 1 : 0);
+    if (count) out.push({ from, count });
+    from += count;
+  }
+  return out;
+}
+
+async function finish(ws: Array<ReturnType<typeof startWorker>>): Promise<void> {
+  for (const x of ws) x.w.postMessage('go');
+  await Promise.all(ws.map((x) => x.next((m) => m.closed === true)));
+  await Promise.all(ws.map((x) => x.w.terminate()));
+}
+
+async function benchWrites(t: Target, clients: number, window: number, ms: number): Promise<number> {
+  const ws = split(clients).map((s) => startWorker({ kind: 'writes', target: t, ...s, window, ms }));
+  await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
+  const t0 = now();
+  for (const x of ws) x.w.postMessage('go');
+  const counts = await Promise.all(ws.map((x) => x.next((m) => typeof m.done === 'number')));
+  const secs = (now() - t0) / 1000;
+  await Promise.all(ws.map((x) => x.next((m) => m.closed === true)));
+  await Promise.all(ws.map((x) => x.w.terminate()));
+  return counts.reduce((a, m) => a + (m.done as number), 0) / secs;
+}
+
+async function benchFanout(t: Target, listeners: number, rounds: number): Promise<{ p50: number; p99: number }> {
+  const writer = await connect(t, 'writer');
+  await writer.set(paths.fanout(t.system), { LastTradePriceOnly: 0, changedAt: Date.now() });
+  const ws = split(listeners).map((s) => startWorker({ kind: 'fanout', target: t, count: s.count }));
+  await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
+  const lat: number[] = [];
+  for (let n = 1; n <= rounds; n++) {
+    const t0 = now();
+    const all = Promise.all(ws.map((x) => x.next((m) => m.n === n)));
+    await writer.set(paths.fanout(t.system), { LastTradePriceOnly: n, changedAt: Date.now() });
+    const got = await all;
+    lat.push(Math.max(...got.map((m) => m.t as number)) - t0);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  writer.close();
+  await finish(ws);
+  lat.sort((a, b) => a - b);
+  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
+  return { p50: q(0.5), p99: q(0.99) };
+}
+
+async function benchIdle(s: RunningServer, conns: number): Promise<number> {
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = rssKiB(s.child.pid!);
+  const ws = split(conns).map((x) => startWorker({ kind: 'idle', target: s.target, ...x }));
+  await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
+  await new Promise((r) => setTimeout(r, 2000));
+  const after = rssKiB(s.child.pid!);
+  await finish(ws);
+  return (after - before) / conns;
+}
+
+interface Figures {
+  writes: number;
+  p50: number;
+  p99: number;
+  kib: number;
+}
+
+async function measure(system: SystemName, sizes: Sizes): Promise<Figures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
+  const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'writer', 'fan', 'idle'];
+  const s = system === 'morvane' ? await startMorvane(dir, uids) : await startAceBase(dir);
+  try {
+    console.log(`${system}: ${sizes.clients} clients writing for ${sizes.ms / 1000} s …`);
+    const writes = await benchWrites(s.target, sizes.clients, sizes.window, sizes.ms);
+    console.log(`${system}: one write to ${sizes.listeners} listeners, ${sizes.rounds} times …`);
+    const { p50, p99 } = await benchFanout(s.target, sizes.listeners, sizes.rounds);
+    console.log(`${system}: ${sizes.idle} idle connections …`);
+    const kib = await benchIdle(s, sizes.idle);
+    return { writes, p50, p99, kib };
+  } finally {
+    await s.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Sizes {
+  clients: number;
+  window: number;
+  ms: number;
+  listeners: number;
+  rounds: number;
+  idle: number;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const quick = args.includes('--quick');
+  const only = args.find((a) => a.startsWith('--only='))?.slice(7) as SystemName | undefined;
+  const sizes: Sizes = quick
+    ? { clients: 100, window: 4, ms: 2000, listeners: 200, rounds: 20, idle: 1000 }
+    : { clients: 100, window: 4, ms: 5000, listeners: 1000, rounds: 100, idle: 10_000 };
+  const systems: SystemName[] = only ? [only] : ['morvane', 'acebase'];
+  if (systems.includes('acebase')) ensureAceBase();
+  const res: Partial<Record<SystemName, Figures>> = {};
+  for (const sys of systems) res[sys] = await measure(sys, sizes);
+
+  const m = res.morvane;
+  const a = res.acebase;
+  const fmt = (v: number | undefined, d = 0) => (v === undefined ? '—' : v.toFixed(d));
+  const ratio = (mv?: number, av?: number, higherBetter = true) =>
+    mv === undefined || av === undefined || !mv || !av ? '—' : `${(higherBetter ? mv / av : av / mv).toFixed(1)}×`;
+  const rows: Array<[string, string, string, string, string]> = [
+    [
+      `acknowledged durable writes/s (${sizes.clients} clients, ${sizes.window} in flight each)`,
+      fmt(m?.writes),
+      fmt(a?.writes),
+      ratio(m?.writes, a?.writes),
+      '≥ 20000',
+    ],
+    [`fan-out p50 ms (1 write → ${sizes.listeners} listeners)`, fmt(m?.p50, 1), fmt(a?.p50, 1), ratio(m?.p50, a?.p50, false), ''],
+    [`fan-out p99 ms (1 write → ${sizes.listeners} listeners)`, fmt(m?.p99, 1), fmt(a?.p99, 1), ratio(m?.p99, a?.p99, false), '< 40'],
+    [
+      `server memory KiB per connection (${sizes.idle} watching one path each)`,
+      fmt(m?.kib, 1),
+      fmt(a?.kib, 1),
+      ratio(m?.kib, a?.kib, false),
+      '< 50',
+    ],
+  ];
+  const head: [string, string, string, string, string] = ['workload', 'Morvane', 'AceBase', 'Morvane ahead by', 'target'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
+  console.log('');
+  console.log(line(head));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const r of rows) console.log(line(r));
+  console.log(`\n(${os.cpus().length} CPUs, Node ${process.version}; both servers with their default durability; AceBase without sign-in)`);
+}
+
+if (isMainThread) {
+  main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else {
+  void runWorker();
+}
