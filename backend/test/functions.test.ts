@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FunctionsClient, FunctionsError } from '../src/client/functions.js';
-import type { Identity } from '../src/core/contracts.js';
+import type { DatabaseHandle, Identity } from '../src/core/contracts.js';
 import { dbModule } from '../src/db/index.js';
 import { defineModule } from '../src/core/module.js';
+import { DuplicateChecker } from '../src/functions/duplicates.js';
 import { functionsModule } from '../src/functions/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -124,6 +125,64 @@ describe('callable functions', () => {
   it('reports an unreachable server as unavailable', async () => {
     const c = new FunctionsClient({ baseUrl: 'http://127.0.0.1:9', getIdToken: () => 'tok-alice' });
     expect(await refusal(c.call('checkDuplicateDatabaseField', mail('a')))).toBe('functions/unavailable');
+  });
+
+  it('follows every kind of change to the records, also while its first lookup is being built', async () => {
+    const s = await startTestServer({ mods, admin: false, env: { MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    try {
+      const db = s.services.db!;
+      const taken = (v: string) =>
+        new FunctionsClient({ baseUrl: s.url, getIdToken: () => 'tok-alice' }).call('checkDuplicateDatabaseField', mail(v));
+      const n = 3000;
+      await db.updateMany(Object.fromEntries(Array.from({ length: n }, (_, i) => [`/profile/u${i}`, { mail: `u${i}@x.com` }])));
+      // Writes land while the first lookup reads the records.
+      // Reads that yield to the writes in between, as on a busy server.
+      const slow: DatabaseHandle = Object.assign(Object.create(db) as DatabaseHandle, {
+        get: async (p: string) => {
+          await new Promise((r) => setImmediate(r));
+          return db.get(p);
+        },
+      });
+      const checker = new DuplicateChecker(() => slow);
+      const first = checker.isDuplicate({ branch: 'user', field: 'mail', value: 'u1@x.com' });
+      const writes: Promise<void>[] = [];
+      for (let i = n - 1; i >= 0; i--) {
+        writes.push(i % 2 ? db.remove(`/profile/u${i}`) : db.set(`/profile/u${i}/mail`, `v${i}@x.com`));
+        if (i % 100 === 0) await new Promise((r) => setImmediate(r));
+      }
+      await Promise.all(writes);
+      await first;
+      for (let i = 0; i < n; i += 7) {
+        expect(await checker.isDuplicate({ branch: 'user', field: 'mail', value: `u${i}@x.com` }), `u${i}`).toBe(false);
+        expect(await checker.isDuplicate({ branch: 'user', field: 'mail', value: `v${i}@x.com` }), `v${i}`).toBe(i % 2 === 0);
+      }
+      checker.close();
+      expect(await taken('u1@x.com')).toBe(false);
+      expect(await taken('u0@x.com')).toBe(false);
+      expect(await taken('v0@x.com')).toBe(true);
+      expect(await taken('v298@x.com')).toBe(true);
+      expect(await taken('v299@x.com')).toBe(false);
+
+      await db.update('/profile/u0', { mail: 'Same@X.com' });
+      await db.set('/profile/twin', { mail: 'same@x.com', name: 'Twin' });
+      expect(await taken('v0@x.com')).toBe(false);
+      await db.remove('/profile/u0');
+      expect(await taken('same@x.com')).toBe(true);
+      await db.update('/profile/twin', { name: 'Twin 2' });
+      expect(await taken('same@x.com')).toBe(true);
+      await db.remove('/profile/twin/mail/sub');
+      expect(await taken('same@x.com')).toBe(true);
+      await db.set('/profile/twin/mail', { not: 'a text' });
+      expect(await taken('same@x.com')).toBe(false);
+
+      await db.updateMany({ '/profile': { new1: { mail: 'new@x.com' } } });
+      expect(await taken('new@x.com')).toBe(true);
+      expect(await taken('v2@x.com')).toBe(false);
+      await db.remove('/profile');
+      expect(await taken('new@x.com')).toBe(false);
+    } finally {
+      await s.stop();
+    }
   });
 
   it('limits calls per account and per client address', async () => {

@@ -1,5 +1,6 @@
 import type { DatabaseHandle } from '../core/contracts.js';
 import { FunctionError } from './errors.js';
+import { FieldIndex } from './field-index.js';
 
 /**
  * What "checkDuplicateDatabaseField" may search: the branch names callers use, the
@@ -33,19 +34,34 @@ export function checkQuery(data: unknown): DuplicateQuery {
   return { branch: branch.replace(/^\/+|\/+$/g, ''), field, value: v };
 }
 
-/** True when some record under the branch has the field equal to the value, ignoring letter case. */
-export async function isDuplicate(db: DatabaseHandle, q: DuplicateQuery): Promise<boolean> {
-  const where = Object.hasOwn(SEARCHABLE, q.branch) ? SEARCHABLE[q.branch] : undefined;
-  if (!where || !where.fields.includes(q.field)) {
-    throw new FunctionError('PERMISSION_DENIED', `"${q.field}" of "${q.branch}" cannot be checked`);
+/** Lookups of the searchable fields, each index made on first use. */
+export class DuplicateChecker {
+  private indexes = new Map<string, FieldIndex>();
+
+  constructor(private readonly db: () => DatabaseHandle) {}
+
+  /** True when some record under the branch has the field equal to the value, ignoring letter case. */
+  async isDuplicate(q: DuplicateQuery): Promise<boolean> {
+    const where = Object.hasOwn(SEARCHABLE, q.branch) ? SEARCHABLE[q.branch] : undefined;
+    if (!where || !where.fields.includes(q.field)) {
+      throw new FunctionError('PERMISSION_DENIED', `"${q.field}" of "${q.branch}" cannot be checked`);
+    }
+    if (q.value === '') return false;
+    const key = `${where.node}/${q.field}`;
+    let index = this.indexes.get(key);
+    if (!index) {
+      index = new FieldIndex(this.db(), where.node, q.field);
+      this.indexes.set(key, index);
+      const made = index;
+      // The next call tries again.
+      made.ready.catch(() => this.indexes.get(key) === made && this.indexes.delete(key));
+    }
+    await index.ready;
+    return index.has(q.value);
   }
-  const wanted = q.value.toLowerCase();
-  if (wanted === '') return false;
-  const keys = await db.childKeys(`/${where.node}`);
-  // Reads only the one field of each record, a batch at a time.
-  for (let i = 0; i < keys.length; i += 64) {
-    const values = await Promise.all(keys.slice(i, i + 64).map((k) => db.get(`/${where.node}/${k}/${q.field}`)));
-    if (values.some((v) => (typeof v === 'string' || typeof v === 'number') && String(v).toLowerCase() === wanted)) return true;
+
+  close(): void {
+    for (const i of this.indexes.values()) i.close();
+    this.indexes.clear();
   }
-  return false;
 }

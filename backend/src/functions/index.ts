@@ -1,18 +1,12 @@
 import type { Identity } from '../core/contracts.js';
-import { defineModule, need, type ServiceContext } from '../core/module.js';
+import { defineModule, need } from '../core/module.js';
 import { integer } from '../core/settings.js';
 import { callerOf } from './caller.js';
-import { checkQuery, isDuplicate } from './duplicates.js';
+import { DuplicateChecker, checkQuery } from './duplicates.js';
 import { FunctionError } from './errors.js';
 import { RateLimiter } from './rate.js';
 
-type Handler = (ctx: ServiceContext, caller: Identity, data: unknown) => Promise<unknown>;
-
-/** The callable functions, by the name the app calls them with. */
-const FUNCTIONS: Record<string, Handler> = {
-  // Answers only the boolean, never which record holds the value.
-  checkDuplicateDatabaseField: async (ctx, _caller, data) => isDuplicate(need(ctx, 'db'), checkQuery(data)),
-};
+type Handler = (caller: Identity, data: unknown) => Promise<unknown>;
 
 const settings = {
   perAccount: integer('MORVANE_FUNCTIONS_PER_MINUTE', 60, 'function calls allowed per account and minute', { min: 1 }),
@@ -27,6 +21,14 @@ export const functionsModule = defineModule({
   async start(ctx, s) {
     const byAccount = new RateLimiter(s.perAccount);
     const byAddress = new RateLimiter(s.perAddress);
+    const duplicates = new DuplicateChecker(() => need(ctx, 'db'));
+    ctx.onClose(() => duplicates.close());
+
+    /** The callable functions, by the name the app calls them with. */
+    const functions: Record<string, Handler> = {
+      // Answers only the boolean, never which record holds the value.
+      checkDuplicateDatabaseField: async (_caller, data) => duplicates.isDuplicate(checkQuery(data)),
+    };
 
     await ctx.app.register(async (scope) => {
       scope.setErrorHandler((err, req, reply) => {
@@ -46,7 +48,7 @@ export const functionsModule = defineModule({
         // Who calls comes first, so that nothing (not even which functions exist) shows to strangers.
         const caller = await callerOf(ctx, req);
         if (!caller) throw new FunctionError('UNAUTHENTICATED', 'sign in first: a valid id token is required');
-        const fn = Object.hasOwn(FUNCTIONS, req.params.name) ? FUNCTIONS[req.params.name] : undefined;
+        const fn = Object.hasOwn(functions, req.params.name) ? functions[req.params.name] : undefined;
         if (!fn) throw new FunctionError('NOT_FOUND', `no function "${req.params.name}"`);
         if (!byAddress.take(req.ip) || !byAccount.take(caller.uid)) {
           throw new FunctionError('RESOURCE_EXHAUSTED', 'too many calls; try again in a minute');
@@ -55,7 +57,7 @@ export const functionsModule = defineModule({
         if (typeof body !== 'object' || body === null || !('data' in body)) {
           throw new FunctionError('INVALID_ARGUMENT', 'send the arguments as {"data": ...}');
         }
-        return { result: await fn(ctx, caller, body.data) };
+        return { result: await fn(caller, body.data) };
       });
     });
   },
