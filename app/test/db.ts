@@ -39,7 +39,7 @@ export interface DatabaseBackend {
 export async function startDatabaseBackend(): Promise<DatabaseBackend> {
   const { spawn } = await import('node:child_process');
   const path = await import('node:path');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(process.cwd(), 'test/db-server.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(process.cwd(), 'test/db-server.mts')], {
     cwd: process.cwd(),
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,6 +1,7 @@
 // Run as a child process by startDatabaseBackend(): the real database module on a temporary
 // data directory, with id tokens signed by a key made for this run. Prints its address, then
-// answers each uid read from stdin ("uid" or "uid admin") with "TOKEN <uid> <token>".
+// answers each uid read from stdin ("uid", "uid admin") with "TOKEN <uid> <token>".
+// An .mts file, so that the app's type check does not take in the backend's sources.
 import readline from 'node:readline';
 
 import { dbModule } from '../../backend/src/db/index.js';
