@@ -1,45 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { AuthClient, AuthClientError, type AuthUser, type StorageLike } from '../src/client/auth.js';
+import { AuthClient, type AuthUser, type StorageLike } from '../src/client/auth.js';
 import { openDatabase, type WebSocketConstructor } from '../src/client/db.js';
+import { FAST, MemoryStorage, codeOf, post } from '../src/auth/testing.js';
 import { startTestServer, type TestServer } from './helpers.js';
-
-/** Quick hashes and challenges: the tests are about behaviour, not cost. */
-export const FAST = { MORVANE_AUTH_SCRYPT_N: '1024', MORVANE_AUTH_CHALLENGE_COST: '200' };
-
-export class MemoryStorage implements StorageLike {
-  map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Answer = { status: number; json: any };
-
-export async function post(url: string, path: string, body: unknown, idToken?: string): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (idToken) headers.authorization = `Bearer ${idToken}`;
-  const res = await fetch(url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
-}
-
-export async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof AuthClientError) return err.code;
-    throw err;
-  }
-  return 'no error';
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

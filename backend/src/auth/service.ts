@@ -329,8 +329,9 @@ export class AuthCore {
   }
 
   private takeMail(email: string, ip: string): void {
-    if (!this.mailsByAddress.take(ip)) throw tooMany();
-    if (!this.mailsByAccount.take(email)) throw tooMany();
+    if (!this.mailsByAddress.allows(ip) || !this.mailsByAccount.allows(email)) throw tooMany();
+    this.mailsByAddress.take(ip);
+    this.mailsByAccount.take(email);
   }
 
   private newCode(kind: CodeKind, email: string, uid: string | null, lang: string, continueUrl: string | null): string {
