@@ -111,6 +111,17 @@ export class StockService extends CoreItemProvider {
     void this.analytics.logEvent('deleteStock', { symbol: stock.Symbol });
   }
 
+  /** Symbol search of the stock data API; completes with the answer, or null when it holds no JSON value. */
+  async searchStocks(text: string): Promise<{ stocks?: StockRecord[] } | null> {
+    const url = this.config.config['apiUrl'] + 'stock/symbol/' + encodeURIComponent(text) + '?salt=' + Date.now();
+    const response = await fetch(url);
+    if (!response.ok) throw new Error('stock search failed with ' + response.status);
+    const body = (await response.text()).trim();
+    if (!body) return null;
+    const answer = JSON.parse(body) as unknown;
+    return answer && typeof answer === 'object' ? (answer as { stocks?: StockRecord[] }) : null;
+  }
+
   /** Quotes of the given keys (default: the portfolio) in one request; cached into stock/<key> one after another. */
   async getStockDetails(keys?: string[] | string): Promise<StockPage> {
     let list: string[];

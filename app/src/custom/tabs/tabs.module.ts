@@ -17,7 +17,9 @@ export const tabRoutes: Routes = [
       {
         path: 'stock',
         children: [
-          ...placeholder('list', 'add', 'change'),
+          { path: 'list', loadComponent: () => import('../pages/stock-list/stock-list.page').then((m) => m.StockListPage) },
+          { path: 'add', loadComponent: () => import('../pages/stock-add/stock-add.page').then((m) => m.StockAddPage) },
+          ...placeholder('change'),
           { path: 'alert', children: [...guardedPlaceholder('change')] },
           { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
         ],

@@ -1,0 +1,75 @@
+import { Component, Inject, Input } from '@angular/core';
+import {
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { build, trash } from 'ionicons/icons';
+
+import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../../shared/app-injector';
+import { BasePage } from '../../../shared/base-page';
+import { ConfigProvider } from '../../../shared/config/config.provider';
+import { type AlertRecord, AlertService } from '../../services/alert.service';
+import type { StockRecord } from '../../services/stock.service';
+
+/** An alert as the rows get it: the record with its alert id. */
+export type AlertRow = Partial<AlertRecord> & { id: string };
+
+/** The alerts of one followed symbol, one row each: open in the editor, or delete after a confirmation. */
+@Component({
+  selector: 'alertItem',
+  templateUrl: './alert-item.component.html',
+  styles: [
+    `
+      ion-list {
+        padding: 0;
+      }
+      ion-item {
+        --min-height: 40px;
+        font-size: 0.9rem;
+      }
+    `,
+  ],
+  imports: [IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, IonIcon, TranslatePipe],
+})
+export class AlertItemComponent extends BasePage {
+  @Input() alerts: AlertRow[] = [];
+  @Input() stock: StockRecord | undefined;
+
+  constructor(
+    nav: NavController,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    analytics: AnalyticsProvider,
+    public alertService: AlertService,
+  ) {
+    super('AlertItemComponent', nav, loadingCtrl, config, translate, analytics);
+    addIcons({ build, trash });
+  }
+
+  /** A part of a screen, not a screen: nothing to report. */
+  override ionViewDidEnter(): void {}
+
+  openAlert(alert: AlertRow, sliding?: IonItemSliding): Promise<boolean> {
+    void sliding?.close();
+    return this.openPage({ page: '/app/stock/alert/change', params: { stock: this.stock, item: alert } });
+  }
+
+  /** The row goes away when the owner's live read delivers the changed alerts. */
+  async deleteAlertForStock(alert: AlertRow, stock: StockRecord | undefined = this.stock, sliding?: IonItemSliding): Promise<boolean> {
+    void sliding?.close();
+    const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'GENERAL.DELETE_CONFIRMATION' });
+    if (confirmed !== true || !stock) return false;
+    return this.alertService.deleteAlertForStock(stock, alert as AlertRecord & { id: string });
+  }
+}

@@ -1,0 +1,193 @@
+import { UpperCasePipe } from '@angular/common';
+import { Component, Inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  businessOutline,
+  cashOutline,
+  hourglassOutline,
+  layersOutline,
+  logoBitcoin,
+  pieChartOutline,
+  radioButtonOff,
+  statsChartOutline,
+} from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+
+import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../../shared/app-injector';
+import { BasePage } from '../../../shared/base-page';
+import { ConfigProvider } from '../../../shared/config/config.provider';
+import { type StockRecord, StockService } from '../../services/stock.service';
+
+export const SEARCH_DEBOUNCE_MS = 500;
+
+/** Finds a symbol with the stock data API, or picks a popular one, and follows it with one tap. */
+@Component({
+  selector: 'StockAdd',
+  templateUrl: './stock-add.page.html',
+  styles: [
+    `
+      .wrap {
+        max-width: 48rem;
+        margin: 0 auto;
+      }
+      .spinner {
+        display: flex;
+        justify-content: center;
+        padding: 1rem;
+      }
+      h2 {
+        font-weight: 600;
+      }
+    `,
+  ],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonSpinner,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    TranslatePipe,
+    UpperCasePipe,
+  ],
+})
+export class StockAddPage extends BasePage {
+  readonly debounceMs = SEARCH_DEBOUNCE_MS;
+  searchQuery = '';
+  foundStocks: StockRecord[] = [];
+  alreadySearched = false;
+  isLoading = false;
+  errorMessage = '';
+  tickerSuggestions: StockRecord[];
+  // Answers may arrive out of order; only the one to the latest text is shown.
+  private searchSeq = 0;
+
+  constructor(
+    nav: NavController,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    analytics: AnalyticsProvider,
+    public stockService: StockService,
+  ) {
+    super('', nav, loadingCtrl, config, translate, analytics);
+    const suggestions = config.config['tickerSuggestions'];
+    this.tickerSuggestions = Array.isArray(suggestions) ? (suggestions as StockRecord[]) : [];
+    addIcons({
+      radioButtonOff,
+      businessOutline,
+      layersOutline,
+      pieChartOutline,
+      statsChartOutline,
+      cashOutline,
+      logoBitcoin,
+      hourglassOutline,
+    });
+  }
+
+  /** This screen reports no screen name. */
+  override ionViewDidEnter(): void {}
+
+  /** The search bar's change report, 500 ms after the last edit. */
+  async search(event?: { detail?: { value?: string | null } }): Promise<void> {
+    this.isLoading = true;
+    this.alreadySearched = true;
+    this.errorMessage = '';
+    const text = event?.detail ? (event.detail.value ?? '') : this.searchQuery;
+    this.searchQuery = text;
+    this.foundStocks = [];
+    const seq = ++this.searchSeq;
+    // Blanks alone find nothing worth a request.
+    if (!text.trim()) {
+      this.resetSearch();
+      return;
+    }
+    void this.analytics.logEvent('searchStocks', { search: text });
+    try {
+      const answer = await this.queryStockApi(text);
+      if (seq !== this.searchSeq) return;
+      if (!answer) throw new Error('empty answer');
+      this.isLoading = false;
+      this.foundStocks = Array.isArray(answer.stocks) ? answer.stocks : [];
+      if (!this.foundStocks.length) void this.analytics.logEvent('searchStocksNotFound', { search: text });
+    } catch (err) {
+      if (seq !== this.searchSeq) return;
+      this.errorLoadingResults(err);
+    }
+  }
+
+  resetSearch(): void {
+    this.alreadySearched = false;
+    this.foundStocks = [];
+    this.isLoading = false;
+    this.errorMessage = '';
+  }
+
+  queryStockApi(text: string): Promise<{ stocks?: StockRecord[] } | null> {
+    return this.stockService.searchStocks(text);
+  }
+
+  errorLoadingResults(err?: unknown): void {
+    this.config.debugLog('stock search failed', err);
+    this.errorMessage = 'STOCK.SEARCH_ERROR';
+    this.isLoading = false;
+  }
+
+  /** The stock service follows it and closes this screen (or opens the detail of a symbol already followed). */
+  toggleFollowStock(stock: StockRecord): Promise<void> {
+    return this.stockService.addStockToUser(stock);
+  }
+
+  /** A prepared mail asking for a missing symbol; subject and body go in as the language file has them. */
+  async openCouldNotFindMail(): Promise<void> {
+    const texts = (await firstValueFrom(this.translate.get(['STOCK.COULD_NOT_FIND_SUBJECT', 'STOCK.COULD_NOT_FIND_BODY']))) as Record<
+      string,
+      string
+    >;
+    const link =
+      'mailto:%22Morvane%22%3c' +
+      this.config.config['contactMail'] +
+      '%3e' +
+      '?subject=' +
+      texts['STOCK.COULD_NOT_FIND_SUBJECT'] +
+      '&body=' +
+      texts['STOCK.COULD_NOT_FIND_BODY'];
+    this.openMailLink(link);
+  }
+
+  protected openMailLink(link: string): void {
+    window.location.href = link;
+  }
+}

@@ -1,0 +1,265 @@
+import { AsyncPipe, UpperCasePipe } from '@angular/common';
+import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSkeletonText,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { decodeKey } from '@morvane/common';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowDown, trash } from 'ionicons/icons';
+import { Observable, Subscription, firstValueFrom } from 'rxjs';
+
+import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../../shared/app-injector';
+import { ConfigProvider } from '../../../shared/config/config.provider';
+import { BranchRegistry } from '../../../shared/items/branch-registry';
+import { AbstractItemPage, PageRecord } from '../../../shared/list/abstract-item-page';
+import { LocalFlag, LocalFlagStore } from '../../../shared/local-flag-store';
+import { AlertService, type UserAlertMap } from '../../services/alert.service';
+import { PushNotificationService } from '../../services/push-notification.service';
+import { type StockRecord, StockService } from '../../services/stock.service';
+import { AlertItemComponent, type AlertRow } from '../alert-item/alert-item.component';
+
+export const QUOTE_REFRESH_MS = 60_000;
+
+/** The portfolio: every followed symbol with its price, today's change and its alerts. */
+@Component({
+  selector: 'StockList',
+  templateUrl: './stock-list.page.html',
+  styleUrl: './stock-list.page.css',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonBadge,
+    IonSpinner,
+    IonSkeletonText,
+    IonFab,
+    IonFabButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    AlertItemComponent,
+    AsyncPipe,
+    UpperCasePipe,
+    TranslatePipe,
+  ],
+})
+export class StockListPage extends AbstractItemPage<StockRecord> implements OnInit, OnDestroy {
+  alerts: Record<string, AlertRow[]> = {};
+  disturbanceAlert: string | null = null;
+  showAutoAddedAlertsTutorial = false;
+  isHybrid = false;
+  /** The running quote refresher's timer, or none. */
+  stockDetailCheckerSubscription: ReturnType<typeof setInterval> | undefined;
+  private quotePage: PageRecord<StockRecord> | undefined;
+  quoteRefreshMs = QUOTE_REFRESH_MS;
+
+  private subscriptions: Subscription[] = [];
+  private lifecycleHandles: PluginListenerHandle[] = [];
+  private lifecycleRegistered = false;
+  private destroyed = false;
+
+  constructor(
+    nav: NavController,
+    route: ActivatedRoute,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    public stockService: StockService,
+    analytics: AnalyticsProvider,
+    modalCtrl: ModalController,
+    public alertService: AlertService,
+    public push: PushNotificationService,
+    public db: BranchRegistry,
+    public flags: LocalFlagStore,
+    public platform: Platform,
+  ) {
+    super('StockList', nav, route, loadingCtrl, config, translate, stockService, analytics, modalCtrl);
+    this.page = 'app/stock/change';
+    this.disableSearch = true;
+    addIcons({ add, arrowDown, trash });
+  }
+
+  override ngOnInit(): void {
+    this.subscriptions.push(
+      this.db.getDisturbanceAlert().subscribe((text) => (this.disturbanceAlert = typeof text === 'string' ? text : null)),
+    );
+    this.isHybrid = this.platform.is('hybrid');
+    void firstValueFrom(this.stockService.getUserStocks()).then((keys) => {
+      if (!this.destroyed && (!keys || keys.length === 0)) void this.addItem();
+    });
+    this.subscriptions.push(this.alertService.getAlertsForUser().subscribe((tree) => (this.alerts = groupAlerts(tree))));
+    this.stockDetailChecker();
+    void this.checkIfshowAutoAddedAlertsTutorial();
+    super.ngOnInit();
+  }
+
+  override ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stopStockDetailChecker();
+    for (const handle of this.lifecycleHandles) void handle.remove();
+    this.lifecycleHandles = [];
+    for (const s of this.subscriptions) s.unsubscribe();
+    this.subscriptions = [];
+    super.ngOnDestroy();
+  }
+
+  override getItems(): Observable<string[]> {
+    return this.stockService.getUserStocks();
+  }
+
+  /** The list on screen came from the quote refresher: it holds every symbol, so there is nothing to page. */
+  get showsQuotes(): boolean {
+    return this.quotePage !== undefined && this.items === this.quotePage;
+  }
+
+  override hasNext(): boolean {
+    return !this.showsQuotes && super.hasNext();
+  }
+
+  /** The add screen; it takes no parameters. */
+  override addItem(): Promise<boolean> {
+    return this.openPage({ page: 'app/stock/add' });
+  }
+
+  /** Pull-to-refresh: make sure the refresher runs, then reload the list from its first page. */
+  override refresherRefresh(event?: { target?: unknown }): void {
+    this.startStockDetailChecker();
+    super.refresherRefresh(event);
+  }
+
+  /** Waits for the platform, starts the refresher, and follows the app into the background and back. */
+  stockDetailChecker(): void {
+    void this.platform.ready().then(async () => {
+      if (this.destroyed) return;
+      this.startStockDetailChecker();
+      if (this.lifecycleRegistered) return;
+      this.lifecycleRegistered = true;
+      // On the web these follow the page's visibility.
+      const handles = await Promise.all([
+        App.addListener('pause', () => {
+          this.config.debugLog('Platform paused');
+          this.stopStockDetailChecker();
+        }),
+        App.addListener('resume', () => {
+          this.config.debugLog('Platform resumed');
+          this.startStockDetailChecker();
+        }),
+      ]);
+      if (this.destroyed) for (const h of handles) void h.remove();
+      else this.lifecycleHandles.push(...handles);
+    });
+  }
+
+  /** An immediate fetch, then one every minute; nothing when a refresher already runs. */
+  startStockDetailChecker(): void {
+    if (this.destroyed || this.stockDetailCheckerSubscription !== undefined) return;
+    this.stockDetailCheckerSubscription = setInterval(() => void this.fetchQuotes(), this.quoteRefreshMs);
+    void this.fetchQuotes();
+  }
+
+  stopStockDetailChecker(): void {
+    if (this.stockDetailCheckerSubscription !== undefined) clearInterval(this.stockDetailCheckerSubscription);
+    this.stockDetailCheckerSubscription = undefined;
+  }
+
+  /** A failed request changes nothing; the next tick tries again. */
+  async fetchQuotes(): Promise<void> {
+    try {
+      const page = await this.stockService.getStockDetails();
+      if (this.destroyed) return;
+      this.quotePage = page as PageRecord<StockRecord>;
+      this.items = this.quotePage;
+      this.itemsBackupResults = this.items.results;
+    } catch (err) {
+      this.config.debugLog('quote request failed', err);
+    }
+  }
+
+  async removeStock(stock: StockRecord, sliding?: IonItemSliding): Promise<void> {
+    void sliding?.close();
+    const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'STOCK.DELETE_CONFIRMATION' });
+    if (confirmed !== true) return;
+    await this.stockService.removeStockForUser(stock);
+  }
+
+  async checkIfshowAutoAddedAlertsTutorial(): Promise<void> {
+    this.showAutoAddedAlertsTutorial = (await this.flags.get(LocalFlag.ReadAutoAddedAlerts)) === undefined;
+  }
+
+  async setAutoAddedAlertsTutorialShown(): Promise<void> {
+    await this.flags.set(LocalFlag.ReadAutoAddedAlerts, true);
+    await this.checkIfshowAutoAddedAlertsTutorial();
+  }
+
+  /** Badge colour of today's change: none grey, zero or below red, above zero green. */
+  getBackground(change: unknown): string {
+    if (change === undefined || change === null || change === '') return 'grey';
+    return Number(change) > 0 ? '#5cb85c' : '#f53d3d';
+  }
+
+  getBackgroundLocked(stock: StockRecord | null | undefined): string {
+    return stock?.['isLocked'] === true ? '#b5b5b5' : '#FFFFFF';
+  }
+
+  hasPrice(stock: StockRecord): boolean {
+    return stock.LastTradePriceOnly !== undefined && stock.LastTradePriceOnly !== null;
+  }
+}
+
+/** The user's alert tree as lists per decoded symbol, each alert with its id, in the order of the tree. */
+export function groupAlerts(tree: UserAlertMap | null | undefined): Record<string, AlertRow[]> {
+  const out: Record<string, AlertRow[]> = {};
+  if (!tree || typeof tree !== 'object') return out;
+  for (const [key, alerts] of Object.entries(tree)) {
+    if (!alerts || typeof alerts !== 'object') continue;
+    out[decodeKey(key)] = Object.entries(alerts).map(([id, alert]) => ({ ...(alert as object), id }) as AlertRow);
+  }
+  return out;
+}
