@@ -7,6 +7,7 @@ import { encodeKey } from '@morvane/common';
 
 import { MINUTE, T0, alertRecord } from '../src/alerts/testing.js';
 import { defineModule, type ServiceModule } from '../src/core/module.js';
+import { createPushId } from '../src/db/tree.js';
 import { SimulatorProvider } from '../src/market/provider.js';
 import { MarketHub } from '../src/market/service.js';
 import { loadUniverse, type Listing, type Universe } from '../src/market/universe.js';
@@ -58,8 +59,7 @@ function pickInterval(r: number): string {
 const mem = () => process.memoryUsage();
 const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 
-async function scale(alerts: number): Promise<void> {
-  const accounts = alerts / ALERTS_PER_ACCOUNT;
+function setup() {
   const universe = widenedUniverse(SYMBOLS);
   const symbols = universe.listings.map((l) => l.symbol);
   const hub = new MarketHub(new SimulatorProvider(universe, { seed: 'bench', speed: 1, volatility: 1 }), 5000, { pinnedAt: T0 });
@@ -71,17 +71,18 @@ async function scale(alerts: number): Promise<void> {
     },
   });
   const mods = modules.map((m) => (m.name === 'market' ? market : m)) as ServiceModule[];
-  const data = tempDataDir('morvane-bench-alerts-');
   const env = { MORVANE_ALERTS_SCHEDULE: 'false', MORVANE_DB_SYNC: 'normal', MORVANE_LOG_LEVEL: 'warn' };
-  const out: string[] = [];
-  const line = (k: string, v: string) => {
-    out.push(`  ${k.padEnd(44)} ${v}`);
-    console.log(`  ${k.padEnd(44)} ${v}`);
-  };
-  console.log(`\n${f(alerts)} active alerts, ${f(accounts)} accounts, ${f(SYMBOLS)} symbols`);
-  try {
-    // Fill the tree through the database handle, as the app's writes would.
-    let server = await startTestServer({ dataDir: data.dir, env, mods, admin: false });
+  return { hub, symbols, mods, env };
+}
+
+const line = (k: string, v: string) => console.log(`  ${k.padEnd(44)} ${v}`);
+
+/** Fills the tree through the database handle, as the app's writes would. */
+async function fill(alerts: number, dir: string): Promise<void> {
+  const accounts = alerts / ALERTS_PER_ACCOUNT;
+  const { symbols, mods, env } = setup();
+  {
+    const server = await startTestServer({ dataDir: dir, env, mods, admin: false });
     const r = rng(alerts);
     const t0 = performance.now();
     const BATCH_ACCOUNTS = 100;
@@ -99,20 +100,29 @@ async function scale(alerts: number): Promise<void> {
             interval,
             text: '((stock)) ((field1value))% today, trading price ((price)).',
           };
-          writes[`/alert/${uid}/${key}/d${i}`] = alertRecord({ ...common, op: '>', threshold: '2' });
-          writes[`/alert/${uid}/${key}/d${i + 1}`] = alertRecord({ ...common, op: '<', threshold: '-2' });
+          writes[`/alert/${uid}/${key}/${createPushId()}`] = alertRecord({ ...common, op: '>', threshold: '2' });
+          writes[`/alert/${uid}/${key}/${createPushId()}`] = alertRecord({ ...common, op: '<', threshold: '-2' });
         }
       }
       await server.services.db!.updateMany(writes);
     }
     line('tree filled (through the database handle)', `${f((performance.now() - t0) / 1000, 1)} s`);
     await server.close();
+  }
+}
 
-    // Start again: the index is built from the stored tree.
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+
+/** A fresh process on the filled tree: the index is built from what is stored. */
+async function measure(dir: string): Promise<void> {
+  const { hub, symbols, mods, env } = setup();
+  {
+    gc();
     const before = mem().rss;
-    server = await startTestServer({ dataDir: data.dir, env, mods, admin: false });
+    const server = await startTestServer({ dataDir: dir, env, mods, admin: false });
     const engine = server.services.alerts!;
     const built = await engine.start();
+    gc();
     const afterBuild = mem();
     line('index built at start', `${f(built.ms / 1000, 2)} s (${f(built.alerts)} alerts, ${f(built.users)} accounts)`);
     line(
@@ -130,7 +140,7 @@ async function scale(alerts: number): Promise<void> {
     hub.controls.pinClock(T0);
     const burst = await engine.tick(T0);
     line('burst minute: due / fired', `${f(burst.due)} / ${f(burst.fired)}`);
-    line('burst minute: evaluation', `${f(burst.evaluateMs)} ms`);
+    line('burst minute: evaluation', `${f(burst.evaluateMs)} ms (quotes ${f(burst.quoteMs)} ms)`);
     line('burst minute: firings to history and outbox', `${f(burst.fireMs)} ms → ${f(burst.fired / (burst.fireMs / 1000))} firings/s`);
     hub.controls.releaseAll();
 
@@ -144,34 +154,46 @@ async function scale(alerts: number): Promise<void> {
     const due = minutes.reduce((n, x) => n + x.due, 0) / minutes.length;
     const fired = minutes.reduce((n, x) => n + x.fired, 0);
     line('ordinary minute: due alerts (mean of 15)', f(due));
-    line(
-      'ordinary minute: evaluation median / max',
-      `${f(evals[7], 1)} / ${f(evals[14], 1)} ms (${f((evals[7] * 1000) / due, 2)} µs per due alert)`,
-    );
+    const quoteMs = minutes.map((x) => x.quoteMs).sort((a, b) => a - b)[7];
+    line('ordinary minute: evaluation median / max', `${f(evals[7], 1)} / ${f(evals[14], 1)} ms`);
+    line('  of which quotes of the due symbols (median)', `${f(quoteMs, 1)} ms for ${f(minutes[7].symbols)} symbols`);
+    line('  of which the rest, per due alert', `${f(((evals[7] - quoteMs) * 1000) / due, 2)} µs`);
     line(
       'ordinary minute: firings in 15 minutes',
       `${f(fired)} (whole minute max ${f(Math.max(...minutes.map((x) => x.evaluateMs + x.fireMs)), 1)} ms)`,
     );
-    line('resident memory at the end', `${f(mem().rss / MiB)} MiB`);
+    gc();
+    line('resident memory at the end', `${f(mem().rss / MiB)} MiB (heap ${f(mem().heapUsed / MiB)} MiB)`);
     await server.close();
-  } finally {
-    data.cleanup();
   }
 }
 
-const arg = process.argv.indexOf('--scale');
-if (arg > 0) {
-  await scale(Number(process.argv[arg + 1]));
-} else {
+const [mode, n, dir] = process.argv.slice(2);
+if (mode === '--fill') await fill(Number(n), dir);
+else if (mode === '--measure') await measure(dir);
+else {
   const sArg = process.argv.indexOf('--scales');
   const scales = sArg > 0 ? process.argv[sArg + 1].split(',').map(Number) : [100_000, 1_000_000];
-  console.log('Alert engine benchmark: real database (SQLite) and market simulator, outbox sender, one process per scale.');
+  console.log('Alert engine benchmark: real database (SQLite) and market simulator, outbox sender, one process per step.');
   console.log('Targets: one minute’s evaluation < 1 s; ≥ 10,000 firings/s; < 1 GiB resident; cost with due and fired alerts, not all.');
-  for (const n of scales) {
-    // A fresh process per scale, so the memory figures are its own.
-    const res = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--scale', String(n)], {
-      stdio: 'inherit',
-    });
-    if (res.status !== 0) process.exitCode = 1;
+  const self = fileURLToPath(import.meta.url);
+  for (const alerts of scales) {
+    console.log(`\n${f(alerts)} active alerts, ${f(alerts / ALERTS_PER_ACCOUNT)} accounts, ${f(SYMBOLS)} symbols`);
+    const data = tempDataDir('morvane-bench-alerts-');
+    try {
+      // Filling and measuring in separate processes, so the memory figures are the engine's own.
+      for (const step of [
+        ['--fill', String(alerts), data.dir],
+        ['--measure', String(alerts), data.dir],
+      ]) {
+        const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...step], { stdio: 'inherit' });
+        if (res.status !== 0) {
+          process.exitCode = 1;
+          break;
+        }
+      }
+    } finally {
+      data.cleanup();
+    }
   }
 }

@@ -341,10 +341,16 @@ describe('firing', () => {
     const body = 'AAPL Trade Price > 100 with 150';
     for (const m of sent) expect(m.message).toEqual({ messageType: 'notification', body, aps: { alert: { body } } });
     expect(await r.history('u2')).toHaveLength(1);
+    // A device registered later gets the next notification.
+    await r.db.set('/profile/u2/deviceTokens/new-phone', true);
+    await r.alert('u2', 'AAPL', 'c');
+    await r.at(MINUTE);
+    expect((await r.outbox('u2')).map((m) => m.token)).toEqual(['new-phone']);
     const firings = (await r.server.admin(['alerts', 'firings'])) as Array<{ uid: string; delivery: string }>;
     expect(firings.map((f) => [f.uid, f.delivery]).sort()).toEqual([
       ['u1', 'done (3 sent)'],
       ['u2', 'done (0 sent)'],
+      ['u2', 'done (1 sent)'],
     ]);
   });
 });

@@ -58,6 +58,8 @@ export interface TickReport {
   skipped: number;
   /** Finding the due alerts, their quotes and comparing; then recording, writing and sending the firings. */
   evaluateMs: number;
+  /** Of evaluateMs: waiting for the market's quotes. */
+  quoteMs: number;
   fireMs: number;
 }
 
@@ -311,15 +313,17 @@ export class AlertEngine {
     const displayKey = member(rec, 'field1')?.displayName;
     const raw = member(rec, 'field2')?.value;
     const thresholdText = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+    const threshold = parseThreshold(thresholdText);
     return {
       uid,
-      key,
+      key: intern(key),
       id,
       field: intern(field),
       fieldKey: typeof displayKey === 'string' ? intern(displayKey) : undefined,
       op,
-      threshold: parseThreshold(thresholdText),
-      thresholdText,
+      threshold,
+      // Kept only for the log line of an unreadable one.
+      thresholdText: threshold === undefined ? thresholdText : '',
       interval,
       frequency,
       text: intern(typeof rec.pushText === 'string' ? rec.pushText : ''),
@@ -360,16 +364,26 @@ export class AlertEngine {
       const minute = Math.floor(now / MINUTE);
       const last = this.deps.store.lastMinute();
       const from = last === undefined || last >= minute ? minute : Math.max(last + 1, minute - MAX_INTERVAL + 1);
-      const report: TickReport = { minutes: [from, minute], due: 0, symbols: 0, fired: 0, skipped: 0, evaluateMs: 0, fireMs: 0 };
+      const report: TickReport = {
+        minutes: [from, minute],
+        due: 0,
+        symbols: 0,
+        fired: 0,
+        skipped: 0,
+        evaluateMs: 0,
+        quoteMs: 0,
+        fireMs: 0,
+      };
       if (last !== undefined && last >= minute) {
         await this.retryDeliveries(now);
         return report;
       }
       const due = this.dueAlerts(from, minute);
-      report.due = due.length;
-      const { firings, results, symbols } = await this.evaluate(due, now);
-      report.symbols = symbols;
-      report.skipped = results.filter((r) => r.verdict === 'no-quote' || r.verdict === 'no-field' || r.verdict === 'bad-threshold').length;
+      report.due = due.count;
+      const { firings, skipped, quoteMs } = await this.evaluate(due.bySymbol, now);
+      report.symbols = due.bySymbol.size;
+      report.quoteMs = quoteMs;
+      report.skipped = skipped;
       report.fired = firings.length;
       const t1 = performance.now();
       report.evaluateMs = t1 - t0;
@@ -386,22 +400,40 @@ export class AlertEngine {
     return this.serial(async () => {
       await this.start();
       await this.settle();
-      const { firings, results } = await this.evaluate(this.alertsOf(uid), now);
+      const results: EvaluationResult[] = [];
+      const { firings } = await this.evaluate(this.groupBySymbol(this.alertsOf(uid)), now, results);
       await this.fire(firings, now);
       return results;
     });
   }
 
-  private dueAlerts(from: number, to: number): IndexedAlert[] {
-    const out: IndexedAlert[] = [];
-    for (const [n, wheel] of this.wheels) {
-      if (to - from + 1 >= n) {
-        for (const b of wheel) for (const a of b) out.push(a);
-      } else {
-        for (let m = from; m <= to; m++) for (const a of wheel[m % n]) out.push(a);
-      }
+  private groupBySymbol(alerts: Iterable<IndexedAlert>): Map<string, IndexedAlert[]> {
+    const bySymbol = new Map<string, IndexedAlert[]>();
+    for (const a of alerts) {
+      const l = bySymbol.get(a.key);
+      if (l) l.push(a);
+      else bySymbol.set(a.key, [a]);
     }
-    return out;
+    return bySymbol;
+  }
+
+  /** The alerts whose slots fall in the minutes, grouped by symbol. */
+  private dueAlerts(from: number, to: number): { bySymbol: Map<string, IndexedAlert[]>; count: number } {
+    const bySymbol = new Map<string, IndexedAlert[]>();
+    let count = 0;
+    const take = (bucket: Set<IndexedAlert>) => {
+      for (const a of bucket) {
+        const l = bySymbol.get(a.key);
+        if (l) l.push(a);
+        else bySymbol.set(a.key, [a]);
+        count++;
+      }
+    };
+    for (const [n, wheel] of this.wheels) {
+      if (to - from + 1 >= n) for (const b of wheel) take(b);
+      else for (let m = from; m <= to; m++) take(wheel[m % n]);
+    }
+    return { bySymbol, count };
   }
 
   private async quotes(keys: string[]): Promise<Map<string, StockRecord>> {
@@ -434,52 +466,60 @@ export class AlertEngine {
     return out;
   }
 
+  /** Compares each alert with its symbol's quote; `results`, when given, receives every verdict. */
   private async evaluate(
-    alerts: IndexedAlert[],
+    bySymbol: Map<string, IndexedAlert[]>,
     now: number,
-  ): Promise<{ firings: Firing[]; results: EvaluationResult[]; symbols: number }> {
-    const bySymbol = new Map<string, IndexedAlert[]>();
-    for (const a of alerts) {
-      const l = bySymbol.get(a.key);
-      if (l) l.push(a);
-      else bySymbol.set(a.key, [a]);
-    }
+    results?: EvaluationResult[],
+  ): Promise<{ firings: Firing[]; skipped: number; quoteMs: number }> {
+    const tq = performance.now();
     const quotes = await this.quotes([...bySymbol.keys()]);
+    const quoteMs = performance.now() - tq;
     const firings: Firing[] = [];
-    const results: EvaluationResult[] = [];
+    let skipped = 0;
     for (const [key, list] of bySymbol) {
       const q = quotes.get(key);
       for (const a of list) {
-        const r = this.judge(a, q, now);
-        results.push(r);
-        if (r.verdict === 'fired') firings.push({ alert: a, quote: q!, value: r.value! });
+        a.lastEval = now;
+        let verdict: Verdict;
+        const v = q?.[a.field];
+        if (!q) verdict = this.skip(a, 'no-quote');
+        else if (typeof v !== 'number' || !Number.isFinite(v)) verdict = this.skip(a, 'no-field');
+        else if (a.threshold === undefined) verdict = this.skip(a, 'bad-threshold');
+        else {
+          a.skipped = undefined;
+          if (!(a.op === '>' ? v > a.threshold : v < a.threshold)) verdict = 'not-met';
+          else if (a.lastFired !== undefined && now - a.lastFired < a.frequency * DAY) verdict = 'holds-within-frequency';
+          else {
+            verdict = 'fired';
+            firings.push({ alert: a, quote: q, value: v });
+          }
+        }
+        if (verdict === 'no-quote' || verdict === 'no-field' || verdict === 'bad-threshold') skipped++;
+        if (results) {
+          const r: EvaluationResult = { path: `${a.uid}/${a.key}/${a.id}`, verdict };
+          if (typeof v === 'number') r.value = v;
+          if (a.threshold !== undefined) r.threshold = a.threshold;
+          results.push(r);
+        }
       }
     }
-    return { firings, results, symbols: bySymbol.size };
+    return { firings, skipped, quoteMs };
   }
 
-  private judge(a: IndexedAlert, q: StockRecord | undefined, now: number): EvaluationResult {
-    const path = `${a.uid}/${a.key}/${a.id}`;
-    a.lastEval = now;
-    const skip = (verdict: Verdict, why: string): EvaluationResult => {
-      if (a.skipped !== verdict) {
-        a.skipped = verdict;
-        this.deps.log.warn({ alert: path, field: a.field, threshold: a.thresholdText }, why);
-      }
-      return { path, verdict };
-    };
-    if (!q) return skip('no-quote', 'no quote for the alert’s symbol; alert skipped');
-    const v = q[a.field];
-    if (typeof v !== 'number' || !Number.isFinite(v))
-      return skip('no-field', 'the quote has no value for the alert’s field; alert skipped');
-    if (a.threshold === undefined) return skip('bad-threshold', 'the alert’s threshold is not a number; alert skipped');
-    a.skipped = undefined;
-    const holds = a.op === '>' ? v > a.threshold : v < a.threshold;
-    if (!holds) return { path, verdict: 'not-met', value: v, threshold: a.threshold };
-    if (a.lastFired !== undefined && now - a.lastFired < a.frequency * DAY) {
-      return { path, verdict: 'holds-within-frequency', value: v, threshold: a.threshold };
+  private static readonly WHY: Record<string, string> = {
+    'no-quote': 'no quote for the alert’s symbol; alert skipped',
+    'no-field': 'the quote has no value for the alert’s field; alert skipped',
+    'bad-threshold': 'the alert’s threshold is not a number; alert skipped',
+  };
+
+  /** Notes why an alert was skipped, logging each reason once until the alert evaluates again. */
+  private skip(a: IndexedAlert, verdict: Verdict): Verdict {
+    if (a.skipped !== verdict) {
+      a.skipped = verdict;
+      this.deps.log.warn({ alert: `${a.uid}/${a.key}/${a.id}`, field: a.field, threshold: a.thresholdText }, AlertEngine.WHY[verdict]);
     }
-    return { path, verdict: 'fired', value: v, threshold: a.threshold };
+    return verdict;
   }
 
   // ---- firing -------------------------------------------------------------------------
@@ -630,7 +670,9 @@ export class AlertEngine {
         else log.warn({ uid: rows[i].uid, firing: rows[i].id, error: o.error }, 'notification not delivered; given up');
       }
     });
-    for (const r of results) if (r.remaining.length) r.nextAt = now + MINUTE * 2 ** rows.find((x) => x.id === r.id)!.attempts;
+    results.forEach((r, i) => {
+      if (r.remaining.length) r.nextAt = now + MINUTE * 2 ** rows[i].attempts;
+    });
     store.markDeliveries(results);
     for (const { uid, token } of gone) {
       try {
