@@ -69,6 +69,9 @@ export class FakeNavController {
     this.calls.push({ kind: 'back', commands });
     return Promise.resolve(true);
   }
+  back() {
+    this.calls.push({ kind: 'back', commands: [] });
+  }
   navigateRoot(commands: unknown[]) {
     this.calls.push({ kind: 'root', commands });
     return Promise.resolve(true);

@@ -56,7 +56,8 @@ const rows: Row[] = [
   ['write a new stock record', 'owner other anon admin', (d) => d.ref('/stock/%5EGSPC').update({ Symbol: '^GSPC', Name: 'S&P 500' })],
   ['keep isLocked as it is', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ isLocked: false })],
   ['set isLocked', '', (d) => d.ref('/stock/AAPL/isLocked').set(true)],
-  ['an unknown stock field', '', (d) => d.ref('/stock/AAPL').update({ evil: 'x' })],
+  ['further quote fields', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ currency: 'USD', Change: 1.5 })],
+  ['a nested stock field', '', (d) => d.ref('/stock/AAPL').update({ evil: { deep: 'x' } })],
   ['a text where a number belongs', '', (d) => d.ref('/stock/AAPL').update({ LastTradePriceOnly: '100' })],
   ['an oversized stock record', '', (d) => d.ref('/stock/AAPL').update({ Name: 'x'.repeat(600) })],
   ['delete a followed stock record', '', (d) => d.ref('/stock/AAPL').remove()],
@@ -155,6 +156,25 @@ describe('without an authentication service', () => {
     await expect(d.ref('/profile/adm').get()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await server.services.db!.set('/disturbanceAlert', 'notice');
     expect((await d.ref('/disturbanceAlert').get()).val()).toBe('notice');
+    d.close();
+    await server.stop();
+  });
+});
+
+describe('stock records from the stock data API', () => {
+  it('lets a client cache every quote and search hit the market service gives', async () => {
+    const { marketModule } = await import('../src/market/index.js');
+    const server = await startTestServer({ mods: [auth.module, dbModule, marketModule] });
+    const d = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
+    await d.setIdToken(await auth.token({ uid: 'u1' }));
+    const market = server.services.market!;
+    const symbols = ['AAPL', 'KO', '^GSPC', 'EURUSD=X', 'BTC-USD', 'ES=F', 'VFIAX'];
+    const records = [...(await market.quotes(symbols)), ...(await market.search('apple'))];
+    expect(records.length).toBeGreaterThan(symbols.length);
+    for (const { id: _id, ...rec } of records) {
+      const key = encodeURIComponent(rec.Symbol).replace(/\./g, '%2E');
+      await expect(d.ref(`/stock/${key}`).update({ ...rec, changedBy: 'u1' }), rec.Symbol).resolves.toBeUndefined();
+    }
     d.close();
     await server.stop();
   });

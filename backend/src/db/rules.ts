@@ -42,7 +42,10 @@ const ownerOrAdmin: Check = (c) => isOwner(c) || isAdmin(c);
 
 const isLeaf = (v: Value | null) => v !== null && typeof v !== 'object';
 
-/** Text fields of a stock record a client may store (search hit, quote, stamps). */
+/**
+ * Text fields of a stock record a client may store (search hit, quote, stamps). A field the
+ * stock data API adds to its quotes must be added here or below, or caching it is refused.
+ */
 export const STOCK_TEXT_FIELDS: ReadonlySet<string> = new Set([
   'Symbol',
   'Name',
@@ -50,6 +53,8 @@ export const STOCK_TEXT_FIELDS: ReadonlySet<string> = new Set([
   'icon',
   'type',
   'currencyHTML',
+  'currency',
+  'marketState',
   'changedBy',
   'createdBy',
 ]);
@@ -61,6 +66,9 @@ export const STOCK_NUMBER_FIELDS: ReadonlySet<string> = new Set([
   'YearHigh',
   'YearLow',
   'VolumeInPercent',
+  'Change',
+  'RegularMarketPreviousClose',
+  'RegularMarketOpen',
   'changedAt',
   'createdAt',
 ]);
@@ -134,6 +142,28 @@ function match(pattern: string[], path: Path): Record<string, string> | undefine
   return params;
 }
 
+class Ctx implements RuleContext {
+  constructor(
+    readonly auth: Identity | null,
+    readonly params: Record<string, string>,
+    readonly path: Path,
+    private before: ReadFn,
+    private after: ReadFn,
+  ) {}
+  private at(rel?: string): Path {
+    return rel ? [...this.path, ...parsePath(rel)] : this.path;
+  }
+  data(rel?: string): Promise<Value | null> {
+    return this.before(this.at(rel));
+  }
+  newData(rel?: string): Promise<Value | null> {
+    return this.after(this.at(rel));
+  }
+  root(p: string): Promise<Value | null> {
+    return this.before(parsePath(p));
+  }
+}
+
 const denied = (what: string, path: Path) => new DbError(ErrorCodes.PERMISSION_DENIED, `${what} ${pathString(path)}: permission denied`);
 
 /**
@@ -148,15 +178,7 @@ export class RuleTable implements AccessRules {
   }
 
   private context(auth: Identity | null, params: Record<string, string>, path: Path, before: ReadFn, after: ReadFn): RuleContext {
-    const rel = (r?: string) => (r ? [...path, ...parsePath(r)] : path);
-    return {
-      auth,
-      params,
-      path,
-      data: (r) => before(rel(r)),
-      newData: (r) => after(rel(r)),
-      root: (p) => before(parsePath(p)),
-    };
+    return new Ctx(auth, params, path, before, after);
   }
 
   async canRead(auth: Identity | null, path: Path, read: ReadFn): Promise<boolean> {
