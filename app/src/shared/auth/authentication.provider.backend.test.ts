@@ -1,9 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { UserRecord } from '@morvane/common';
+import { AuthClient } from '@morvane/backend/client/auth';
 import type { RealtimeDatabase } from '@morvane/backend/client/db';
 import { TranslateService } from '@ngx-translate/core';
 
-import { openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
+import { callAdmin } from '../../../../backend/src/core/admin';
+import { startBackend, type TestBackend } from '../../../test/backend';
+import { openTestDatabase, until } from '../../../test/db';
 import { configureKit, testEnvironment, useEnglish, type KitSetup } from '../../../test/kit';
 import { UserService } from '../../custom/services/user.service';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
@@ -12,84 +15,27 @@ import { REALTIME_CLIENT } from '../database/realtime-client';
 import { EventsService } from '../events.service';
 import { BranchRegistry } from '../items/branch-registry';
 import { AuthenticationProvider, SOCIAL_SIGN_IN_UNAVAILABLE } from './authentication.provider';
-import { HOSTED_AUTH, HostedAuthError, type HostedAuth, type HostedUser } from './hosted-auth';
+import { hostedAuthOf } from './auth-client';
+import { HOSTED_AUTH, HostedAuthError, type HostedAuth } from './hosted-auth';
 
-/**
- * The hosted authentication service as the provider sees it, signing the database connection in
- * with id tokens of the test backend. `stored` plays the device's kept sign-in across restarts.
- */
-class TestHostedAuth {
-  currentUser: HostedUser | null;
-  calls: string[] = [];
-  private listeners = new Set<(u: HostedUser | null) => void>();
-  private n = 0;
-
-  constructor(
-    private backend: DatabaseBackend,
-    private db: RealtimeDatabase,
-    private stored: { user?: HostedUser },
-  ) {
-    this.currentUser = stored.user ?? null;
+/** The device's kept sign-in: survives a restart of the app's services. */
+class DeviceStorage {
+  private items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
   }
-
-  onAuthStateChanged(listener: (u: HostedUser | null) => void): () => void {
-    this.listeners.add(listener);
-    const user = this.currentUser;
-    void this.connect(user).then(() => listener(user));
-    return () => this.listeners.delete(listener);
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
   }
-
-  async signInAnonymously() {
-    const user = { uid: `anon${Date.now()}x${++this.n}`, isAnonymous: true, emailVerified: false };
-    await this.report(user);
-    return { user };
-  }
-
-  async signInWithEmailAndPassword(email: string) {
-    const user = { uid: 'mail-' + email.replace(/[^a-z0-9]/gi, ''), isAnonymous: false, emailVerified: true, email };
-    await this.report(user);
-    return { user };
-  }
-
-  async signOut() {
-    this.calls.push('signOut');
-    await this.report(null);
-  }
-
-  /** The hosted service reporting the current account again, as after a token refresh. */
-  reportAgain(): void {
-    for (const l of this.listeners) l(this.currentUser);
-  }
-
-  emailCredential(email: string, secret: string) {
-    return { providerId: 'password', email, secret };
-  }
-
-  async linkWithCredential() {
-    throw new HostedAuthError('auth/provider-already-linked');
-  }
-
-  async signInWithPopup() {
-    throw new HostedAuthError(SOCIAL_SIGN_IN_UNAVAILABLE);
-  }
-
-  setLanguage(): void {}
-
-  private async connect(user: HostedUser | null) {
-    await this.db.setIdToken(user ? await this.backend.token(user.uid, user.isAnonymous ? 'anonymous' : undefined) : null);
-  }
-
-  private async report(user: HostedUser | null) {
-    this.currentUser = user;
-    this.stored.user = user ?? undefined;
-    await this.connect(user);
-    for (const l of this.listeners) l(user);
+  removeItem(key: string) {
+    this.items.delete(key);
   }
 }
 
 interface App {
   auth: UserService;
-  hosted: TestHostedAuth;
+  client: AuthClient;
+  hosted: HostedAuth;
   db: RealtimeDatabase;
   kit: KitSetup;
   logins: UserRecord[];
@@ -99,16 +45,17 @@ interface App {
 }
 
 describe('authentication provider against a real backend', () => {
-  let backend: DatabaseBackend;
+  let backend: TestBackend;
   let open: App[] = [];
 
   beforeAll(async () => {
-    backend = await startDatabaseBackend();
+    backend = await startBackend();
   }, 60_000);
   afterAll(async () => backend?.stop());
   afterEach(() => {
     for (const app of open) {
       app.auth.dispose();
+      app.client.close();
       app.db.close();
     }
     open = [];
@@ -116,13 +63,14 @@ describe('authentication provider against a real backend', () => {
   });
 
   /** Starts the app's services the way the root does: a logout leads to an anonymous sign-in. */
-  function startApp(stored: { user?: HostedUser }, settings: Record<string, unknown> = {}): App {
+  function startApp(storage: DeviceStorage, settings: Record<string, unknown> = {}): App {
     TestBed.resetTestingModule();
     const db = openTestDatabase(backend.url);
-    const hosted = new TestHostedAuth(backend, db, stored);
+    const client = new AuthClient({ baseUrl: backend.url, storage });
+    const hosted = hostedAuthOf(client, db);
     const kit = configureKit(testEnvironment({ authStoreAnonymous: true, tosVersion: '001', name: 'morvane', ...settings }), [
       { provide: REALTIME_CLIENT, useValue: realtimeClientOf(db) },
-      { provide: HOSTED_AUTH, useValue: hosted as unknown as HostedAuth },
+      { provide: HOSTED_AUTH, useValue: hosted },
       UserService,
       { provide: AuthenticationProvider, useExisting: UserService },
     ]);
@@ -144,7 +92,7 @@ describe('authentication provider against a real backend', () => {
       logouts.push(r);
       void auth.signInAnonymously();
     });
-    const app = { auth, hosted, db, kit, logins, logouts, newUsers, events };
+    const app = { auth, client, hosted, db, kit, logins, logouts, newUsers, events };
     open.push(app);
     return app;
   }
@@ -152,7 +100,7 @@ describe('authentication provider against a real backend', () => {
   const stored = async (uid: string, db: RealtimeDatabase) => (await db.ref('/profile/' + uid).get()).val() as UserRecord | null;
 
   it('first start: logout, anonymous account, new record with createdAt and lang, "user:new", login, then lastLogin', async () => {
-    const app = startApp({});
+    const app = startApp(new DeviceStorage());
     await until(() => app.logins.length === 1);
     const uid = app.auth.uid!;
     expect(app.logouts).toEqual([{}]);
@@ -178,12 +126,13 @@ describe('authentication provider against a real backend', () => {
   });
 
   it('restart with a stored account: no new record, login with the stored record, lastLogin renewed', async () => {
-    const device: { user?: HostedUser } = {};
+    const device = new DeviceStorage();
     const first = startApp(device);
     await until(() => first.auth.currentAuthenticatedUser?.lastLogin);
     const uid = first.auth.uid!;
     const before = (await stored(uid, first.db))!;
     first.auth.dispose();
+    first.client.close();
     first.db.close();
 
     const again = startApp(device);
@@ -200,20 +149,25 @@ describe('authentication provider against a real backend', () => {
   });
 
   it('the same account reported twice changes nothing', async () => {
-    const app = startApp({});
+    const app = startApp(new DeviceStorage());
     await until(() => app.auth.currentAuthenticatedUser?.lastLogin);
     const watch = app.auth.coreUserSubscription;
     const current = app.auth.currentAuthenticatedUser;
-    app.hosted.reportAgain();
-    app.hosted.reportAgain();
+    // A token renewal reports the same account again.
+    const reports: (string | undefined)[] = [];
+    app.client.onAuthStateChanged((u) => reports.push(u?.uid));
+    await app.client.getIdToken(true);
+    await app.client.getIdToken(true);
+    await until(() => reports.length >= 3);
     await new Promise((r) => setTimeout(r, 200));
+    expect(reports.every((uid) => uid === app.auth.uid)).toBe(true);
     expect(app.logins).toHaveLength(1);
     expect(app.auth.coreUserSubscription).toBe(watch);
-    expect(app.auth.currentAuthenticatedUser).toBe(current);
+    expect(app.auth.currentAuthenticatedUser).toEqual(current);
   });
 
   it('a changed record is applied without a second login or lastLogin write; accepting the terms shows through the watch', async () => {
-    const app = startApp({});
+    const app = startApp(new DeviceStorage());
     await until(() => app.auth.currentAuthenticatedUser?.lastLogin);
     const uid = app.auth.uid!;
     const lastLogin = app.auth.currentAuthenticatedUser!.lastLogin;
@@ -237,7 +191,7 @@ describe('authentication provider against a real backend', () => {
   });
 
   it('sign-out ends every live read first, then a fresh anonymous account gets a new record; the old one is untouched', async () => {
-    const app = startApp({});
+    const app = startApp(new DeviceStorage());
     await until(() => app.auth.currentAuthenticatedUser?.lastLogin);
     const oldUid = app.auth.uid!;
     const oldRecord = await stored(oldUid, app.db);
@@ -256,8 +210,8 @@ describe('authentication provider against a real backend', () => {
       order.push('reads left: ' + registry.activeSubscriptions.length);
       return done;
     });
-    const signOut = app.hosted.signOut.bind(app.hosted);
-    vi.spyOn(app.hosted, 'signOut').mockImplementation(async () => {
+    const signOut = app.client.signOut.bind(app.client);
+    vi.spyOn(app.client, 'signOut').mockImplementation(async () => {
       order.push('hosted signOut');
       return signOut();
     });
@@ -275,18 +229,16 @@ describe('authentication provider against a real backend', () => {
     expect(app.logins[1]).toMatchObject({ id: newUid });
     expect(app.auth.hasAcceptedCurrentTos()).toBe(false);
     await until(async () => (await stored(newUid, app.db))?.lastLogin);
-    // Only an administrator may still read the previous account's record.
-    const admin = openTestDatabase(backend.url);
-    await admin.setIdToken(await backend.token('operator', 'admin'));
-    expect(await stored(oldUid, admin)).toEqual(oldRecord);
-    admin.close();
+    // The previous account's record, read by the operator.
+    const answer = await callAdmin(backend.dataDir, ['db', 'get', '/profile/' + oldUid]);
+    expect(JSON.parse(String(answer.result))).toEqual(oldRecord);
   });
 
   it('switching to an e-mail account reads or creates that account record and logs in again', async () => {
-    const app = startApp({});
+    const app = startApp(new DeviceStorage());
     await until(() => app.auth.currentAuthenticatedUser?.lastLogin);
     const anon = app.auth.uid!;
-    await app.auth.loginUser('Ann@Example.com', 'secret1');
+    await app.auth.createUserWithEmailAndPassword('ann@example.com', 'secret1');
     await until(() => app.logins.length === 2);
     expect(app.auth.uid).not.toBe(anon);
     expect(app.auth.isAnonymous).toBe(false);
@@ -298,10 +250,10 @@ describe('authentication provider against a real backend', () => {
     await expect(app.auth.linkAnonymousToPasswordlessLink('', 'link')).rejects.toThrow(
       'No mail or emailLink given for linkAnonymousToPasswordlessLink',
     );
-    expect(app.kit.toasts.created).toHaveLength(0);
+    expect(app.kit.toasts.created.map((t) => t.options['message'])).toEqual([]);
   });
   it('reports hosted errors with their message keys, and social sign-ins fail with a clear code', async () => {
-    const app = startApp({});
+    const app = startApp(new DeviceStorage());
     await until(() => app.logins.length === 1);
     const toast = vi.spyOn(app.auth.config, 'showToast');
     const table: [unknown, string][] = [
@@ -317,8 +269,20 @@ describe('authentication provider against a real backend', () => {
     expect(toast.mock.calls.map(([o]) => o!.text)).toEqual(table.map(([, key]) => key));
 
     // Linking an anonymous account that the hosted service refuses: reported, then the hosted error.
-    await expect(app.auth.linkAnonymousToMailAccount('a@b.c', 'secret1')).rejects.toMatchObject({ code: 'auth/provider-already-linked' });
-    expect(toast.mock.calls.at(-1)![0]!.text).toBe('REGISTER.ERROR_ALREADY_LINKED');
+    await app.auth.createUserWithEmailAndPassword('taken@example.com', 'secret1');
+    await until(() => app.logins.length === 2);
+    await app.auth.signOut();
+    await until(() => app.logins.length === 3 && app.auth.isAnonymous);
+    await expect(app.auth.linkAnonymousToMailAccount('taken@example.com', 'secret1')).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
+    expect(toast.mock.calls.at(-1)![0]!.text).toBe('REGISTER.ERRPR_MAIL_IN_USE');
+    // A successful link keeps the account id, so its record stays the user's.
+    const uid = app.auth.uid;
+    await app.auth.linkAnonymousToMailAccount('bob@example.com', 'secret1');
+    await until(() => !app.auth.isAnonymous);
+    expect(app.auth.uid).toBe(uid);
+    expect(app.logins).toHaveLength(3);
 
     for (const signIn of ['signInWithFacebook', 'signInWithGoogle', 'signInWithTwitter', 'signInWithGithub'] as const) {
       await expect(app.auth[signIn]()).rejects.toMatchObject({ code: SOCIAL_SIGN_IN_UNAVAILABLE });

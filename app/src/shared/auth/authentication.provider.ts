@@ -287,7 +287,7 @@ export class AuthenticationProvider extends BasePage {
   }
 
   /** The number with its country prefix; exactly one leading "+" goes to the hosted service. */
-  signInWithPhone(phoneNumber: string, verifier?: HumanVerifier): Promise<PhoneConfirmation> {
+  signInWithPhone(phoneNumber: string, verifier: HumanVerifier): Promise<PhoneConfirmation> {
     const number = '+' + String(phoneNumber).trim().replace(/^\++/, '');
     return this.hostedAuth.signInWithPhoneNumber(number, verifier);
   }

@@ -1,43 +1,24 @@
 import { InjectionToken } from '@angular/core';
+import type {
+  ActionCodeSettings,
+  AuthUser,
+  EmailCredential,
+  HumanVerifier as ClientVerifier,
+  PhoneConfirmation,
+  UserCredential,
+} from '@morvane/backend/client/auth';
 
 /**
- * What the authentication provider needs of the hosted authentication service. The app binds it
- * to the backend's auth client (see auth-client.ts); keeping the provider on this narrow surface
- * lets the provider name every hosted call it makes in one place.
+ * What the authentication provider needs of the hosted authentication service: the calls of the
+ * backend's auth client it makes, bound in auth-client.ts (which also signs the database in).
  */
-export interface HostedUser {
-  uid: string;
-  isAnonymous: boolean;
-  emailVerified: boolean;
-  email?: string | null;
-  phoneNumber?: string | null;
-  displayName?: string | null;
-  photoURL?: string | null;
-}
-
+export type HostedUser = AuthUser;
 /** A sign-in outcome: the account that is now signed in. */
-export interface HostedResult {
-  user: HostedUser;
-  [key: string]: unknown;
-}
-
-export interface HostedCredential {
-  providerId: string;
-  [key: string]: unknown;
-}
-
-export interface ActionCodeSettings {
-  url?: string;
-  handleCodeInApp: boolean;
-}
-
-/** Returned by the phone sign-in; `confirm` with the SMS code completes it. */
-export interface PhoneConfirmation {
-  confirm(code: string): Promise<HostedResult>;
-}
-
+export type HostedResult = UserCredential;
+export type HostedCredential = EmailCredential;
+export type { ActionCodeSettings, PhoneConfirmation };
 /** The screen's human-verification widget, handed through to the phone sign-in. */
-export type HumanVerifier = unknown;
+export type HumanVerifier = ClientVerifier;
 
 export interface HostedAuth {
   readonly currentUser: HostedUser | null;
