@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FAST, codeOf, newestOutbox, post } from '../src/auth/testing.js';
@@ -149,5 +152,42 @@ describe('phone sign-in: expiry and limits', () => {
     expect(await codeOf(c.signInWithPhoneNumber(number(), verifier()))).toBe('no error');
     expect(await codeOf(c.signInWithPhoneNumber(number(), verifier()))).toBe('auth/too-many-requests');
     c.close();
+  });
+});
+
+describe('SMS gateway', () => {
+  it('posts {to, text} with the bearer token to the configured gateway instead of the outbox', async () => {
+    const received: Array<{ auth?: string; body: { to: string; text: string } }> = [];
+    const gateway = http.createServer((req, res) => {
+      let b = '';
+      req.on('data', (c) => (b += c));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(b) });
+        res.writeHead(received.length === 1 ? 200 : 503).end('{}');
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const port = (gateway.address() as AddressInfo).port;
+    const server = await startTestServer({
+      env: { ...FAST, MORVANE_SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`, MORVANE_SMS_GATEWAY_TOKEN: 'gw-token' },
+    });
+    const c = new AuthClient({ baseUrl: server.url, storage: null });
+    try {
+      const phone = number();
+      const confirmation = await c.signInWithPhoneNumber(phone, new HumanVerifier(null, { baseUrl: server.url }));
+      expect(received).toHaveLength(1);
+      expect(received[0].auth).toBe('Bearer gw-token');
+      expect(received[0].body.to).toBe(phone);
+      const code = /\b(\d{6})\b/.exec(received[0].body.text)![1];
+      expect(newestOutbox(server.dataDir, 'sms')).toBeUndefined();
+      expect((await confirmation.confirm(code)).user.phoneNumber).toBe(phone);
+      // A refusing gateway is an error for the caller, not a silent success.
+      const failed = await codeOf(c.signInWithPhoneNumber(number(), new HumanVerifier(null, { baseUrl: server.url })));
+      expect(failed).not.toBe('no error');
+    } finally {
+      c.close();
+      await server.stop();
+      gateway.close();
+    }
   });
 });

@@ -123,6 +123,19 @@ describe('anonymous sign-in and id tokens', () => {
     await expect(server.services.auth!.verifyIdToken(second.idToken)).rejects.toThrow();
   });
 
+  it('two tabs on one storage: a renewal by one is taken over by the other, not replayed', async () => {
+    const storage = new MemoryStorage();
+    const tabA = client(storage);
+    const { user } = await tabA.signInAnonymously();
+    const tabB = client(storage);
+    await tabB.ready();
+    await tabA.getIdToken(true);
+    // B still holds the used refresh token in memory; replaying it would end the session.
+    const tokenB = await tabB.getIdToken(true);
+    expect((await server.services.auth!.verifyIdToken(tokenB)).uid).toBe(user.uid);
+    expect((await server.services.auth!.verifyIdToken(await tabA.getIdToken(true))).uid).toBe(user.uid);
+  });
+
   it('the database accepts the tokens and applies its rules to the account', async () => {
     const c = client();
     const { user } = await c.signInAnonymously();
@@ -205,6 +218,23 @@ describe('token expiry and renewal', () => {
       expect(await codeOf(offline.getIdToken())).toBe('auth/network-request-failed');
     } finally {
       offline.close();
+    }
+  });
+});
+
+describe('new-account limit', () => {
+  it('limits new accounts per client address', async () => {
+    const server = await startTestServer({ env: { ...FAST, MORVANE_AUTH_ACCOUNTS_PER_ADDRESS: '2' } });
+    try {
+      const c = new AuthClient({ baseUrl: server.url, storage: null });
+      await c.signInAnonymously();
+      await c.createUserWithEmailAndPassword('limit@example.org', 'secret1');
+      expect(await codeOf(c.signInAnonymously())).toBe('auth/too-many-requests');
+      // Signing in to an existing account is not a new account.
+      expect((await c.signInWithEmailAndPassword('limit@example.org', 'secret1')).user.email).toBe('limit@example.org');
+      c.close();
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -254,8 +254,8 @@ export class AuthClient {
   }
 
   /** Sends the SMS code; the verifier's solved challenge goes with it. */
-  async signInWithPhoneNumber(phoneNumber: string, verifier: HumanVerifier): Promise<PhoneConfirmation> {
-    if (!(verifier instanceof HumanVerifier)) throw new AuthClientError('auth/argument-error', 'a human verifier is required');
+  async signInWithPhoneNumber(phoneNumber: string, verifier: Pick<HumanVerifier, 'verify' | 'reset'>): Promise<PhoneConfirmation> {
+    if (typeof verifier?.verify !== 'function') throw new AuthClientError('auth/argument-error', 'a human verifier is required');
     const phone = typeof phoneNumber === 'string' ? phoneNumber.replace(/[\s\-().]/g, '') : '';
     const challenge = await verifier.verify();
     let verificationId: string;
@@ -267,7 +267,7 @@ export class AuthClient {
       }));
     } finally {
       // A solution counts once, whatever the answer.
-      verifier.reset();
+      verifier.reset?.();
     }
     return {
       verificationId,
