@@ -142,6 +142,11 @@ async function measure(dir: string): Promise<void> {
     line('burst minute: due / fired', `${f(burst.due)} / ${f(burst.fired)}`);
     line('burst minute: evaluation', `${f(burst.evaluateMs)} ms (quotes ${f(burst.quoteMs)} ms)`);
     line('burst minute: firings to history and outbox', `${f(burst.fireMs)} ms → ${f(burst.fired / (burst.fireMs / 1000))} firings/s`);
+    const st = burst.fireSteps;
+    line(
+      '  accounts read / recorded / history / sent',
+      `${f(st.profilesMs)} / ${f(st.recordMs)} / ${f(st.historyMs)} / ${f(st.sendMs)} ms`,
+    );
     hub.controls.releaseAll();
 
     // Ordinary minutes: the simulator's own moves.

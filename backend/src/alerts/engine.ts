@@ -9,7 +9,8 @@ import { FieldNames, fillText, formatNumber, parseThreshold } from './text.js';
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;
 const MAX_INTERVAL = 1440;
-const MAX_FREQUENCY = 3650;
+// The longest frequency of the catalogue is a year.
+const MAX_FREQUENCY = 365;
 const QUOTE_BATCH = 500;
 const WRITE_BATCH = 1000;
 /** Retries of an unfinished delivery: 1, 2, 4 … minutes, for about a day. */
@@ -61,6 +62,8 @@ export interface TickReport {
   /** Of evaluateMs: waiting for the market's quotes. */
   quoteMs: number;
   fireMs: number;
+  /** Of fireMs: reading the accounts' languages and devices, filling and recording, writing the history, sending. */
+  fireSteps: { profilesMs: number; recordMs: number; historyMs: number; sendMs: number };
 }
 
 interface Profile {
@@ -134,6 +137,7 @@ export class AlertEngine {
   /** Bumped on every change below /alert/<uid>, so a read that raced a change is redone. */
   private versions = new Map<string, number>();
   private epoch = 0;
+  private steps = { profilesMs: 0, recordMs: 0, historyMs: 0, sendMs: 0 };
   private building?: Promise<{ alerts: number; users: number; ms: number }>;
 
   constructor(private deps: EngineDeps) {}
@@ -373,6 +377,7 @@ export class AlertEngine {
         evaluateMs: 0,
         quoteMs: 0,
         fireMs: 0,
+        fireSteps: { profilesMs: 0, recordMs: 0, historyMs: 0, sendMs: 0 },
       };
       if (last !== undefined && last >= minute) {
         await this.retryDeliveries(now);
@@ -387,6 +392,7 @@ export class AlertEngine {
       report.fired = firings.length;
       const t1 = performance.now();
       report.evaluateMs = t1 - t0;
+      this.steps = report.fireSteps = { profilesMs: 0, recordMs: 0, historyMs: 0, sendMs: 0 };
       await this.fire(firings, now);
       report.fireMs = performance.now() - t1;
       this.deps.store.setLastMinute(minute);
@@ -567,7 +573,10 @@ export class AlertEngine {
   private async fire(firings: Firing[], now: number): Promise<void> {
     if (!firings.length) return;
     const { names, store } = this.deps;
+    let t = performance.now();
     const profiles = await this.profilesOf(firings.map((f) => f.alert.uid));
+    this.steps.profilesMs += performance.now() - t;
+    t = performance.now();
     const rows: Parameters<EngineStore['recordFirings']>[0] = [];
     for (const { alert: a, quote: q, value } of firings) {
       const lang = profiles.get(a.uid)!.lang;
@@ -593,6 +602,7 @@ export class AlertEngine {
     // The firing is on record before anything leaves: a crash from here on finishes it after
     // the restart instead of firing again.
     store.recordFirings(rows);
+    this.steps.recordMs += performance.now() - t;
     for (let i = 0; i < firings.length; i++) {
       firings[i].alert.lastFired = now;
       this.fired.set(rows[i].path, now);
@@ -616,6 +626,7 @@ export class AlertEngine {
   private async finish(rows: FiringRow[], now: number): Promise<void> {
     const { db, store, log } = this.deps;
     const needHistory = rows.filter((r) => !r.historyDone);
+    const t = performance.now();
     const batches: FiringRow[][] = [];
     for (let i = 0; i < needHistory.length; i += WRITE_BATCH) batches.push(needHistory.slice(i, i + WRITE_BATCH));
     // Side by side, so the database commits them together.
@@ -632,10 +643,13 @@ export class AlertEngine {
       }),
     );
     store.markHistoryDone(needHistory.filter((r) => r.historyDone).map((r) => r.id));
+    this.steps.historyMs += performance.now() - t;
+    const ts = performance.now();
     await this.deliver(
       rows.filter((r) => r.historyDone && !r.delivered),
       now,
     );
+    this.steps.sendMs += performance.now() - ts;
   }
 
   private async deliver(rows: FiringRow[], now: number): Promise<void> {
