@@ -88,7 +88,16 @@ export function testEnvironment(config: Record<string, unknown> = {}, production
       toastDuration: 3,
       ...config,
     },
-    connection: { baseUrl: 'http://127.0.0.1', databaseUrl: 'ws://127.0.0.1/db', projectId: 'test', appId: 'test', measurementId: 'test' },
+    connection: {
+      baseUrl: 'http://127.0.0.1',
+      databaseUrl: 'ws://127.0.0.1/db',
+      authDomain: '127.0.0.1',
+      storageBucket: 'http://127.0.0.1/files',
+      messagingSenderId: 'test',
+      projectId: 'test',
+      appId: 'test',
+      measurementId: 'test',
+    },
   };
 }
 

@@ -9,6 +9,9 @@ export const origin: string =
 export const connection: BackendConnection = {
   baseUrl: origin,
   databaseUrl: origin.replace(/^http/, 'ws') + '/db',
+  authDomain: new URL(origin).host,
+  storageBucket: origin + '/files',
+  messagingSenderId: 'morvane',
   projectId: 'morvane',
   appId: 'morvane-web',
   measurementId: 'morvane-app',

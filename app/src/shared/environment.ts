@@ -6,6 +6,12 @@ export interface BackendConnection {
   baseUrl: string;
   /** WebSocket address of the realtime database. */
   databaseUrl: string;
+  /** Host of the authentication service (its mailed links point here). */
+  authDomain: string;
+  /** Base address of the file store. */
+  storageBucket: string;
+  /** Push messaging: which sender the device tokens belong to. */
+  messagingSenderId: string;
   projectId: string;
   appId: string;
   /** Sent with analytics records so several deployments can share one analytics store. */
