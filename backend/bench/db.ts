@@ -180,7 +180,9 @@ async function startMorvane(dir: string, uids: string[]): Promise<RunningServer>
   const auth = testAuth();
   const tokens: Record<string, string> = {};
   for (const u of uids) tokens[u] = await auth.token({ uid: u }, '2h');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src/db/test-server.ts')], {
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(backendDir, 'src/db/test-server.ts')], {
     cwd: backendDir,
     env: {
       ...process.env,
@@ -249,7 +251,9 @@ function startWorker(task: Task): { w: Worker; next(pred?: (m: Record<string, un
   // Workers do not inherit the TypeScript loader: register it first, then load this file.
   const tsx = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const w = new Worker(code, { eval: true, workerData: task });
+  // Client libraries may print banners; the table is what counts.
+  const w = new Worker(code, { eval: true, workerData: task, stdout: true });
+  w.stdout.resume();
   const queue: Array<Record<string, unknown>> = [];
   const waiters: Array<{ pred: (m: Record<string, unknown>) => boolean; resolve(m: Record<string, unknown>): void }> = [];
   w.on('message', (m: Record<string, unknown>) => {
@@ -345,17 +349,26 @@ async function measure(system: SystemName, sizes: Sizes): Promise<Figures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
   const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'writer', 'fan', 'idle'];
   const s = system === 'morvane' ? await startMorvane(dir, uids) : await startAceBase(dir);
+  let writes: number, p50: number, p99: number;
   try {
     console.log(`${system}: ${sizes.clients} clients writing for ${sizes.ms / 1000} s …`);
-    const writes = await benchWrites(s.target, sizes.clients, sizes.window, sizes.ms);
+    writes = await benchWrites(s.target, sizes.clients, sizes.window, sizes.ms);
     console.log(`${system}: one write to ${sizes.listeners} listeners, ${sizes.rounds} times …`);
-    const { p50, p99 } = await benchFanout(s.target, sizes.listeners, sizes.rounds);
-    console.log(`${system}: ${sizes.idle} idle connections …`);
-    const kib = await benchIdle(s, sizes.idle);
-    return { writes, p50, p99, kib };
+    ({ p50, p99 } = await benchFanout(s.target, sizes.listeners, sizes.rounds));
   } finally {
     await s.stop();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+  // Memory on a fresh server, so what the write load left behind does not count.
+  const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
+  const s2 = system === 'morvane' ? await startMorvane(dir2, uids) : await startAceBase(dir2);
+  try {
+    console.log(`${system}: ${sizes.idle} idle connections …`);
+    const kib = await benchIdle(s2, sizes.idle);
+    return { writes, p50, p99, kib };
+  } finally {
+    await s2.stop();
+    fs.rmSync(dir2, { recursive: true, force: true });
   }
 }
 
@@ -373,7 +386,7 @@ async function main(): Promise<void> {
   const quick = args.includes('--quick');
   const only = args.find((a) => a.startsWith('--only='))?.slice(7) as SystemName | undefined;
   const sizes: Sizes = quick
-    ? { clients: 100, window: 4, ms: 2000, listeners: 200, rounds: 20, idle: 1000 }
+    ? { clients: 100, window: Number(process.env.BENCH_WINDOW ?? 4), ms: 2000, listeners: 200, rounds: 20, idle: 1000 }
     : { clients: 100, window: 4, ms: 5000, listeners: 1000, rounds: 100, idle: 10_000 };
   const systems: SystemName[] = only ? [only] : ['morvane', 'acebase'];
   if (systems.includes('acebase')) ensureAceBase();

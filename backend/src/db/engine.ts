@@ -99,6 +99,8 @@ function viewJson(view: View, query: QuerySpec | undefined): string {
 
 export interface EngineOptions {
   rules: AccessRules;
+  /** Runs once the answers of a batch have been handed out. */
+  afterBatch?: () => void;
   /** Most writes in one transaction. */
   maxBatch?: number;
 }
@@ -112,6 +114,7 @@ export class Engine {
   private closed = false;
   readonly rules: AccessRules;
   private maxBatch: number;
+  afterBatch: (() => void) | undefined;
   /** Counters for the operator's status command. */
   readonly counters = { writes: 0, commits: 0, refused: 0, deliveries: 0 };
 
@@ -121,6 +124,7 @@ export class Engine {
   ) {
     this.rules = opts.rules;
     this.maxBatch = opts.maxBatch ?? 2000;
+    this.afterBatch = opts.afterBatch;
   }
 
   // ---- writes ----
@@ -164,6 +168,9 @@ export class Engine {
       while (this.queue.length) {
         const batch = this.queue.splice(0, this.maxBatch);
         await this.runBatch(batch);
+        // After the answers' own callbacks, which were queued first.
+        const after = this.afterBatch;
+        if (after) await new Promise<void>((r) => queueMicrotask(() => (after(), r())));
       }
     } finally {
       this.running = false;

@@ -50,6 +50,7 @@ export const dbModule = defineModule({
       if (url === DB_PATH) server.handleUpgrade(req, socket, head);
       else if (ctx.app.server.listenerCount('upgrade') === 1) socket.destroy();
     });
+    engine.afterBatch = () => server.flush();
     registerDbCommands(ctx, engine, server);
 
     // Open sockets would keep the HTTP server from closing.

@@ -76,6 +76,7 @@ class Connection {
   private writes: Bucket;
   private messages: Bucket;
   private closed = false;
+  private corked = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -91,7 +92,22 @@ class Connection {
       this.ws.terminate();
       return;
     }
+    // Answers of one batch go out in one system call.
+    if (!this.corked) {
+      const sock = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (sock) {
+        this.corked = true;
+        sock.cork();
+        this.s.corked(this);
+      }
+    }
     this.ws.send(text);
+  }
+
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    (this.ws as unknown as { _socket?: { uncork(): void } })._socket?.uncork();
   }
 
   reply(id: Id | null, body: Record<string, unknown> = {}): void {
@@ -375,6 +391,26 @@ export class DbServer {
 
   get connections(): number {
     return this.conns.size;
+  }
+
+  private corkedConns = new Set<Connection>();
+  private flushScheduled = false;
+
+  /** A connection holds back what it sends until the end of this turn (or of the batch). */
+  corked(c: Connection): void {
+    this.corkedConns.add(c);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Sends what the connections held back; the engine calls it when a batch is answered. */
+  flush(): void {
+    this.flushScheduled = false;
+    const list = [...this.corkedConns];
+    this.corkedConns.clear();
+    for (const c of list) c.uncork();
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
