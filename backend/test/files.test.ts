@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FileStoreClient, FileStoreError } from '../src/client/files.js';
-import type { Identity } from '../src/core/contracts.js';
-import { defineModule } from '../src/core/module.js';
+import { authModule } from '../src/auth/index.js';
+import { AuthClient } from '../src/client/auth.js';
+import { dbModule } from '../src/db/index.js';
 import { filesModule } from '../src/files/index.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
@@ -14,35 +15,43 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAU
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
 
-const accounts: Record<string, Identity> = {
-  'tok-alice': { uid: 'alice', anonymous: false, admin: false },
-  'tok-bob': { uid: 'bob', anonymous: true, admin: false },
-  'tok-admin': { uid: 'root', anonymous: false, admin: true },
-};
+const mods = [authModule, dbModule, filesModule];
 
-const standInAuth = defineModule({
-  name: 'auth',
-  settings: {},
-  start(ctx) {
-    ctx.services.auth = {
-      async verifyIdToken(t) {
-        const who = accounts[t];
-        if (!who) throw new Error('invalid token');
-        return who;
-      },
-    };
-  },
-});
+/** A fresh anonymous account and its id token. */
+async function signIn(server: TestServer, opts: { admin?: boolean } = {}): Promise<{ uid: string; token: string }> {
+  const auth = new AuthClient({ baseUrl: server.url, storage: null });
+  try {
+    const { user } = await auth.signInAnonymously();
+    if (opts.admin) await server.admin(['accounts', 'grant-admin', user.uid]);
+    return { uid: user.uid, token: await auth.getIdToken(true) };
+  } finally {
+    auth.close();
+  }
+}
 
 describe('file store', () => {
   let server: TestServer;
-  const client = (token?: string) => new FileStoreClient({ baseUrl: server.url, getIdToken: () => token });
+  // Accounts by name: "alice" and "bob" stand for their ids in paths, "tok-<name>" for their id tokens.
+  const uid: Record<string, string> = {};
+  const tokens: Record<string, string> = {};
+  const real = (p: string) => p.replace(/\b(alice|bob)_/g, (_m, n: string) => `${uid[n]}_`);
+  const tokenOf = (name?: string) => (name === undefined ? undefined : (tokens[name] ?? name));
+  const client = (name?: string) => new FileStoreClient({ baseUrl: server.url, getIdToken: () => tokenOf(name) });
 
   const data = tempDataDir();
-  const start = () => startTestServer({ mods: [standInAuth, filesModule], admin: false, dataDir: data.dir });
+  const start = () => startTestServer({ mods, dataDir: data.dir });
 
   beforeAll(async () => {
     server = await start();
+    for (const [name, admin] of [
+      ['alice', false],
+      ['bob', false],
+      ['admin', true],
+    ] as const) {
+      const a = await signIn(server, { admin });
+      uid[name] = a.uid;
+      tokens[`tok-${name}`] = a.token;
+    }
   });
   afterAll(async () => {
     await server.stop();
@@ -60,14 +69,14 @@ describe('file store', () => {
 
   it('stores a data URL, serves it by its download address, and deletes it', async () => {
     const alice = client('tok-alice');
-    const info = await alice.addString('/users/alice_image', `data:image/png;base64,${PNG}`, { source: 'camera' });
+    const info = await alice.addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`, { source: 'camera' });
     expect(info).toMatchObject({
-      path: 'users/alice_image',
+      path: real('users/alice_image'),
       contentType: 'image/png',
       size: Buffer.from(PNG, 'base64').length,
       metadata: { source: 'camera' },
     });
-    expect(await alice.getDownloadUrl('/users/alice_image')).toBe(info.downloadUrl);
+    expect(await alice.getDownloadUrl(real('/users/alice_image'))).toBe(info.downloadUrl);
 
     const res = await fetch(info.downloadUrl);
     expect(res.status).toBe(200);
@@ -75,12 +84,12 @@ describe('file store', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(PNG, 'base64'))).toBe(true);
 
     // Any signed-in account may look up a picture's address.
-    expect(await client('tok-bob').getDownloadUrl('users/alice_image')).toBe(info.downloadUrl);
+    expect(await client('tok-bob').getDownloadUrl(real('users/alice_image'))).toBe(info.downloadUrl);
 
-    await alice.delete('/users/alice_image');
+    await alice.delete(real('/users/alice_image'));
     expect((await fetch(info.downloadUrl)).status).toBe(404);
-    expect(await refused(alice.getDownloadUrl('/users/alice_image'))).toEqual({ code: 'storage/object-not-found', status: 404 });
-    expect(await refused(alice.delete('/users/alice_image'))).toEqual({ code: 'storage/object-not-found', status: 404 });
+    expect(await refused(alice.getDownloadUrl(real('/users/alice_image')))).toEqual({ code: 'storage/object-not-found', status: 404 });
+    expect(await refused(alice.delete(real('/users/alice_image')))).toEqual({ code: 'storage/object-not-found', status: 404 });
   });
 
   it('accepts raw uploads and types them by content, whatever they claim', async () => {
@@ -89,38 +98,40 @@ describe('file store', () => {
       [JPEG, 'image/jpeg'],
       [WEBP, 'image/webp'],
     ] as const) {
-      const info = await alice.addFile('/users/alice_image', new Blob([bytes], { type: 'text/html' }));
+      const info = await alice.addFile(real('/users/alice_image'), new Blob([bytes], { type: 'text/html' }));
       expect(info.contentType).toBe(type);
       const res = await fetch(info.downloadUrl);
       expect(res.headers.get('content-type')).toBe(type);
       expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     }
     // A PNG labelled as JPEG in its data URL is still a PNG.
-    expect((await alice.addString('/users/alice_image', `data:image/jpeg;base64,${PNG}`)).contentType).toBe('image/png');
+    expect((await alice.addString(real('/users/alice_image'), `data:image/jpeg;base64,${PNG}`)).contentType).toBe('image/png');
   });
 
   it('gives a new download address on every write and retires the old one', async () => {
     const alice = client('tok-alice');
-    const first = await alice.addString('/users/alice_image', `data:image/png;base64,${PNG}`);
-    const second = await alice.addFile('/users/alice_image', JPEG);
+    const stored = () => fs.readdirSync(path.join(server.dataDir, 'files', 'objects')).length;
+    const first = await alice.addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`);
+    const before = stored();
+    const second = await alice.addFile(real('/users/alice_image'), JPEG);
     expect(second.downloadUrl).not.toBe(first.downloadUrl);
     expect(second.createdAt).toBe(first.createdAt);
     expect((await fetch(first.downloadUrl)).status).toBe(404);
     expect((await fetch(second.downloadUrl)).status).toBe(200);
     // Only the current content stays on disk.
-    expect(fs.readdirSync(path.join(server.dataDir, 'files', 'objects'))).toHaveLength(1);
+    expect(stored()).toBe(before);
   });
 
   it('refuses downloads without the right token', async () => {
-    const info = await client('tok-alice').addFile('/users/alice_image', JPEG);
+    const info = await client('tok-alice').addFile(real('/users/alice_image'), JPEG);
     const url = new URL(info.downloadUrl);
     const token = url.searchParams.get('token')!;
     for (const q of ['', '?token=', `?token=${token.slice(0, -1)}x`, `?token=${token}x`]) {
       expect((await fetch(`${server.url}${url.pathname}${q}`)).status, q).toBe(404);
     }
     // The token belongs to its file only.
-    await client('tok-bob').addFile('/users/bob_image', JPEG);
-    expect((await fetch(`${server.url}/files/d/users/bob_image?token=${token}`)).status).toBe(404);
+    await client('tok-bob').addFile(real('/users/bob_image'), JPEG);
+    expect((await fetch(`${server.url}/files/d/users/${uid.bob}_image?token=${token}`)).status).toBe(404);
   });
 
   it.each([
@@ -130,23 +141,33 @@ describe('file store', () => {
     ['a path outside the rules', 'tok-alice', '/users/alice_other', 403, 'storage/unauthorized'],
     ['a path outside the rules, as admin', 'tok-admin', '/public/logo', 403, 'storage/unauthorized'],
   ])('refuses a write with %s', async (_what, token, p, status, code) => {
-    expect(await refused(client(token).addString(p, `data:image/png;base64,${PNG}`))).toEqual({ code, status });
-    expect(await refused(client(token).delete(p))).toEqual({ code, status });
+    expect(await refused(client(token).addString(real(p), `data:image/png;base64,${PNG}`))).toEqual({ code, status });
+    expect(await refused(client(token).delete(real(p)))).toEqual({ code, status });
+  });
+
+  it('refuses an account that was disabled, though its token has not expired', async () => {
+    const carol = await signIn(server);
+    const mine = `/users/${carol.uid}_image`;
+    const asCarol = new FileStoreClient({ baseUrl: server.url, getIdToken: () => carol.token });
+    await asCarol.addFile(mine, JPEG);
+    await server.admin(['accounts', 'disable', carol.uid]);
+    expect(await refused(asCarol.addFile(mine, JPEG))).toEqual({ code: 'storage/unauthenticated', status: 401 });
+    expect(await refused(asCarol.delete(mine))).toEqual({ code: 'storage/unauthenticated', status: 401 });
   });
 
   it('lets an admin write and delete any user picture, and the owner delete it too', async () => {
-    const info = await client('tok-admin').addString('/users/bob_image', `data:image/png;base64,${PNG}`);
-    expect(info.path).toBe('users/bob_image');
-    await expect(client('tok-alice').delete('/users/bob_image')).rejects.toThrow();
-    await client('tok-bob').delete('/users/bob_image');
-    await client('tok-admin').addFile('/users/bob_image', JPEG);
-    await client('tok-admin').delete('/users/bob_image');
+    const info = await client('tok-admin').addString(real('/users/bob_image'), `data:image/png;base64,${PNG}`);
+    expect(info.path).toBe(real('users/bob_image'));
+    await expect(client('tok-alice').delete(real('/users/bob_image'))).rejects.toThrow();
+    await client('tok-bob').delete(real('/users/bob_image'));
+    await client('tok-admin').addFile(real('/users/bob_image'), JPEG);
+    await client('tok-admin').delete(real('/users/bob_image'));
   });
 
   it('refuses reads of addresses without a valid token', async () => {
-    await client('tok-alice').addFile('/users/alice_image', JPEG);
-    expect(await refused(client().getDownloadUrl('/users/alice_image'))).toMatchObject({ status: 401 });
-    expect(await refused(client('tok-x').getMetadata('/users/alice_image'))).toMatchObject({ status: 401 });
+    await client('tok-alice').addFile(real('/users/alice_image'), JPEG);
+    expect(await refused(client().getDownloadUrl(real('/users/alice_image')))).toMatchObject({ status: 401 });
+    expect(await refused(client('tok-x').getMetadata(real('/users/alice_image')))).toMatchObject({ status: 401 });
   });
 
   it.each([
@@ -169,24 +190,27 @@ describe('file store', () => {
     ['broken Base64', 'data:image/png;base64,iVBOR*w0KGgo', 400, 'storage/invalid-argument'],
     ['a plain address', 'https://example.com/a.png', 400, 'storage/invalid-argument'],
   ])('refuses %s with a clear error', async (_what, dataUrl, status, code) => {
-    expect(await refused(client('tok-alice').addString('/users/alice_image', dataUrl))).toEqual({ code, status });
+    expect(await refused(client('tok-alice').addString(real('/users/alice_image'), dataUrl))).toEqual({ code, status });
   });
 
   it('refuses raw uploads that are not images', async () => {
     const html = new Blob(['<html><script>alert(1)</script></html>'], { type: 'image/png' });
-    expect(await refused(client('tok-alice').addFile('/users/alice_image', html))).toEqual({ code: 'storage/not-an-image', status: 415 });
+    expect(await refused(client('tok-alice').addFile(real('/users/alice_image'), html))).toEqual({
+      code: 'storage/not-an-image',
+      status: 415,
+    });
   });
 
   it('stores exactly 5 MiB and refuses one byte more, as data URL and as raw upload', async () => {
     const big = Buffer.alloc(5 * 1024 * 1024, 7);
     JPEG.copy(big);
     const alice = client('tok-alice');
-    expect((await alice.addString('/users/alice_image', `data:image/jpeg;base64,${big.toString('base64')}`)).size).toBe(big.length);
-    expect((await alice.addFile('/users/alice_image', big)).size).toBe(big.length);
+    expect((await alice.addString(real('/users/alice_image'), `data:image/jpeg;base64,${big.toString('base64')}`)).size).toBe(big.length);
+    expect((await alice.addFile(real('/users/alice_image'), big)).size).toBe(big.length);
     const over = Buffer.concat([big, Buffer.from([0])]);
     for (const p of [
-      alice.addString('/users/alice_image', `data:image/jpeg;base64,${over.toString('base64')}`),
-      alice.addFile('/users/alice_image', over),
+      alice.addString(real('/users/alice_image'), `data:image/jpeg;base64,${over.toString('base64')}`),
+      alice.addFile(real('/users/alice_image'), over),
     ]) {
       const r = await refused(p);
       expect(r).toEqual({ code: 'storage/too-large', status: 413 });
@@ -194,7 +218,7 @@ describe('file store', () => {
     // Far over every limit: refused before the body is read in full.
     const huge = Buffer.alloc(12 * 1024 * 1024);
     JPEG.copy(huge);
-    expect(await refused(alice.addFile('/users/alice_image', huge))).toEqual({ code: 'storage/too-large', status: 413 });
+    expect(await refused(alice.addFile(real('/users/alice_image'), huge))).toEqual({ code: 'storage/too-large', status: 413 });
   });
 
   /** A request with the path sent exactly as written (fetch would tidy "..", "//" away). */
@@ -207,7 +231,7 @@ describe('file store', () => {
           port: url.port,
           method,
           path: p,
-          headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'application/octet-stream' },
+          headers: { ...(token ? { authorization: `Bearer ${tokenOf(token)}` } : {}), 'content-type': 'application/octet-stream' },
         },
         (res) => {
           let s = '';
@@ -239,14 +263,14 @@ describe('file store', () => {
   });
 
   it('treats doubled and leading slashes as the same path', async () => {
-    const res = await raw('PUT', '/files/o//users//alice_image', 'tok-alice', JPEG);
+    const res = await raw('PUT', real('/files/o//users//alice_image'), 'tok-alice', JPEG);
     expect(res.status).toBe(200);
-    expect((await client('tok-alice').getMetadata('users/alice_image')).contentType).toBe('image/jpeg');
+    expect((await client('tok-alice').getMetadata(real('users/alice_image'))).contentType).toBe('image/jpeg');
   });
 
   it('keeps stored files across a restart, with their addresses', async () => {
     const { dataDir } = server;
-    const info = await client('tok-alice').addString('/users/alice_image', `data:image/png;base64,${PNG}`);
+    const info = await client('tok-alice').addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`);
     // A leftover from an interrupted write is cleaned up on start.
     fs.writeFileSync(path.join(dataDir, 'files', 'objects', '0123456789abcdef0123456789abcdef.tmp'), 'x');
     await server.close();
@@ -254,7 +278,7 @@ describe('file store', () => {
     try {
       const moved = info.downloadUrl.replace(server.url, again.url);
       expect((await fetch(moved)).status).toBe(200);
-      expect(fs.readdirSync(path.join(dataDir, 'files', 'objects'))).toHaveLength(1);
+      expect(fs.readdirSync(path.join(dataDir, 'files', 'objects')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     } finally {
       await again.close();
       server = await start();
