@@ -1,32 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FunctionsClient, FunctionsError } from '../src/client/functions.js';
-import type { DatabaseHandle, Identity } from '../src/core/contracts.js';
+import { authModule } from '../src/auth/index.js';
+import { AuthClient } from '../src/client/auth.js';
+import type { DatabaseHandle } from '../src/core/contracts.js';
 import { dbModule } from '../src/db/index.js';
-import { defineModule } from '../src/core/module.js';
 import { DuplicateChecker } from '../src/functions/duplicates.js';
 import { functionsModule } from '../src/functions/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
-const accounts: Record<string, Identity> = {
-  'tok-alice': { uid: 'alice', anonymous: false, admin: false },
-  'tok-anon': { uid: 'anon1', anonymous: true, admin: false },
-};
+const mods = [authModule, dbModule, functionsModule];
+// Cheap password hashes: these tests are not about them.
+const env = { MORVANE_AUTH_SCRYPT_N: '1024' };
 
-// A stand-in for the auth service until it is in.
-const standInAuth = defineModule({
-  name: 'auth',
-  settings: {},
-  start(ctx) {
-    ctx.services.auth = {
-      async verifyIdToken(t) {
-        if (!accounts[t]) throw new Error('invalid token');
-        return accounts[t];
-      },
-    };
-  },
-});
-const mods = [standInAuth, dbModule, functionsModule];
+/** A fresh account's id token: an e-mail account when a mail is given, else anonymous. */
+async function signIn(server: TestServer, email?: string): Promise<string> {
+  const auth = new AuthClient({ baseUrl: server.url, storage: null });
+  try {
+    if (email) await auth.createUserWithEmailAndPassword(email, 'a long enough password');
+    else await auth.signInAnonymously();
+    return await auth.getIdToken();
+  } finally {
+    auth.close();
+  }
+}
 
 async function seed(server: TestServer, p: string, value: unknown): Promise<void> {
   await server.services.db!.set(p, value);
@@ -34,12 +31,17 @@ async function seed(server: TestServer, p: string, value: unknown): Promise<void
 
 describe('callable functions', () => {
   let server: TestServer;
-  const client = (token?: string) => new FunctionsClient({ baseUrl: server.url, getIdToken: () => token });
+  // "tok-alice" (an e-mail account) and "tok-anon" (an anonymous one) stand for real id tokens.
+  const tokens: Record<string, string> = {};
+  const client = (name?: string) =>
+    new FunctionsClient({ baseUrl: server.url, getIdToken: () => (name === undefined ? undefined : (tokens[name] ?? name)) });
   const check = (token: string | undefined, data: unknown) => client(token).call('checkDuplicateDatabaseField', data);
   const mail = (value: string, extra: object = {}) => ({ branch: 'user', field: 'mail', value, collectionGroup: true, ...extra });
 
   beforeAll(async () => {
-    server = await startTestServer({ mods, admin: false, env: { MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    server = await startTestServer({ mods, admin: false, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    tokens['tok-alice'] = await signIn(server, 'alice@example.com');
+    tokens['tok-anon'] = await signIn(server);
     await seed(server, '/profile/alice', { name: 'Alice', mail: 'alice@example.com', lang: 'en' });
     await seed(server, '/profile/bob', { name: 'Bob', mail: 'Bob.Smith@Example.COM' });
     await seed(server, '/profile/carol', { name: 'Carol' });
@@ -106,7 +108,7 @@ describe('callable functions', () => {
   it('answers only the boolean', async () => {
     const res = await fetch(`${server.url}/functions/checkDuplicateDatabaseField`, {
       method: 'POST',
-      headers: { authorization: 'Bearer tok-alice', 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${tokens['tok-alice']}`, 'content-type': 'application/json' },
       body: JSON.stringify({ data: mail('alice@example.com') }),
     });
     expect(await res.json()).toEqual({ result: true });
@@ -116,7 +118,7 @@ describe('callable functions', () => {
     expect(await refusal(client('tok-alice').call('deleteEverything', {}))).toBe('functions/not-found');
     const res = await fetch(`${server.url}/functions/checkDuplicateDatabaseField`, {
       method: 'POST',
-      headers: { authorization: 'Bearer tok-alice', 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${tokens['tok-alice']}`, 'content-type': 'application/json' },
       body: JSON.stringify(mail('alice@example.com')),
     });
     expect(res.status).toBe(400);
@@ -128,11 +130,12 @@ describe('callable functions', () => {
   });
 
   it('follows every kind of change to the records, also while its first lookup is being built', async () => {
-    const s = await startTestServer({ mods, admin: false, env: { MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    const s = await startTestServer({ mods, admin: false, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
     try {
+      const token = await signIn(s);
       const db = s.services.db!;
       const taken = (v: string) =>
-        new FunctionsClient({ baseUrl: s.url, getIdToken: () => 'tok-alice' }).call('checkDuplicateDatabaseField', mail(v));
+        new FunctionsClient({ baseUrl: s.url, getIdToken: () => token }).call('checkDuplicateDatabaseField', mail(v));
       const n = 3000;
       await db.updateMany(Object.fromEntries(Array.from({ length: n }, (_, i) => [`/profile/u${i}`, { mail: `u${i}@x.com` }])));
       // Writes land while the first lookup reads the records.
@@ -189,16 +192,18 @@ describe('callable functions', () => {
     const s = await startTestServer({
       mods,
       admin: false,
-      env: { MORVANE_FUNCTIONS_PER_MINUTE: '3', MORVANE_FUNCTIONS_PER_ADDRESS_MINUTE: '5' },
+      env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '3', MORVANE_FUNCTIONS_PER_ADDRESS_MINUTE: '5' },
     });
     try {
+      const first = await signIn(s);
+      const second = await signIn(s);
       const as = (token: string) =>
         new FunctionsClient({ baseUrl: s.url, getIdToken: () => token }).call('checkDuplicateDatabaseField', mail('a@b.c'));
-      for (let i = 0; i < 3; i++) expect(await as('tok-alice')).toBe(false);
-      expect(await refusal(as('tok-alice'))).toBe('functions/resource-exhausted');
+      for (let i = 0; i < 3; i++) expect(await as(first)).toBe(false);
+      expect(await refusal(as(first))).toBe('functions/resource-exhausted');
       // A second account from the same address gets the rest of the address's allowance.
-      expect(await as('tok-anon')).toBe(false);
-      expect(await refusal(as('tok-anon'))).toBe('functions/resource-exhausted');
+      expect(await as(second)).toBe(false);
+      expect(await refusal(as(second))).toBe('functions/resource-exhausted');
     } finally {
       await s.stop();
     }
