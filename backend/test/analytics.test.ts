@@ -6,23 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyticsModule } from '../src/analytics/index.js';
 import { AnalyticsStore } from '../src/analytics/store.js';
 import { AnalyticsClient } from '../src/client/analytics.js';
-import type { Identity } from '../src/core/contracts.js';
-import { defineModule } from '../src/core/module.js';
+import { authModule } from '../src/auth/index.js';
+import { AuthClient } from '../src/client/auth.js';
+import { dbModule } from '../src/db/index.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
-
-const accounts: Record<string, Identity> = { 'tok-alice': { uid: 'alice', anonymous: true, admin: false } };
-const standInAuth = defineModule({
-  name: 'auth',
-  settings: {},
-  start(ctx) {
-    ctx.services.auth = {
-      async verifyIdToken(t) {
-        if (!accounts[t]) throw new Error('invalid token');
-        return accounts[t];
-      },
-    };
-  },
-});
 
 interface Row {
   time: number;
@@ -51,14 +38,16 @@ async function post(server: TestServer, body: string, type = 'application/json')
 describe('analytics', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ mods: [standInAuth, analyticsModule] });
+    server = await startTestServer({ mods: [authModule, dbModule, analyticsModule] });
   });
   afterAll(() => server.stop());
 
   it('stores events, screens, the user id and user properties with time, account and session', async () => {
-    const client = new AnalyticsClient({ baseUrl: server.url, getIdToken: () => 'tok-alice' });
+    const auth = new AuthClient({ baseUrl: server.url, storage: null });
+    const { user } = await auth.signInAnonymously();
+    const client = new AnalyticsClient({ baseUrl: server.url, getIdToken: () => auth.getIdToken() });
     const before = Date.now();
-    client.setUserId('alice');
+    client.setUserId(user.uid);
     client.setUserProperties({ user: 3 });
     client.setCurrentScreen('stockList');
     client.logEvent('addStock', { stock: 'AAPL', price: 150.5, first: true, detail: { a: 1 } });
@@ -67,16 +56,17 @@ describe('analytics', () => {
 
     const stored = rows(server).filter((r) => r.session === client.sessionId);
     expect(stored.map((r) => [r.kind, r.name, r.params && JSON.parse(r.params)])).toEqual([
-      ['user_id', 'alice', null],
+      ['user_id', user.uid, null],
       ['user_property', 'user', { value: 3 }],
       ['screen', 'stockList', null],
       ['event', 'addStock', { stock: 'AAPL', price: 150.5, first: true, detail: '{"a":1}' }],
       ['event', 'appLoaded', {}],
     ]);
     for (const r of stored) {
-      expect(r).toMatchObject({ account: 'alice', user_id: 'alice' });
+      expect(r).toMatchObject({ account: user.uid, user_id: user.uid });
       expect(r.time).toBeGreaterThanOrEqual(before);
     }
+    auth.close();
   });
 
   it('keeps entries of an unverified caller, without tying them to an account', async () => {
