@@ -1,10 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+
 import pkg from '../../package.json';
 import { BackendConnection } from '../shared/environment';
 
-// Self-hosted: the page is served by the backend, so every service sits on the page's own origin.
-// Outside a browser (unit tests without a page) the local default address of `npm start` is used.
+/**
+ * The server a native shell talks to (its page is served from the device itself, not by the
+ * backend). Set it for a device build, e.g. "https://morvane.example"; the server then needs
+ * the shell's origin in MORVANE_CORS_ORIGINS.
+ */
+const NATIVE_SERVER_URL = '';
+
+// Self-hosted: in a browser the page is served by the backend, so every service sits on the
+// page's own origin. Outside a page (unit tests) the local default address of `npm start`.
 export const origin: string =
-  typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8080';
+  Capacitor.isNativePlatform() && NATIVE_SERVER_URL
+    ? NATIVE_SERVER_URL
+    : typeof location !== 'undefined' && /^https?:/.test(location.origin)
+      ? location.origin
+      : 'http://127.0.0.1:8080';
 
 export const connection: BackendConnection = {
   baseUrl: origin,
