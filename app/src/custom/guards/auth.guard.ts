@@ -25,8 +25,12 @@ export class AuthGuard implements CanActivate {
   async checkLogin(_url: string): Promise<boolean> {
     if (this.auth.isAuthenticated) {
       if (this.auth.hasAcceptedCurrentTos()) return true;
-      void this.router.navigate(['/auth/terms']);
-      return false;
+      // Only a record that has been read can show that the terms were not accepted; until then
+      // the loading screen stands (the root opens the app again on login).
+      if (this.auth.currentAuthenticatedUser?.id === this.auth.uid) {
+        void this.router.navigate(['/auth/terms']);
+        return false;
+      }
     }
     this.router.navigate(['/loading']).then(
       () => this.config.debugLog('Redirecting to loading (as user is not authenticated)'),
