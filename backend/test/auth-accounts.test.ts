@@ -73,6 +73,27 @@ describe('e-mail and password accounts', () => {
     expect(await codeOf(c.linkWithCredential(c.emailCredential(address(), 'secret1', 'password')))).toBe('auth/provider-already-linked');
   });
 
+  it('signing in to another account replaces the anonymous one and ends its session', async () => {
+    const email = address();
+    await client().createUserWithEmailAndPassword(email, 'secret1');
+    const c = client();
+    const states: Array<string | null> = [];
+    c.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    const { user: anon } = await c.signInAnonymously();
+    const anonToken = await c.getIdToken();
+    const { user } = await c.signInWithEmailAndPassword(email, 'secret1');
+    expect(user.uid).not.toBe(anon.uid);
+    expect(states.slice(-2)).toEqual([anon.uid, user.uid]);
+    await expect
+      .poll(() =>
+        server.services.auth!.verifyIdToken(anonToken).then(
+          () => 'valid',
+          () => 'ended',
+        ),
+      )
+      .toBe('ended');
+  });
+
   it('linking to an address in use fails and leaves the account anonymous', async () => {
     const email = address();
     await client().createUserWithEmailAndPassword(email, 'secret1');

@@ -365,8 +365,15 @@ export class AuthStore {
       this.db.prepare('DELETE FROM used_challenges WHERE expires_at < ?').run(now);
       this.db.prepare('DELETE FROM phone_verifications WHERE expires_at < ?').run(now - 86_400_000);
       this.db.prepare('DELETE FROM action_codes WHERE expires_at < ?').run(now - 86_400_000);
-      // Used refresh tokens stay a while so that a replay is still recognised as one.
+      // Used refresh tokens stay until they expire, so that a replay is still recognised as one;
+      // those of ended sessions can go at once (a replay of them is refused either way).
       this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE session IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL)').run();
+      // A session without refresh tokens cannot be renewed; once its last id token has expired
+      // (a day covers the longest lifetime) it is gone for good.
+      this.db
+        .prepare('DELETE FROM sessions WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.session = sessions.id)')
+        .run(now - 86_400_000);
     })();
   }
 }

@@ -373,7 +373,12 @@ export class AuthClient {
 
   private signIn(res: SignedIn, providerId: string): UserCredential {
     const session = this.sessionOf(res);
+    const previous = this.session;
     this.setSession(session);
+    // The replaced account's session can never be used again from here: end it on the server too.
+    if (previous && previous.user.uid !== session.user.uid) {
+      void this.post('/auth/signOut', { refreshToken: previous.refreshToken }).catch(() => undefined);
+    }
     return { user: session.user, providerId, operationType: 'signIn' };
   }
 
@@ -484,8 +489,8 @@ export class AuthClient {
     const s = this.session;
     if (!s) return;
     if (s.expiresAt - Date.now() > 30_000) {
+      // Listeners hear the restored account once this settles (see onAuthStateChanged).
       this.schedule();
-      this.emitToken();
       return;
     }
     try {

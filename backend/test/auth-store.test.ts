@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { AuthStore, sha256 } from '../src/auth/store.js';
+import { tempDataDir } from './helpers.js';
+
+const DAY = 86_400_000;
+
+describe('auth store upkeep', () => {
+  const dirs: Array<{ cleanup(): void }> = [];
+  afterEach(() => dirs.splice(0).forEach((d) => d.cleanup()));
+
+  it('pruning drops what nobody can use and keeps live sessions and replay evidence', () => {
+    const tmp = tempDataDir();
+    dirs.push(tmp);
+    const store = new AuthStore(tmp.dir);
+    const t0 = Date.UTC(2026, 0, 1);
+    const a = store.createAccount({ anonymous: true }, t0);
+
+    const live = store.createSession(a.uid, t0);
+    store.addRefreshToken(sha256('used'), live, a.uid, t0 + 90 * DAY);
+    store.useRefreshToken(sha256('used'), t0 + DAY);
+    store.addRefreshToken(sha256('current'), live, a.uid, t0 + 91 * DAY);
+
+    const ended = store.createSession(a.uid, t0);
+    store.addRefreshToken(sha256('ended'), ended, a.uid, t0 + 90 * DAY);
+    store.revokeSession(ended, t0 + DAY);
+
+    const expired = store.createSession(a.uid, t0);
+    store.addRefreshToken(sha256('old'), expired, a.uid, t0 + 10 * DAY);
+
+    store.useChallenge('nonce-old', t0 + DAY);
+    store.useChallenge('nonce-new', t0 + 30 * DAY);
+
+    store.prune(t0 + 20 * DAY);
+
+    expect(store.sessionActive(live, a.uid)).toBe(true);
+    expect(store.refreshToken(sha256('current'))).toBeDefined();
+    // A used token of a live session must stay, or its replay would no longer end the session.
+    expect(store.refreshToken(sha256('used'))?.usedAt).toBe(t0 + DAY);
+    expect(store.refreshToken(sha256('ended'))).toBeUndefined();
+    expect(store.refreshToken(sha256('old'))).toBeUndefined();
+    expect(store.sessionActive(expired, a.uid)).toBe(false);
+    expect(store.sessionActive(ended, a.uid)).toBe(false);
+    expect(store.account(a.uid)).toBeDefined();
+    // An expired challenge id may be recorded again; a live one not.
+    expect(store.useChallenge('nonce-old', t0 + 40 * DAY)).toBe(true);
+    expect(store.useChallenge('nonce-new', t0 + 40 * DAY)).toBe(false);
+    store.close();
+  });
+});
