@@ -157,6 +157,7 @@ export class AlertEngine {
     const t0 = performance.now();
     const { db, store } = this.deps;
     this.fired = store.loadFired();
+    this.userTimes = store.loadUserTimes();
     store.pruneFired(this.deps.clock() - MAX_FREQUENCY * DAY);
     // Follow first, so nothing committed while the tree is read is missed.
     this.unsubs.push(db.onChange('/alert', (changes) => this.onAlertChanges(changes)));
@@ -562,9 +563,7 @@ export class AlertEngine {
 
   /** The next history time of an account: now, or just after its last entry. */
   private nextTime(uid: string, now: number): number {
-    let last = this.userTimes.get(uid);
-    if (last === undefined) last = this.deps.store.userTime(uid) ?? 0;
-    const t = Math.max(now, last + 1);
+    const t = Math.max(now, (this.userTimes.get(uid) ?? 0) + 1);
     this.userTimes.set(uid, t);
     return t;
   }
@@ -578,15 +577,23 @@ export class AlertEngine {
     this.steps.profilesMs += performance.now() - t;
     t = performance.now();
     const rows: Parameters<EngineStore['recordFirings']>[0] = [];
+    // Many firings share a symbol's price and a threshold: format each number once per language.
+    const formatted = new Map<string, string>();
+    const num = (n: number, lang: string) => {
+      const k = `${lang}:${n}`;
+      let s = formatted.get(k);
+      if (s === undefined) formatted.set(k, (s = formatNumber(n, lang)));
+      return s;
+    };
     for (const { alert: a, quote: q, value } of firings) {
       const lang = profiles.get(a.uid)!.lang;
       const price = typeof q.LastTradePriceOnly === 'number' ? q.LastTradePriceOnly : undefined;
       const text = fillText(a.text, {
         stock: q.Symbol,
-        price: price === undefined ? '' : formatNumber(price, lang),
-        value: formatNumber(a.threshold!, lang),
+        price: price === undefined ? '' : num(price, lang),
+        value: num(a.threshold!, lang),
         field1name: names.name(a.field, a.fieldKey, lang),
-        field1value: formatNumber(value, lang),
+        field1value: num(value, lang),
         operator: a.op,
       });
       const time = this.nextTime(a.uid, now);
@@ -624,7 +631,7 @@ export class AlertEngine {
 
   /** Writes the missing history entries, then delivers; what fails stays pending for a retry. */
   private async finish(rows: FiringRow[], now: number): Promise<void> {
-    const { db, store, log } = this.deps;
+    const { db, log } = this.deps;
     const needHistory = rows.filter((r) => !r.historyDone);
     const t = performance.now();
     const batches: FiringRow[][] = [];
@@ -642,7 +649,8 @@ export class AlertEngine {
         }
       }),
     );
-    store.markHistoryDone(needHistory.filter((r) => r.historyDone).map((r) => r.id));
+    // Written but not delivered yet is recorded with the delivery below; a crash in between
+    // rewrites the same entry under the same key after the restart.
     this.steps.historyMs += performance.now() - t;
     const ts = performance.now();
     await this.deliver(

@@ -86,17 +86,18 @@ export class EngineStore {
       delFired: db.prepare('DELETE FROM fired WHERE path = ?'),
       delFiredPrefix: db.prepare("DELETE FROM fired WHERE path >= ? AND path < ? || x'ff'"),
       pruneFired: db.prepare('DELETE FROM fired WHERE at < ?'),
-      getUserTime: db.prepare<[string], { t: number }>('SELECT t FROM user_time WHERE uid = ?'),
       setUserTime: db.prepare('INSERT INTO user_time (uid, t) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET t = MAX(t, excluded.t)'),
       addFiring: db.prepare(
         `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent)
          VALUES (@id, @uid, @symbol, @alertId, @text, @time, @entry, 0, 0, NULL, 0, 0, NULL, 0)`,
       ),
-      historyDone: db.prepare('UPDATE firing SET history_done = 1 WHERE id = ?'),
-      deliveryDone: db.prepare('UPDATE firing SET delivered = 1, tokens = NULL, sent = sent + ?, last_error = ? WHERE id = ?'),
-      deliveryLater: db.prepare(
-        'UPDATE firing SET tokens = ?, attempts = attempts + 1, next_at = ?, sent = sent + ?, last_error = ? WHERE id = ?',
+      deliveryDone: db.prepare(
+        'UPDATE firing SET history_done = 1, delivered = 1, tokens = NULL, sent = sent + ?, last_error = ? WHERE id = ?',
       ),
+      deliveryLater: db.prepare(
+        'UPDATE firing SET history_done = 1, tokens = ?, attempts = attempts + 1, next_at = ?, sent = sent + ?, last_error = ? WHERE id = ?',
+      ),
+      allUserTimes: db.prepare<[], { uid: string; t: number }>('SELECT uid, t FROM user_time'),
       pending: db.prepare<[number, number], RawFiring>(
         'SELECT * FROM firing WHERE (history_done = 0 OR delivered = 0) AND next_at <= ? ORDER BY seq LIMIT ?',
       ),
@@ -134,7 +135,6 @@ export class EngineStore {
           sent INTEGER NOT NULL
         );
         CREATE INDEX firing_pending ON firing (next_at) WHERE history_done = 0 OR delivered = 0;
-        CREATE INDEX firing_uid ON firing (uid, seq);
       `);
     }
     this.db
@@ -172,8 +172,11 @@ export class EngineStore {
     this.stmts.delFiredPrefix.run(prefix, prefix);
   }
 
-  userTime(uid: string): number | undefined {
-    return this.stmts.getUserTime.get(uid)?.t;
+  /** The last history time of every account. */
+  loadUserTimes(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const r of this.stmts.allUserTimes.iterate()) out.set(r.uid, r.t);
+    return out;
   }
 
   /** Records firings (and the alerts' firing times) in one transaction, before anything is sent. */
@@ -204,12 +207,7 @@ export class EngineStore {
     })();
   }
 
-  markHistoryDone(ids: string[]): void {
-    this.db.transaction(() => {
-      for (const id of ids) this.stmts.historyDone.run(id);
-    })();
-  }
-
+  /** Delivery results of firings whose history entry is written (that is recorded with them). */
   markDeliveries(results: Array<{ id: string; sent: number; remaining: string[]; nextAt: number; error: string | null }>): void {
     this.db.transaction(() => {
       for (const r of results) {
