@@ -155,6 +155,14 @@ describe('file store', () => {
     expect(await refused(asCarol.delete(mine))).toEqual({ code: 'storage/unauthenticated', status: 401 });
   });
 
+  it('refuses a stranger before reading the upload', async () => {
+    // Over the size limit, so that a read body would end in "too large" instead.
+    const huge = Buffer.alloc(12 * 1024 * 1024);
+    JPEG.copy(huge);
+    expect(await refused(client().addFile(real('/users/alice_image'), huge))).toMatchObject({ status: 401 });
+    expect(await refused(client('tok-bob').addFile(real('/users/alice_image'), huge))).toMatchObject({ status: 403 });
+  });
+
   it('lets an admin write and delete any user picture, and the owner delete it too', async () => {
     const info = await client('tok-admin').addString(real('/users/bob_image'), `data:image/png;base64,${PNG}`);
     expect(info.path).toBe(real('users/bob_image'));

@@ -70,10 +70,18 @@ function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): vo
     return reply.code(500).send({ error: { code: 'storage/unknown', message: 'internal error' } });
   });
 
-  app.put(`${OBJECTS}*`, { bodyLimit: JSON_BODY_LIMIT }, async (req) => {
+  // Who asks, and for which path, is settled before a body is read.
+  const target = new WeakMap<FastifyRequest, { who: Identity; path: string }>();
+  const guard = (access: 'read' | 'write') => async (req: FastifyRequest) => {
     const who = await signedIn(ctx, req);
     const path = pathFromUrl(req.url, OBJECTS);
-    check(who, path, 'write');
+    check(who, path, access);
+    target.set(req, { who, path });
+  };
+  const targetOf = (req: FastifyRequest) => target.get(req)!;
+
+  app.put(`${OBJECTS}*`, { bodyLimit: JSON_BODY_LIMIT, onRequest: guard('write') }, async (req) => {
+    const { who, path } = targetOf(req);
     let content: Buffer;
     let metadata: Record<string, string> = {};
     if (Buffer.isBuffer(req.body)) {
@@ -91,19 +99,15 @@ function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): vo
     return describe(ctx, saved);
   });
 
-  app.get(`${OBJECTS}*`, async (req) => {
-    const who = await signedIn(ctx, req);
-    const path = pathFromUrl(req.url, OBJECTS);
-    check(who, path, 'read');
+  app.get(`${OBJECTS}*`, { onRequest: guard('read') }, async (req) => {
+    const { path } = targetOf(req);
     const f = store.get(path);
     if (!f) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
     return describe(ctx, f);
   });
 
-  app.delete(`${OBJECTS}*`, async (req, reply) => {
-    const who = await signedIn(ctx, req);
-    const path = pathFromUrl(req.url, OBJECTS);
-    check(who, path, 'write');
+  app.delete(`${OBJECTS}*`, { onRequest: guard('write') }, async (req, reply) => {
+    const { path } = targetOf(req);
     if (!store.delete(path)) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
     return reply.code(204).send();
   });
