@@ -1,0 +1,85 @@
+import { Router } from '@angular/router';
+
+import type { ConfigProvider } from '../../shared/config/config.provider';
+import type { UserService } from '../services/user.service';
+import { AuthGuard, LOADING_PAGE_MISSING } from './auth.guard';
+import { LeaveGuard } from './leave.guard';
+
+function guardWith(auth: Partial<UserService>, navigate: (commands: string[]) => Promise<boolean> = async () => true) {
+  const calls: string[] = [];
+  const router = {
+    navigate: vi.fn(async (commands: string[]) => {
+      calls.push(commands[0]);
+      return navigate(commands);
+    }),
+  } as unknown as Router;
+  const config = { debugLog: vi.fn() } as unknown as ConfigProvider;
+  return { guard: new AuthGuard(router, auth as UserService, config), calls, config };
+}
+
+describe('AuthGuard', () => {
+  const accepted = { id: 'u1', tosAgreed001: 1 };
+  const notAccepted = { id: 'u1' };
+
+  interface State {
+    isAuthenticated: boolean;
+    uid?: string;
+    currentAuthenticatedUser?: Record<string, unknown>;
+  }
+  it.each<[string, State, boolean, string[]]>([
+    ['nobody signed in', { isAuthenticated: false }, false, ['/loading']],
+    ['signed in, record still being read', { isAuthenticated: true, uid: 'u1', currentAuthenticatedUser: undefined }, false, ['/loading']],
+    [
+      'signed in, record of the previous account',
+      { isAuthenticated: true, uid: 'u2', currentAuthenticatedUser: accepted },
+      false,
+      ['/loading'],
+    ],
+    [
+      'signed in, current terms not accepted',
+      { isAuthenticated: true, uid: 'u1', currentAuthenticatedUser: notAccepted },
+      false,
+      ['/auth/terms'],
+    ],
+    ['signed in, current terms accepted', { isAuthenticated: true, uid: 'u1', currentAuthenticatedUser: accepted }, true, []],
+  ])('%s', async (_case, state, allowed, navigations) => {
+    const user = state.currentAuthenticatedUser;
+    const auth = {
+      ...state,
+      // The user record's own answer, as the provider gives it for version "001".
+      hasAcceptedCurrentTos: () => state.uid === user?.['id'] && user?.['tosAgreed001'] !== undefined,
+    } as unknown as Partial<UserService>;
+    const { guard, calls } = guardWith(auth);
+    expect(await guard.checkLogin('/app/stock/list')).toBe(allowed);
+    expect(calls).toEqual(navigations);
+  });
+
+  it('without a loading path warns on the console and falls back to /home', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { guard, calls } = guardWith({ isAuthenticated: false }, async (c) => {
+      if (c[0] === '/loading') throw new Error('Cannot match any routes');
+      return true;
+    });
+    expect(await guard.checkLogin('/app')).toBe(false);
+    await vi.waitFor(() => expect(calls).toEqual(['/loading', '/home']));
+    expect(warn).toHaveBeenCalledWith(LOADING_PAGE_MISSING);
+    warn.mockRestore();
+  });
+});
+
+describe('LeaveGuard', () => {
+  it.each([
+    ['a screen without the question', {}, true],
+    ['a screen that allows', { canDeactivate: () => true }, true],
+    ['a screen that refuses', { canDeactivate: () => false }, false],
+  ])('%s', (_case, screen, answer) => {
+    expect(new LeaveGuard().canDeactivate(screen)).toBe(answer);
+  });
+
+  it('waits for an answer that completes later (a confirmation dialog)', async () => {
+    let confirm: (v: boolean) => void = () => undefined;
+    const answer = new LeaveGuard().canDeactivate({ canDeactivate: () => new Promise<boolean>((r) => (confirm = r)) });
+    confirm(false);
+    expect(await answer).toBe(false);
+  });
+});
