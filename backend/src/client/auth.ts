@@ -596,7 +596,6 @@ export class HumanVerifier {
   private readonly fetchFn: typeof fetch;
   private widget: WidgetElement | null = null;
   private payload: string | null = null;
-  private waiters: Array<(p: string) => void> = [];
 
   constructor(
     private readonly container: string | { appendChild(n: unknown): unknown } | null,
@@ -638,7 +637,8 @@ export class HumanVerifier {
       const r = await this.widget.verify().catch(() => null);
       if (r?.payload) return r.payload;
       if (this.payload) return this.payload;
-      return new Promise<string>((resolve) => this.waiters.push(resolve));
+      // The widget shows its own error; the caller gets one too, so its button comes back.
+      throw new AuthClientError('auth/argument-error', 'the human verification did not succeed; try again');
     }
     return this.solveHere();
   }
@@ -657,9 +657,6 @@ export class HumanVerifier {
 
   private solved(p: string): void {
     this.payload = p;
-    const w = this.waiters;
-    this.waiters = [];
-    for (const resolve of w) resolve(p);
   }
 
   private async solveHere(): Promise<string> {
