@@ -49,9 +49,9 @@ describe('database operator commands', () => {
     const answer = String(await server.admin(['db', 'backup', 'backups/one.sqlite']));
     const file = path.join(server.dataDir, 'backups/one.sqlite');
     expect(answer).toContain(file);
-    const copy = new SqliteStore(file);
+    const copy = new SqliteStore(file, { writer: 'inline' });
     expect(copy.read(['stock', 'AAPL'])).toEqual({ Symbol: 'AAPL', LastTradePriceOnly: 1 });
-    copy.close();
+    await copy.close();
     await expect(server.admin(['db', 'backup', 'backups/one.sqlite'])).rejects.toThrow(/exists already/);
     expect(fs.existsSync(file)).toBe(true);
   });

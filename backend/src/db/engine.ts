@@ -25,6 +25,8 @@ import {
 /** Who writes: a signed-in account, nobody (null), or a backend service with full rights. */
 export type Writer = Identity | null | typeof FULL_RIGHTS;
 export const FULL_RIGHTS = Symbol('full rights');
+/** Batches the store may be committing at once. */
+const MAX_IN_FLIGHT = 2;
 
 export type ReadFn = (path: Path) => Promise<Value | null>;
 
@@ -149,6 +151,7 @@ export class Engine {
           );
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ base, sets: checked, writer, resolve, reject });
+      this.wake?.();
       if (!this.running) {
         this.running = true;
         // Let writes that arrive in the same turn join this batch.
@@ -163,14 +166,22 @@ export class Engine {
     return new Promise((r) => this.idle.push(r));
   }
 
+  /** Batches handed to the store and not yet announced, oldest first. */
+  private inflight: Array<{ sets: StoreSet[]; done: Promise<void> }> = [];
+  private wake: (() => void) | undefined;
+
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length) {
-        const batch = this.queue.splice(0, this.maxBatch);
-        await this.runBatch(batch);
-        // After the answers' own callbacks, which were queued first.
-        const after = this.afterBatch;
-        if (after) await new Promise<void>((r) => queueMicrotask(() => (after(), r())));
+      for (;;) {
+        if (this.queue.length === 0 || this.inflight.length >= MAX_IN_FLIGHT) {
+          if (this.inflight.length === 0) break;
+          // Wait for the oldest batch, or for new writes that can be checked meanwhile.
+          const more = this.queue.length === 0 ? new Promise<void>((r) => (this.wake = r)) : undefined;
+          await (more ? Promise.race([this.inflight[0].done, more]) : this.inflight[0].done);
+          this.wake = undefined;
+          continue;
+        }
+        await this.startBatch(this.queue.splice(0, this.maxBatch));
       }
     } finally {
       this.running = false;
@@ -179,16 +190,23 @@ export class Engine {
     }
   }
 
-  private async runBatch(batch: WriteRequest[]): Promise<void> {
+  /**
+   * Checks a batch against the tree as the batches still in flight leave it, and hands it
+   * to the store. While the store commits, the next batch is already being checked; the
+   * batches are announced and answered in commit order.
+   */
+  private async startBatch(batch: WriteRequest[]): Promise<void> {
     const now = (this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime));
     const all: StoreSet[] = [];
     const accepted: Array<{ req: WriteRequest; sets: StoreSet[] }> = [];
-    // Reads the tree as the batch's earlier writes leave it.
+    const pending = this.inflight.map((b) => b.sets);
     const before: ReadFn = async (p) => {
       let v = await this.store.read(p);
-      for (const s of all) {
-        if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
-        else if (isPrefix(p, s.path)) v = setIn(v, s.path, s.value, p.length);
+      for (const sets of [...pending, all]) {
+        for (const s of sets) {
+          if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
+          else if (isPrefix(p, s.path)) v = setIn(v, s.path, s.value, p.length);
+        }
       }
       return v;
     };
@@ -207,17 +225,36 @@ export class Engine {
       accepted.push({ req, sets });
     }
     if (accepted.length === 0) return;
+    let committed: Promise<void>;
     try {
       const r = this.store.commit(all);
-      if (r instanceof Promise) await r;
+      committed = r instanceof Promise ? r : Promise.resolve();
     } catch (err) {
-      for (const a of accepted) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, `the write could not be stored: ${String(err)}`));
-      return;
+      committed = Promise.reject(err);
     }
-    this.counters.commits++;
-    this.counters.writes += accepted.length;
-    for (const a of accepted) this.publish(a.sets);
-    for (const a of accepted) a.req.resolve();
+    const entry = { sets: all, done: Promise.resolve() };
+    entry.done = committed.then(
+      () => {
+        this.counters.commits++;
+        this.counters.writes += accepted.length;
+        this.inflight.splice(this.inflight.indexOf(entry), 1);
+        for (const a of accepted) this.publish(a.sets);
+        for (const a of accepted) a.req.resolve();
+        this.afterAnswers();
+      },
+      (err: unknown) => {
+        this.inflight.splice(this.inflight.indexOf(entry), 1);
+        for (const a of accepted) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, `the write could not be stored: ${String(err)}`));
+        this.afterAnswers();
+      },
+    );
+    this.inflight.push(entry);
+  }
+
+  private afterAnswers(): void {
+    // After the answers' own callbacks, which were queued first.
+    const after = this.afterBatch;
+    if (after) queueMicrotask(after);
   }
 
   // ---- listeners ----

@@ -25,8 +25,9 @@ export const dbModule = defineModule({
       'full: every acknowledged write survives a power loss; normal: only a crash of the server',
     ),
   },
-  start(ctx, settings) {
+  async start(ctx, settings) {
     const store = new SqliteStore(path.join(ctx.dataDir, 'db', 'tree.sqlite'), { synchronous: settings.sync });
+    await store.open();
     const engine = new Engine(store, { rules: new RuleTable(APP_RULES) });
     ctx.services.db = engine.handle();
 

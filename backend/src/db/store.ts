@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -58,6 +60,121 @@ export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 export interface SqliteStoreOptions {
   /** "full" (default) makes every commit durable against power loss, "normal" only against a crash of the process. */
   synchronous?: 'full' | 'normal';
+  /**
+   * Commit on a thread of its own (default), so that the server goes on reading and
+   * checking requests while a transaction is written and synced; "inline" commits on the
+   * calling thread.
+   */
+  writer?: 'thread' | 'inline';
+}
+
+// The committing thread: plain JavaScript, so it needs no TypeScript loader. It runs the
+// operations the main thread has worked out: d = delete one row, r = delete a range,
+// p = put a row.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = ' + workerData.synchronous);
+db.pragma('busy_timeout = 5000');
+const del1 = db.prepare('DELETE FROM nodes WHERE path = ?');
+const delR = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+const tx = db.transaction((ops) => {
+  for (let i = 0; i < ops.length; ) {
+    const op = ops[i];
+    if (op === 'd') { del1.run(ops[i + 1]); i += 2; }
+    else if (op === 'r') { delR.run(ops[i + 1], ops[i + 2]); i += 3; }
+    else { put.run(ops[i + 1], ops[i + 2]); i += 3; }
+  }
+});
+parentPort.on('message', (m) => {
+  if (m.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
+  try { tx(m.ops); parentPort.postMessage({ id: m.id }); }
+  catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
+});
+parentPort.postMessage({ ready: true });
+`;
+
+/** The writes of a batch as row operations for the committing thread. */
+function rowOps(sets: readonly StoreSet[]): string[] {
+  const ops: string[] = [];
+  const leaves = (at: string, v: Value) => {
+    if (typeof v !== 'object') ops.push('p', at, JSON.stringify(v));
+    else for (const k in v) leaves(at + SEP + k, v[k]);
+  };
+  for (const s of sets) {
+    const base = enc(s.path);
+    if (s.value !== null) {
+      let anc = '';
+      ops.push('d', anc);
+      for (let i = 0; i < s.path.length - 1; i++) {
+        anc += SEP + s.path[i];
+        ops.push('d', anc);
+      }
+    }
+    ops.push('r', base, base + END);
+    if (s.value !== null) leaves(base, s.value);
+  }
+  return ops;
+}
+
+class WriterThread {
+  private worker: Worker;
+  private nextId = 1;
+  private waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  private failed: Error | undefined;
+  private ready: Promise<void>;
+
+  constructor(file: string, synchronous: string) {
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, synchronous, sqlite } });
+    this.worker.unref();
+    this.ready = new Promise((resolve, reject) => {
+      this.worker.once('message', () => resolve());
+      this.worker.once('error', reject);
+    });
+    this.worker.on('message', (m: { id?: number; error?: string }) => {
+      if (m.id === undefined) return;
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error) w?.reject(new Error(m.error));
+      else w?.resolve();
+    });
+    this.worker.on('error', (err) => this.fail(err));
+    this.worker.on('exit', () => this.fail(new Error('the database writer stopped')));
+  }
+
+  private fail(err: Error): void {
+    this.failed ??= err;
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  started(): Promise<void> {
+    return this.ready;
+  }
+
+  commit(ops: string[]): Promise<void> {
+    if (this.failed) return Promise.reject(this.failed);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ops });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.failed) return;
+    const closed = new Promise<void>((r) => {
+      this.worker.on('message', (m: { closed?: boolean }) => m.closed && r());
+      this.worker.once('exit', () => r());
+    });
+    this.worker.postMessage({ close: true });
+    await closed;
+    await this.worker.terminate();
+  }
 }
 
 export class SqliteStore implements TreeStore {
@@ -68,6 +185,7 @@ export class SqliteStore implements TreeStore {
   private qDelRange: Database.Statement<[string, string]>;
   private qPut: Database.Statement<[string, string]>;
   private tx: (sets: readonly StoreSet[]) => void;
+  private writer: WriterThread | undefined;
 
   constructor(
     readonly file: string,
@@ -87,6 +205,12 @@ export class SqliteStore implements TreeStore {
     this.tx = this.db.transaction((sets: readonly StoreSet[]) => {
       for (const s of sets) this.applyOne(s);
     });
+    if (opts.writer !== 'inline') this.writer = new WriterThread(file, opts.synchronous === 'normal' ? 'NORMAL' : 'FULL');
+  }
+
+  /** Resolves once the store takes writes. */
+  async open(): Promise<void> {
+    await this.writer?.started();
   }
 
   private migrate(): void {
@@ -162,7 +286,8 @@ export class SqliteStore implements TreeStore {
     for (const k in v) this.putLeaves(at + SEP + k, v[k]);
   }
 
-  commit(sets: readonly StoreSet[]): void {
+  commit(sets: readonly StoreSet[]): void | Promise<void> {
+    if (this.writer) return this.writer.commit(rowOps(sets));
     this.tx(sets);
   }
 
@@ -183,7 +308,9 @@ export class SqliteStore implements TreeStore {
     await this.db.backup(file);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.writer?.close();
+    this.writer = undefined;
     if (this.db.open) this.db.close();
   }
 }
