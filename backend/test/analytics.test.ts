@@ -81,6 +81,18 @@ describe('analytics', () => {
     }
   });
 
+  it('splits what it holds into requests the server takes whole, each with the user id of its entries', async () => {
+    const client = new AnalyticsClient({ baseUrl: server.url, flushDelayMs: 60_000 });
+    for (let i = 0; i < 70; i++) client.logEvent('searchStocks', { text: 'é'.repeat(200) });
+    client.setUserId('u-1');
+    for (let i = 0; i < 70; i++) client.setCurrentScreen('stockSearch');
+    await client.flush();
+    const stored = rows(server).filter((r) => r.session === client.sessionId);
+    expect(stored).toHaveLength(141);
+    expect(stored.slice(0, 70).every((r) => r.kind === 'event' && r.user_id === null)).toBe(true);
+    expect(stored.slice(70).every((r) => r.user_id === 'u-1')).toBe(true);
+  });
+
   it('sends entries on its own after a short delay, and never fails its caller', async () => {
     const client = new AnalyticsClient({ baseUrl: server.url, flushDelayMs: 20 });
     client.logEvent('click', { type: 'mail' });
