@@ -27,7 +27,13 @@ export const tabRoutes: Routes = [
       { path: 'alert', children: [...guardedPlaceholder('change'), { path: '', redirectTo: '/app/alert/change', pathMatch: 'full' }] },
       {
         path: 'alertHistory',
-        children: [...placeholder('list'), { path: '', redirectTo: '/app/alertHistory/list', pathMatch: 'full' }],
+        children: [
+          {
+            path: 'list',
+            loadComponent: () => import('../alert-history/alert-history-list.page').then((m) => m.AlertHistoryListPage),
+          },
+          { path: '', redirectTo: '/app/alertHistory/list', pathMatch: 'full' },
+        ],
       },
       {
         path: 'user',

@@ -1,0 +1,29 @@
+import { Injectable } from '@angular/core';
+import type { AlertHistoryEntry } from '@morvane/common';
+
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { BranchRegistry } from '../../shared/items/branch-registry';
+import { CoreItemProvider } from '../../shared/items/core-item.provider';
+
+export type { AlertHistoryEntry };
+
+/** The sent alerts of a user, at alertHistory/<uid>; written by the backend only. */
+@Injectable({ providedIn: 'root' })
+export class AlertHistoryService extends CoreItemProvider {
+  /** Another user's history (administration); the signed-in user's when unset. */
+  userId: string | undefined;
+
+  constructor(config: ConfigProvider, database: BranchRegistry) {
+    super(config, database);
+  }
+
+  // Worked out at every use, so it always names the current user's history.
+  override get branchItem(): string | undefined {
+    const uid = this.userId ?? this.currentUserId();
+    // Without a user there is no history to name; a bare "alertHistory" would be everybody's.
+    return uid ? 'alertHistory/' + uid : undefined;
+  }
+  override set branchItem(_value: string | undefined) {
+    // fixed by the user id
+  }
+}
