@@ -176,7 +176,8 @@ describe('CoreDatabase against a real backend', () => {
       await registry.update({ path: list + '/X', item: 9 });
       await new Promise((r) => setTimeout(r, 200));
       expect(seen).toHaveLength(1);
-      sub.unsubscribe();
+      expect(sub.closed).toBe(true);
+      expect(registry.activeSubscriptions).toHaveLength(0);
     });
   });
 

@@ -150,11 +150,13 @@ export class CoreDatabase {
     const path = options.path;
     this.config.debugLog('Quering db for "' + path + '"', options);
     return new Observable<T>((subscriber) => {
+      this.register(subscriber);
       const inner = this.db.get(options).subscribe({
         next: (value) => subscriber.next(value as T),
         error: (err: unknown) => this.processError(err, 'DATABASE.ERROR_GET', options),
+        // one-time reads (document database) end here
+        complete: () => subscriber.complete(),
       });
-      this.register(subscriber);
       return () => {
         this.unregister(subscriber);
         this.config.debugLog('Unsubscribed to Query on branch "' + path + '"');
@@ -186,6 +188,7 @@ export class CoreDatabase {
       if (!this.db.getReferencesOfIds) return undefined; // no reference lists in the document database
       let source = this.db.getReferencesOfIds({ path, startAt, endAt });
       if (onlyFirst) source = source.pipe(take(1));
+      this.register(subscriber);
       const inner = source.subscribe({
         next: (children) => {
           if (raw) {
@@ -196,8 +199,8 @@ export class CoreDatabase {
           subscriber.next(sort === 'desc' ? keys.reverse() : keys);
         },
         error: (err: unknown) => this.processError(err, 'DATABASE.ERROR_GET', { path }),
+        complete: () => subscriber.complete(),
       });
-      this.register(subscriber);
       return () => {
         this.unregister(subscriber);
         this.config.debugLog('Unsubscribed to References of Ids on branch "' + path + '"');
@@ -209,13 +212,13 @@ export class CoreDatabase {
   /** Live list of the plain values of the children of `path` whose child `field` equals `value` (realtime database). */
   getChildrenWhere<T = unknown>(path: string, field: string, value: unknown): Observable<T[]> {
     return new Observable<T[]>((subscriber) => {
+      this.register(subscriber);
       const stop = this.db.getDB().onChildren(
         path,
         { orderByChild: field, equalTo: value },
         (children) => subscriber.next(children.map((c) => c.value as T)),
         (err) => this.processError(err, 'DATABASE.ERROR_GET', { path, field }),
       );
-      this.register(subscriber);
       return () => {
         this.unregister(subscriber);
         stop();

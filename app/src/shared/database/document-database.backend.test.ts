@@ -58,6 +58,9 @@ describe('DocumentDatabaseAdapter against a real database server', () => {
     ]);
     expect(await firstValueFrom(registry.get({ path: docs + '/b', onlyOne: true }))).toEqual({ id: 'b', n: 1, tag: 'y' });
     expect(await firstValueFrom(registry.get({ path: docs + '/zz', onlyOne: true }))).toBeNull();
+    // a one-time read ends by itself and leaves the registry
+    await new Promise((resolve) => registry.get({ path: docs, onlyOne: true }).subscribe({ complete: () => resolve(true) }));
+    expect(registry.activeSubscriptions).toHaveLength(0);
   });
 
   it('reads live, with ids only when asked, and applies query conditions, ordering and cursor bounds', async () => {
