@@ -5,6 +5,7 @@
 //   npm run bench:db                 both systems, full sizes
 //   npm run bench:db -- --only=morvane
 //   npm run bench:db -- --quick      smaller sizes, for a quick look
+//   npm run bench:db -- --workloads=writes,fanout,memory
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -345,21 +346,26 @@ interface Figures {
   kib: number;
 }
 
-async function measure(system: SystemName, sizes: Sizes): Promise<Figures> {
+async function measure(system: SystemName, sizes: Sizes, which: Set<string>): Promise<Partial<Figures>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
   const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'writer', 'fan', 'idle'];
   const s = system === 'morvane' ? await startMorvane(dir, uids) : await startAceBase(dir);
-  let writes: number, p50: number, p99: number;
+  let writes: number | undefined, p50: number | undefined, p99: number | undefined;
   try {
-    console.log(`${system}: ${sizes.clients} clients writing for ${sizes.ms / 1000} s …`);
-    writes = await benchWrites(s.target, sizes.clients, sizes.window, sizes.ms);
-    console.log(`${system}: one write to ${sizes.listeners} listeners, ${sizes.rounds} times …`);
-    ({ p50, p99 } = await benchFanout(s.target, sizes.listeners, sizes.rounds));
+    if (which.has('writes')) {
+      console.log(`${system}: ${sizes.clients} clients writing for ${sizes.ms / 1000} s …`);
+      writes = await benchWrites(s.target, sizes.clients, sizes.window, sizes.ms);
+    }
+    if (which.has('fanout')) {
+      console.log(`${system}: one write to ${sizes.listeners} listeners, ${sizes.rounds} times …`);
+      ({ p50, p99 } = await benchFanout(s.target, sizes.listeners, sizes.rounds));
+    }
   } finally {
     await s.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   // Memory on a fresh server, so what the write load left behind does not count.
+  if (!which.has('memory')) return { writes, p50, p99 };
   const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
   const s2 = system === 'morvane' ? await startMorvane(dir2, uids) : await startAceBase(dir2);
   try {
@@ -385,13 +391,14 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const quick = args.includes('--quick');
   const only = args.find((a) => a.startsWith('--only='))?.slice(7) as SystemName | undefined;
+  const which = new Set((args.find((a) => a.startsWith('--workloads='))?.slice(12) ?? 'writes,fanout,memory').split(','));
   const sizes: Sizes = quick
     ? { clients: 100, window: Number(process.env.BENCH_WINDOW ?? 4), ms: 2000, listeners: 200, rounds: 20, idle: 1000 }
     : { clients: 100, window: 4, ms: 5000, listeners: 1000, rounds: 100, idle: 10_000 };
   const systems: SystemName[] = only ? [only] : ['morvane', 'acebase'];
   if (systems.includes('acebase')) ensureAceBase();
-  const res: Partial<Record<SystemName, Figures>> = {};
-  for (const sys of systems) res[sys] = await measure(sys, sizes);
+  const res: Partial<Record<SystemName, Partial<Figures>>> = {};
+  for (const sys of systems) res[sys] = await measure(sys, sizes, which);
 
   const m = res.morvane;
   const a = res.acebase;
