@@ -98,7 +98,7 @@ describe('file store', () => {
       [JPEG, 'image/jpeg'],
       [WEBP, 'image/webp'],
     ] as const) {
-      const info = await alice.addFile(real('/users/alice_image'), new Blob([bytes], { type: 'text/html' }));
+      const info = await alice.addFile(real('/users/alice_image'), new File([bytes], 'notes.txt', { type: 'text/plain' }));
       expect(info.contentType).toBe(type);
       const res = await fetch(info.downloadUrl);
       expect(res.headers.get('content-type')).toBe(type);
@@ -126,7 +126,7 @@ describe('file store', () => {
     const info = await client('tok-alice').addFile(real('/users/alice_image'), JPEG);
     const url = new URL(info.downloadUrl);
     const token = url.searchParams.get('token')!;
-    for (const q of ['', '?token=', `?token=${token.slice(0, -1)}x`, `?token=${token}x`]) {
+    for (const q of ['', '?token=', `?token=${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`, `?token=${token}x`]) {
       expect((await fetch(`${server.url}${url.pathname}${q}`)).status, q).toBe(404);
     }
     // The token belongs to its file only.
@@ -230,7 +230,13 @@ describe('file store', () => {
   });
 
   /** A request with the path sent exactly as written (fetch would tidy "..", "//" away). */
-  function raw(method: string, p: string, token?: string, body?: Buffer): Promise<{ status: number; body: { error?: { code?: string } } }> {
+  function raw(
+    method: string,
+    p: string,
+    token?: string,
+    body?: Buffer,
+    type = 'application/octet-stream',
+  ): Promise<{ status: number; body: { error?: { code?: string }; contentType?: string } }> {
     const url = new URL(server.url);
     return new Promise((resolve, reject) => {
       const req = http.request(
@@ -239,7 +245,7 @@ describe('file store', () => {
           port: url.port,
           method,
           path: p,
-          headers: { ...(token ? { authorization: `Bearer ${tokenOf(token)}` } : {}), 'content-type': 'application/octet-stream' },
+          headers: { ...(token ? { authorization: `Bearer ${tokenOf(token)}` } : {}), 'content-type': type },
         },
         (res) => {
           let s = '';
@@ -269,6 +275,15 @@ describe('file store', () => {
   it('refuses a malformed percent-encoding', async () => {
     expect((await raw('PUT', '/files/o/users/%E0%A4%A_image', 'tok-admin', JPEG)).status).toBe(400);
   });
+
+  it.each(['text/plain', 'image/png', 'multipart/form-data', 'application/x-anything'])(
+    'types a raw upload sent as %s by its content',
+    async (type) => {
+      const res = await raw('PUT', real('/files/o/users/alice_image'), 'tok-alice', JPEG, type);
+      expect(res.status).toBe(200);
+      expect(res.body.contentType).toBe('image/jpeg');
+    },
+  );
 
   it('treats doubled and leading slashes as the same path', async () => {
     const res = await raw('PUT', real('/files/o//users//alice_image'), 'tok-alice', JPEG);

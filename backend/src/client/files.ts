@@ -47,8 +47,8 @@ export class FileStoreClient {
 
   /** Stores a file (or raw bytes) at the path. */
   addFile(path: string, file: Blob | ArrayBuffer | Uint8Array): Promise<StoredFileInfo> {
-    const type = typeof Blob !== 'undefined' && file instanceof Blob && file.type ? file.type : 'application/octet-stream';
-    return this.request('PUT', path, file as BodyInit, type) as Promise<StoredFileInfo>;
+    // The store types a file by its content; the name or type the browser gives it does not matter.
+    return this.request('PUT', path, file as BodyInit, 'application/octet-stream') as Promise<StoredFileInfo>;
   }
 
   /** The address the file can be downloaded from (it carries its own access token). */

@@ -52,6 +52,7 @@ function check(who: Identity, path: string, access: 'read' | 'write'): void {
 
 function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): void {
   // Uploads of raw bytes: whatever type the sender claims, the content decides.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err, req, reply: FastifyReply) => {
