@@ -164,4 +164,32 @@ describe('reconnect', () => {
     db.close();
     await server.stop();
   });
+
+  it('keeps live reads over a refreshed token of the same account, and ends them for another account', async () => {
+    const auth = testAuth();
+    const server = await startTestServer({ mods: [auth.module, dbModule] });
+    const handle = server.services.db!;
+    await handle.set('/alert/u1/v', 1);
+    const db = openDatabase(wsUrl(server.url), { WebSocket: WS });
+    await db.setIdToken(await auth.token({ uid: 'u1' }));
+    const seen: unknown[] = [];
+    const errors: string[] = [];
+    db.ref('/alert/u1/v').onValue(
+      (s) => seen.push(s.val()),
+      (e) => errors.push(e.code),
+    );
+    await expect.poll(() => seen).toEqual([1]);
+    void handle.set('/alert/u1/v', 2);
+    await db.setIdToken(await auth.token({ uid: 'u1' }, '2h'));
+    await handle.set('/alert/u1/v', 3);
+    await expect.poll(() => seen).toEqual([1, 2, 3]);
+    void handle.set('/alert/u1/v', 4);
+    await db.setIdToken(await auth.token({ uid: 'u2' }));
+    await expect.poll(() => errors).toEqual(['PERMISSION_DENIED']);
+    await handle.set('/alert/u1/v', 5);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([1, 2, 3]);
+    db.close();
+    await server.stop();
+  });
 });

@@ -259,7 +259,11 @@ export class RealtimeDatabase {
   private token: string | null | TokenProvider = null;
   private authWaiters: Array<{ resolve(): void; reject(e: DbError): void }> = [];
   private tokenRejectedCbs = new Set<(err: DbError) => void>();
-  private authInFlight = new Map<Id, Array<{ resolve(): void; reject(e: DbError): void }>>();
+  private authInFlight = new Map<Id, { waiters: Array<{ resolve(): void; reject(e: DbError): void }>; initial: boolean }>();
+  /** The account the server last confirmed (null: signed out). */
+  private uid: string | null = null;
+  /** Deliveries held back while the server checks a new token. */
+  private held: Array<[Listener, unknown]> | undefined;
   /** Writes in the order made; each stays until the server has answered it. */
   private writes: Pending[] = [];
   private reads = new Set<Pending>();
@@ -307,18 +311,35 @@ export class RealtimeDatabase {
    */
   setIdToken(token: string | null | TokenProvider): Promise<void> {
     this.token = token;
-    // Nothing read for the previous account may reach a listener any more.
-    this.resubscribeAll();
+    if (token === null) {
+      // Signing out: nothing read for the previous account may reach a listener any more.
+      this.resubscribeAll();
+      this.uid = null;
+    } else if (this.open && this.uid) {
+      // Maybe a refreshed token of the same account: hold deliveries until the server says whose it is.
+      this.held ??= [];
+    }
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
       if (!this.open) {
         this.authWaiters.push(waiter);
         return;
       }
-      void this.sendAuth([waiter]).then(() => {
-        if (this.open) this.resubscribeAll(true);
-      });
+      void this.sendAuth([waiter]);
     });
+  }
+
+  /** After the server's answer to a change of token: keep the live reads for the same account, else start them anew. */
+  private afterAuth(uid: string | null): void {
+    const held = this.held;
+    this.held = undefined;
+    const same = uid !== null && uid === this.uid;
+    this.uid = uid;
+    if (same) {
+      for (const [l, raw] of held ?? []) if (this.bySub.get(l.sub!) === l) this.deliver(l, raw);
+      return;
+    }
+    this.resubscribeAll(true);
   }
 
   /** Called when the server refuses the connection's token (for instance an expired one after a reconnect). */
@@ -340,7 +361,8 @@ export class RealtimeDatabase {
       return;
     }
     const id = this.nextId++;
-    this.authInFlight.set(id, waiters);
+    // The first one of a connection goes before its live reads: they need no new start.
+    this.authInFlight.set(id, { waiters, initial: !this.open });
     ws.send(JSON.stringify(token ? { id, op: 'auth', token } : { id, op: 'unauth' }));
   }
 
@@ -429,8 +451,9 @@ export class RealtimeDatabase {
     this.beatTimer = undefined;
     this.inFlight.clear();
     // An answer that did not come is asked for again on the next connection.
-    for (const w of this.authInFlight.values()) this.authWaiters.push(...w);
+    for (const a of this.authInFlight.values()) this.authWaiters.push(...a.waiters);
     this.authInFlight.clear();
+    this.held = undefined;
     for (const p of [...this.writes, ...this.reads]) p.sentAs = undefined;
     for (const l of this.listeners) l.sub = undefined;
     this.bySub.clear();
@@ -508,7 +531,8 @@ export class RealtimeDatabase {
     }
     if (m.ev === 'value') {
       const l = this.bySub.get(m.sub as Id);
-      if (l) this.deliver(l, m.value);
+      if (l && this.held) this.held.push([l, m.value]);
+      else if (l) this.deliver(l, m.value);
       return;
     }
     if (m.ev === 'cancel') {
@@ -517,10 +541,14 @@ export class RealtimeDatabase {
       return;
     }
     const id = m.id as Id;
-    const waiters = this.authInFlight.get(id);
-    if (waiters) {
+    const auth = this.authInFlight.get(id);
+    if (auth) {
       this.authInFlight.delete(id);
       const err = new DbError(String(m.code ?? ErrorCodes.INVALID_TOKEN), String(m.message ?? m.code));
+      const uid = m.ok === true && typeof m.uid === 'string' ? m.uid : null;
+      if (auth.initial) this.uid = uid;
+      else this.afterAuth(uid);
+      const waiters = auth.waiters;
       for (const w of waiters) {
         if (m.ok === true) w.resolve();
         else w.reject(err);
