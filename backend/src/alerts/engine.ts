@@ -13,6 +13,7 @@ const MAX_INTERVAL = 1440;
 const MAX_FREQUENCY = 365;
 const QUOTE_BATCH = 500;
 const WRITE_BATCH = 1000;
+const FIRE_SLICE = 5000;
 /** Retries of an unfinished delivery: 1, 2, 4 … minutes, for about a day. */
 const MAX_ATTEMPTS = 11;
 
@@ -570,6 +571,11 @@ export class AlertEngine {
 
   /** Text, history entry and delivery of each firing: recorded first, then written, then sent. */
   private async fire(firings: Firing[], now: number): Promise<void> {
+    // In slices, so a burst of firings holds bounded memory and the first ones go out early.
+    for (let i = 0; i < firings.length; i += FIRE_SLICE) await this.fireSlice(firings.slice(i, i + FIRE_SLICE), now);
+  }
+
+  private async fireSlice(firings: Firing[], now: number): Promise<void> {
     if (!firings.length) return;
     const { names, store } = this.deps;
     let t = performance.now();
