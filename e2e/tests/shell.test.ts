@@ -70,6 +70,20 @@ test.describe('first start in a fresh browser', () => {
     expect(record.lastLogin as number).toBeGreaterThanOrEqual(record.createdAt as number);
     expect(record).not.toHaveProperty('tosAgreed001');
 
+    // Both links open the terms page of the product site (window.open is watched, not followed).
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[]; open: (url: string) => null };
+      w.opened = [];
+      w.open = (url: string) => (w.opened.push(url), null);
+    });
+    await page.locator('[data-test=privacyLink]').click();
+    await page.locator('[data-test=termsLink]').click();
+    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    expect(opened).toHaveLength(2);
+    expect(opened[0]).toBe(opened[1]);
+    expect(new URL(opened[0]).pathname).toBe('/terms.html');
+    await expect(page).toHaveURL(/\/auth\/terms$/);
+
     await acceptTerms(page);
     for (const marker of ['stockList', 'alertHistory', 'settings']) {
       await expect(page.locator(`ion-tab-button[data-test=${marker}]`)).toBeVisible();
