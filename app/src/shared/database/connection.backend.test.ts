@@ -39,13 +39,21 @@ describe('CoreDatabase against a real backend (not signed in)', () => {
     expect(kit.loadings.created).toHaveLength(0);
 
     // the backend goes away: the overlay comes after 3 s, not before
-    await backend.halt();
-    await until(() => !registry.isOnline);
-    const lost = Date.now();
-    await until(() => kit.loadings.open.length === 1, 6000);
-    expect(Date.now() - lost).toBeGreaterThanOrEqual(2900);
-    expect(kit.loadings.last.options['message']).toBe('No connection');
-    await backend.resume();
+    // the moment the client reports the loss, as the database service hears it
+    let lost = 0;
+    const stop = db.ref('.info/connected').onValue((s) => {
+      if (s.val() === false) lost = Date.now();
+    });
+    try {
+      await backend.halt();
+      await until(() => lost > 0 && !registry.isOnline);
+      await until(() => kit.loadings.open.length === 1, 6000);
+      expect(Date.now() - lost).toBeGreaterThanOrEqual(2990);
+      expect(kit.loadings.last.options['message']).toBe('No connection');
+    } finally {
+      stop();
+      await backend.resume();
+    }
     await until(() => registry.isOnline, 15_000);
     await until(() => kit.loadings.open.length === 0);
   }, 40_000);
