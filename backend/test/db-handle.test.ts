@@ -1,6 +1,10 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseHandle, DbChange } from '../src/core/contracts.js';
+import { SCHEMA_VERSION, SqliteStore } from '../src/db/store.js';
 import { SERVER_TIMESTAMP, compareKeys, createPushId } from '../src/db/tree.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
@@ -155,6 +159,19 @@ describe('in-process database handle', () => {
 });
 
 describe('database storage', () => {
+  it('refuses a database file of a newer schema instead of guessing at it', async () => {
+    const data = tempDataDir();
+    const file = path.join(data.dir, 'tree.sqlite');
+    const raw = new Database(file);
+    raw.pragma('user_version = 99');
+    raw.close();
+    expect(() => new SqliteStore(file, { writer: 'inline' })).toThrow(/schema 99, newer than this server/);
+    const fresh = new SqliteStore(path.join(data.dir, 'new.sqlite'), { writer: 'inline' });
+    expect(fresh.stats().schema).toBe(SCHEMA_VERSION);
+    await fresh.close();
+    data.cleanup();
+  });
+
   it('keeps acknowledged writes over a restart', async () => {
     const data = tempDataDir();
     let s = await startTestServer({ dataDir: data.dir });
