@@ -138,8 +138,8 @@ describe('simulator determinism', () => {
     b.controls.pinClock(t + 2000);
     c.controls.pinClock(t);
     const qa = await a.quotesJson(all);
-    expect(await b.quotesJson(all)).toBe(qa);
-    expect(await c.quotesJson(['AAPL'])).not.toBe(await a.quotesJson(['AAPL']));
+    expect((await b.quotesJson(all)).equals(qa)).toBe(true);
+    expect((await c.quotesJson(['AAPL'])).equals(await a.quotesJson(['AAPL']))).toBe(false);
   });
 
   it('answers the same over HTTP from two servers', async () => {

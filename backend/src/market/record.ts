@@ -96,15 +96,18 @@ export function buildRecord(l: Listing, q: BaseQuote): StockRecord {
       r.VolumeInPercent = pct(vol, avg);
     }
   }
-  for (const [n, avg] of [
-    [50, q.avg50],
-    [200, q.avg200],
-  ] as const) {
-    if (avg === undefined || avg <= 0) continue;
-    const a = p(avg);
-    r[`Average${n}Days`] = a;
-    r[`Average${n}DaysChange`] = p(price - a);
-    r[`Average${n}DaysPercent`] = pct(price - a, a);
+  // Fields are set by name, in one order, so records share one object shape (fast to serialise).
+  if (q.avg50 !== undefined && q.avg50 > 0) {
+    const a = p(q.avg50);
+    r.Average50Days = a;
+    r.Average50DaysChange = p(price - a);
+    r.Average50DaysPercent = pct(price - a, a);
+  }
+  if (q.avg200 !== undefined && q.avg200 > 0) {
+    const a = p(q.avg200);
+    r.Average200Days = a;
+    r.Average200DaysChange = p(price - a);
+    r.Average200DaysPercent = pct(price - a, a);
   }
   if (l.type === 'EQUITY') {
     if (q.shares) {
@@ -116,17 +119,21 @@ export function buildRecord(l: Listing, q: BaseQuote): StockRecord {
       r.Bookvalue = b;
       r.PriceToBook = round(price / b, 2);
     }
-    const eps: Array<[string, number | undefined, string]> = [
-      ['EpsTrailingTwelveMonths', q.epsTrailing, 'TrailingPE'],
-      ['EpsCurrentYear', q.epsCurrentYear, 'PriceEpsCurrentYear'],
-      ['EpsForward', q.epsForward, 'ForwardPE'],
-    ];
-    for (const [field, value, ratio] of eps) {
-      if (value === undefined) continue;
-      const e = round(value, 2);
-      r[field] = e;
-      // A price-earnings ratio means nothing on a loss.
-      if (e > 0) r[ratio] = round(price / e, 2);
+    // A price-earnings ratio means nothing on a loss.
+    if (q.epsTrailing !== undefined) {
+      const e = round(q.epsTrailing, 2);
+      r.EpsTrailingTwelveMonths = e;
+      if (e > 0) r.TrailingPE = round(price / e, 2);
+    }
+    if (q.epsCurrentYear !== undefined) {
+      const e = round(q.epsCurrentYear, 2);
+      r.EpsCurrentYear = e;
+      if (e > 0) r.PriceEpsCurrentYear = round(price / e, 2);
+    }
+    if (q.epsForward !== undefined) {
+      const e = round(q.epsForward, 2);
+      r.EpsForward = e;
+      if (e > 0) r.ForwardPE = round(price / e, 2);
     }
   } else if (l.type === 'CRYPTOCURRENCY' && q.shares) {
     r.MarketCap = Math.round(price * q.shares);

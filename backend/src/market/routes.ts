@@ -1,15 +1,17 @@
 import { decodeKey } from '@morvane/common';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MarketError, type MarketHub } from './service.js';
 
 export const MAX_KEYS = 200;
 export const MAX_SEARCH = 100;
 const PREFIX = '/v1/stock/';
+const SEARCH_PREFIX = '/v1/stock/symbol/';
 
 class BadRequest extends Error {}
 
 function decode(raw: string, what: string): string {
+  if (!raw.includes('%')) return raw;
   try {
     return decodeKey(raw);
   } catch {
@@ -22,12 +24,15 @@ export function parseKeys(raw: string): string[] {
   if (raw === '') throw new BadRequest('no symbol keys given');
   const parts = raw.split(',');
   if (parts.length > MAX_KEYS) throw new BadRequest(`at most ${MAX_KEYS} symbol keys in one request`);
-  return parts.map((p, i) => {
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
     if (p === '') throw new BadRequest(`symbol key ${i + 1} is empty`);
-    const s = decode(p, `symbol key ${i + 1}`);
-    if (s.trim() === '') throw new BadRequest(`symbol key ${i + 1} is empty`);
-    return s;
-  });
+    if (p.includes('%')) {
+      parts[i] = decode(p, `symbol key ${i + 1}`);
+      if (parts[i].trim() === '') throw new BadRequest(`symbol key ${i + 1} is empty`);
+    }
+  }
+  return parts;
 }
 
 export function parseSearch(raw: string): string {
@@ -36,26 +41,92 @@ export function parseSearch(raw: string): string {
   return text;
 }
 
-function answer(reply: FastifyReply, code: number, body: string): FastifyReply {
-  return reply.code(code).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+/**
+ * Fixed headers instead of the helmet plugin's, which it rebuilds on every request (a sixth
+ * of this route's time under load). The headers for documents (framing, referrer, HSTS)
+ * come with the app's pages; a JSON answer needs only these: it loads nothing, may not be
+ * sniffed into something else nor embedded by other sites.
+ */
+const HEADERS: Record<string, string> = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+function answer(reply: FastifyReply, code: number, body: string | Buffer): FastifyReply {
+  return reply.code(code).headers(HEADERS).send(body);
+}
+
+/** Whole answers by request path, kept while the quotes in them are current; bounded by size. */
+class AnswerCache {
+  private readonly map = new Map<string, { version: string; body: Buffer }>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: string, version: string): Buffer | undefined {
+    const hit = this.map.get(key);
+    return hit && hit.version === version ? hit.body : undefined;
+  }
+
+  set(key: string, version: string, body: Buffer): void {
+    this.drop(key);
+    this.map.set(key, { version, body });
+    this.bytes += body.length + key.length;
+    while (this.bytes > this.budget) this.drop(this.map.keys().next().value as string);
+  }
+
+  private drop(key: string): void {
+    const old = this.map.get(key);
+    if (!old) return;
+    this.map.delete(key);
+    this.bytes -= old.body.length + key.length;
+  }
 }
 
 export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
-  // The raw URL is read instead of route parameters: parameters arrive decoded,
-  // and a decoded "," could not be told apart from the separator.
-  app.get('/v1/stock/*', async (req, reply) => {
+  const searches = new Map<string, Buffer>();
+  // Users with the same portfolio, and repeated refreshes, share one assembled answer.
+  const portfolios = new AnswerCache(32 * 1024 * 1024);
+  const fail = (req: FastifyRequest, reply: FastifyReply, err: unknown) => {
+    if (err instanceof BadRequest) return answer(reply, 400, JSON.stringify({ error: err.message }));
+    if (err instanceof MarketError) return answer(reply, err.statusCode, JSON.stringify({ error: err.message }));
+    req.log.error({ err }, 'market request failed');
+    return answer(reply, 500, JSON.stringify({ error: 'internal error' }));
+  };
+  // The raw URL is read instead of route parameters: parameters arrive decoded, and a
+  // decoded "," could not be told apart from the separator. GET requests carry no body to
+  // decompress, and search answers are too small to be worth compressing.
+  app.get('/v1/stock/symbol/*', { helmet: false, compress: false, decompress: false }, async (req, reply) => {
+    const raw = req.url.split('?')[0].slice(SEARCH_PREFIX.length);
+    try {
+      // Searches repeat (prefixes as users type); the answer is fixed per text.
+      let body = searches.get(raw);
+      if (!body) {
+        body = await hub.searchJson(parseSearch(raw));
+        if (searches.size >= 5000) searches.delete(searches.keys().next().value as string);
+        searches.set(raw, body);
+      }
+      return answer(reply, 200, body);
+    } catch (err) {
+      return fail(req, reply, err);
+    }
+  });
+  app.get('/v1/stock/*', { helmet: false, decompress: false }, async (req, reply) => {
     const path = req.url.split('?')[0].slice(PREFIX.length);
     try {
-      if (path.startsWith('symbol/')) {
-        const text = parseSearch(path.slice('symbol/'.length));
-        return answer(reply, 200, await hub.searchJson(text));
+      const version = hub.version();
+      let body = portfolios.get(path, version);
+      if (!body) {
+        body = await hub.quotesJson(parseKeys(path));
+        // Only an answer that is still current goes into the cache.
+        if (hub.version() === version) portfolios.set(path, version, body);
       }
-      return answer(reply, 200, await hub.quotesJson(parseKeys(path)));
+      return answer(reply, 200, body);
     } catch (err) {
-      if (err instanceof BadRequest) return answer(reply, 400, JSON.stringify({ error: err.message }));
-      if (err instanceof MarketError) return answer(reply, err.statusCode, JSON.stringify({ error: err.message }));
-      req.log.error({ err }, 'market request failed');
-      return answer(reply, 500, JSON.stringify({ error: 'internal error' }));
+      return fail(req, reply, err);
     }
   });
 }

@@ -39,8 +39,15 @@ interface Entry {
   gen: number;
   /** Null: the source has no quote for the symbol (remembered too, so it is not asked again at once). */
   record: StockRecord | null;
-  json: string;
+  /** The record as UTF-8 JSON, encoded once: answers are assembled from these. */
+  json: Buffer;
+  /** Last answer that took this entry (so a repeated symbol is left out). */
+  mark?: number;
 }
+
+const OPEN = Buffer.from('{"stocks":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
 
 type Quote = Entry & { record: StockRecord };
 
@@ -64,10 +71,11 @@ export class MarketHub implements MarketService {
   private readonly cache = new Map<string, Entry>();
   private readonly pending = new Map<string, { slot: number; done: Promise<boolean> }>();
   private readonly forced = new Map<string, Forced>();
-  private readonly hits = new Map<string, string>();
+  private readonly hits = new Map<string, Buffer>();
   private readonly hitJson = new Map<string, string>();
   private pinned: number | undefined;
   private generation = 0;
+  private mark = 0;
 
   constructor(
     readonly provider: QuoteProvider,
@@ -113,6 +121,11 @@ export class MarketHub implements MarketService {
     return this.pinned ?? Date.now();
   }
 
+  /** Changes whenever cached quotes may change: a new cache period or a control change. */
+  version(): string {
+    return `${Math.floor(this.now() / this.cacheMs)}:${this.generation}`;
+  }
+
   private force(symbol: string, f: Forced | null): void {
     const l = this.listing(symbol);
     if (!l) throw new MarketError(`unknown symbol ${symbol}`, 404);
@@ -129,24 +142,32 @@ export class MarketHub implements MarketService {
     return (await this.entries(symbols)).map((e) => structuredClone(e.record));
   }
 
-  /** The quotes answer as JSON text, assembled from cached pieces. */
-  async quotesJson(symbols: string[]): Promise<string> {
+  /** The quotes answer as UTF-8 JSON, assembled from cached pieces. */
+  async quotesJson(symbols: string[]): Promise<Buffer> {
+    const fast = this.cachedBody(symbols);
+    if (fast) return fast;
     const list = await this.entries(symbols);
-    let out = '{"stocks":[';
-    for (let i = 0; i < list.length; i++) out += (i ? ',' : '') + list[i].json;
-    return out + ']}';
+    const parts: Buffer[] = [OPEN];
+    let length = OPEN.length + CLOSE.length + Math.max(0, list.length - 1);
+    for (let i = 0; i < list.length; i++) {
+      if (i) parts.push(COMMA);
+      parts.push(list[i].json);
+      length += list[i].json.length;
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts, length);
   }
 
   async search(text: string): Promise<StockRecord[]> {
     return (await this.provider.search(text, MAX_HITS)).map(hitRecord);
   }
 
-  async searchJson(text: string): Promise<string> {
+  async searchJson(text: string): Promise<Buffer> {
     const key = fold(text);
     let json = this.hits.get(key);
     if (json === undefined) {
       const found = await this.provider.search(text, MAX_HITS);
-      json = '{"stocks":[' + found.map((l) => this.hitText(l)).join(',') + ']}';
+      json = Buffer.from('{"stocks":[' + found.map((l) => this.hitText(l)).join(',') + ']}');
       if (this.hits.size >= 10_000) this.hits.delete(this.hits.keys().next().value as string);
       this.hits.set(key, json);
     }
@@ -160,6 +181,31 @@ export class MarketHub implements MarketService {
       this.hitJson.set(l.symbol, s);
     }
     return s;
+  }
+
+  /**
+   * The answer straight from the cache when every symbol is there, fresh and spelt as
+   * listed (the common case: a portfolio asked again); undefined sends it the long way.
+   */
+  private cachedBody(symbols: string[]): Buffer | undefined {
+    const slot = Math.floor(this.now() / this.cacheMs);
+    const mark = ++this.mark;
+    const parts: Buffer[] = [OPEN];
+    let length = OPEN.length + CLOSE.length;
+    for (const s of symbols) {
+      const e = this.cache.get(s);
+      if (!e || e.slot !== slot || e.gen !== this.generation) return undefined;
+      if (e.mark === mark || !e.record) continue;
+      e.mark = mark;
+      if (parts.length > 1) {
+        parts.push(COMMA);
+        length++;
+      }
+      parts.push(e.json);
+      length += e.json.length;
+    }
+    parts.push(CLOSE);
+    return Buffer.concat(parts, length);
   }
 
   private build(l: Listing, base: BaseQuote): StockRecord {
@@ -213,7 +259,7 @@ export class MarketHub implements MarketService {
             for (const l of batch) {
               const base = bases.get(l.symbol);
               const record = base ? this.build(l, base) : null;
-              const e = { slot, gen, record, json: record ? JSON.stringify(record) : '' };
+              const e = { slot, gen, record, json: record ? Buffer.from(JSON.stringify(record)) : CLOSE };
               got.set(l.symbol, e);
               // Controls changed meanwhile: this answer is not for later callers.
               if (gen === this.generation) this.cache.set(l.symbol, e);
