@@ -30,6 +30,7 @@ function setup() {
   const calls: string[] = [];
   const router = () => TestBed.inject(Router);
   const auth = {
+    isAuthenticated: false,
     login: new ReplaySubject<unknown>(1),
     logout: new ReplaySubject<unknown>(1),
     signInAnonymously: vi.fn(async () => {
@@ -85,6 +86,19 @@ describe('AppComponent', () => {
     await vi.waitFor(() => expect(calls).toEqual(['signInAnonymously at /loading']));
     expect(enable).toHaveBeenCalledWith(false, 'main');
     fixture.destroy();
+  });
+
+  it('tries the anonymous sign-in again while it fails and nobody is signed in', async () => {
+    const { fixture, auth } = setup();
+    fixture.componentInstance.anonymousRetryMs = 20;
+    let failures = 2;
+    auth.signInAnonymously.mockImplementation(async () => {
+      if (failures-- > 0) throw Object.assign(new Error('offline'), { code: 'auth/network-request-failed' });
+    });
+    auth.logout.next({});
+    await vi.waitFor(() => expect(auth.signInAnonymously).toHaveBeenCalledTimes(3));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(auth.signInAnonymously).toHaveBeenCalledTimes(3);
   });
 
   it('on login opens the app section', async () => {

@@ -84,6 +84,8 @@ export const MENU_GROUPS: MenuEntry[][] = [
 export class AppComponent extends BasePage {
   @ViewChild(IonRouterOutlet, { static: true }) routerOutlet: IonRouterOutlet | undefined;
   menuGroups = MENU_GROUPS;
+  /** Wait before an anonymous sign-in that failed (service unreachable) is tried again. */
+  anonymousRetryMs = 5000;
 
   constructor(
     public platform: Platform,
@@ -149,9 +151,19 @@ export class AppComponent extends BasePage {
     this.nav.navigateRoot('/loading').then(
       () => {
         this.config.debugLog('Loggin in Anonymously');
-        void this.auth.signInAnonymously().catch(() => undefined);
+        this.signInAnonymously();
       },
       () => undefined,
     );
+  }
+
+  // Without a retry a first start while the service is unreachable would stay on the loading
+  // screen until the page is reloaded.
+  private signInAnonymously(): void {
+    this.auth.signInAnonymously().catch(() => {
+      setTimeout(() => {
+        if (!this.auth.isAuthenticated) this.signInAnonymously();
+      }, this.anonymousRetryMs);
+    });
   }
 }
