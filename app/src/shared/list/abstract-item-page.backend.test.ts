@@ -89,9 +89,13 @@ describe('AbstractItemPage over a real database', () => {
     page.ngOnInit();
     await until(() => page.items.total === 25);
 
+    const before = page.items.results;
     await db.ref(`/alert/u1/${name}List/k99`).set(-1);
     await until(() => page.items.total === 26);
     expect(page.items.refresh).toBe(true);
+    // Rows that stay keep their live read.
+    expect(page.items.results.slice(1)).toEqual(before.slice(0, 19));
+    expect(page.items.results[1]).toBe(before[0]);
     expect((await titles(page.items.results.slice(0, 1)))[0]).toBeUndefined(); // k99 has no item record
 
     page.next();

@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { Keyboard } from '@capacitor/keyboard';
 import { LoadingController, ModalController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, Subject, Subscription, of } from 'rxjs';
+import { Observable, Subject, Subscription, of, shareReplay } from 'rxjs';
 
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { BasePage } from '../base-page';
@@ -345,15 +345,27 @@ export abstract class AbstractItemPage<T extends ListItem = ListItem> extends Ba
       let query: ListQuery | undefined;
       let shown: string[] | undefined;
       let latest: string[] | undefined;
+      // One shared live read per id while the load runs: a page delivered again hands out the
+      // same streams, so rows that stay keep their item instead of flashing back to placeholders.
+      const reads = new Map<string, Observable<T | null>>();
+      const read = (id: string) => {
+        let stream = reads.get(id);
+        if (!stream) {
+          stream = this.getItem(id).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+          reads.set(id, stream);
+        }
+        return stream;
+      };
       const emit = () => {
         if (!query || !shown) return;
         const ids = shown.slice(query.offset, query.offset + query.limit);
+        if (query.refresh) for (const id of [...reads.keys()]) if (!shown.includes(id)) reads.delete(id);
         subscriber.next({
           refresh: query.refresh,
           offset: query.offset,
           limit: query.limit,
           total: shown.length,
-          results: ids.map((id) => this.getItem(id)),
+          results: ids.map(read),
         });
       };
       const ids = this.getItems().subscribe({

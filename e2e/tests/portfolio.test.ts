@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Locator, Page } from '@playwright/test';
+
+import type { Backend } from '../support/backend.js';
+import { expect, test } from '../support/fixtures.js';
+import { newProfileIds } from '../support/profiles.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
+
+/** A fresh browser: anonymous account, terms accepted; the empty portfolio sends the user on to the add screen. */
+async function enterAsNewUser(page: Page, backend: Backend): Promise<string> {
+  const before = await newProfileIds(backend, []);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/auth\/terms$/);
+  await page.locator('[data-test=loginTerms]').click();
+  await page.locator('[data-test=continue]').click();
+  await expect(page).toHaveURL(/\/app\/stock\/add/);
+  const [uid] = await newProfileIds(backend, before);
+  return uid;
+}
+
+const card = (page: Page, symbol: string): Locator => page.locator(`StockList [data-test=stock][data-symbol="${symbol}"]`);
+
+async function follow(page: Page, symbol: string): Promise<void> {
+  if (!page.url().includes('/app/stock/add')) await page.locator('StockList [data-test=addStock]').click();
+  await page.locator(`StockAdd [data-test=popularStock][data-symbol="${symbol}"]`).click();
+  await expect(card(page, symbol).locator('[data-test=alert]')).toHaveCount(2);
+}
+
+/** Drags the row to the left, as a finger would, to reveal its options. */
+async function slide(row: Locator): Promise<void> {
+  const page = row.page();
+  const box = (await row.boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 24);
+  await page.mouse.move(box.x + box.width - 60, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 200; dx += 10) await page.mouse.move(box.x + box.width - 60 - dx, y);
+  await page.mouse.up();
+  // The kit's gesture now and then takes a second drag on the same row for a tap; then open it as the drag would.
+  await page.waitForTimeout(400);
+  if (!(await row.evaluate((el) => el.classList.contains('item-sliding-active-options-end')))) {
+    await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  }
+}
+
+/** Makes the page hidden or visible again, as when the app goes to the background and back. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+function quoteRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (r) => {
+    if (/\/v1\/stock\/(?!symbol\/)/.test(r.url())) urls.push(r.url());
+  });
+  return urls;
+}
+
+const SYMBOLS_25 = ['AAPL', 'MSFT', 'NVDA', 'AMZN', 'GOOGL', 'GOOG', 'META', 'TSLA', 'AVGO', 'COST', 'NFLX', 'AMD', 'PEP', 'ADBE', 'CSCO'];
+
+test.describe('portfolio', () => {
+  test('badge colours and row shading follow the quote; the empty card after the last symbol is deleted by sliding', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await backend.admin(['market', 'force', 'KO', '+3%']);
+    await backend.admin(['market', 'force', 'NOK', '-3%']);
+    await backend.admin(['market', 'force', 'AMC', '0%']);
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'KO');
+    await follow(page, 'NOK');
+    await follow(page, 'AMC');
+    const colour = (symbol: string) =>
+      card(page, symbol)
+        .locator('[data-test=change]')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect(card(page, 'KO').locator('[data-test=change]')).toHaveText(/^(2\.9\d|3(\.0\d)?)%$/);
+    expect(await colour('KO')).toBe('rgb(92, 184, 92)');
+    await expect(card(page, 'NOK').locator('[data-test=change]')).toHaveText(/^-(2\.9\d|3(\.0\d)?)%$/);
+    expect(await colour('NOK')).toBe('rgb(245, 61, 61)');
+    // No change at all counts as falling.
+    await expect(card(page, 'AMC').locator('[data-test=change]')).toHaveText('0%');
+    expect(await colour('AMC')).toBe('rgb(245, 61, 61)');
+    const rowBackground = (symbol: string) =>
+      card(page, symbol)
+        .locator('.stock-row ion-item')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect(await rowBackground('KO')).toBe('#FFFFFF');
+    await expect(page.locator('StockList [data-test=disclaimer]')).toHaveText(en.STOCK.DISCLAIMER);
+    await expect(page.locator('StockList ion-title')).toHaveText(en.STOCK.TITLE);
+
+    // An alert row: sliding shows its options; deleting asks first.
+    const firstAlert = card(page, 'KO').locator('[data-test=alert]').first();
+    await slide(firstAlert);
+    await firstAlert.locator('[data-test=deleteAlert]').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText(en.GENERAL.DELETE_CONFIRMATION.trim());
+    await dialog.locator('.testCancel').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(card(page, 'KO').locator('[data-test=alert]')).toHaveCount(2);
+    await slide(firstAlert);
+    await firstAlert.locator('[data-test=deleteAlert]').click();
+    await page.locator('ion-alert .testContinue').click();
+    await expect(card(page, 'KO').locator('[data-test=alert]')).toHaveCount(1);
+
+    // A symbol: cancel keeps it, Ok removes it with its alerts.
+    for (const symbol of ['KO', 'NOK', 'AMC']) {
+      const row = card(page, symbol).locator('.stock-row ion-item-sliding');
+      await slide(row);
+      await row.locator('[data-test=deleteStock]').click();
+      await expect(page.locator('ion-alert')).toContainText(en.STOCK.DELETE_CONFIRMATION);
+      if (symbol === 'KO') {
+        await page.locator('ion-alert .testCancel').click();
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+        await expect(card(page, 'KO')).toBeVisible();
+        await slide(row);
+        await row.locator('[data-test=deleteStock]').click();
+      }
+      await page.locator('ion-alert .testContinue').click();
+      await expect(card(page, symbol)).toHaveCount(0);
+    }
+    const empty = page.locator('StockList [data-test=empty]');
+    await expect(empty).toHaveText(en.STOCK.EMPTY);
+    expect(JSON.parse(String(await backend.admin(['db', 'get', `/userStock/${uid}`])))).toBeNull();
+    expect(JSON.parse(String(await backend.admin(['db', 'get', `/alert/${uid}`])))).toBeNull();
+    await empty.click();
+    await expect(page).toHaveURL(/\/app\/stock\/add/);
+    await backend.admin(['market', 'release']);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('25 symbols: 20 rows and the hint from the database, all 25 once the quotes arrive', async ({ page, backend, consoleErrors }) => {
+    const uid = await enterAsNewUser(page, backend);
+    const symbols = [...SYMBOLS_25, 'TMUS', 'INTC', 'QCOM', 'KO', 'NOK', 'AMC', 'BTC-USD', 'ETH-USD', '^NDX', 'ES=F'];
+    const keys = symbols.map((s) => encodeURIComponent(s).replace(/\./g, '%2E'));
+    // Quotes wait at the network until the test lets them through.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/v1\/stock\/(?!symbol\/)/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await backend.admin([
+      'db',
+      'update',
+      '/stock',
+      JSON.stringify(Object.fromEntries(keys.map((k, i) => [k, { Symbol: symbols[i], Name: symbols[i] + ' Co' }]))),
+    ]);
+    await backend.admin(['db', 'update', `/userStock/${uid}`, JSON.stringify(Object.fromEntries(keys.map((k) => [k, ''])))]);
+    await page.reload();
+    await expect(page).toHaveURL(/\/app\/stock\/list/);
+    await expect(page.locator('StockList [data-test=stock]')).toHaveCount(20);
+    // Stored records without a quote yet show a spinner in place of price and change.
+    await expect(page.locator('StockList [data-test=stock] [data-test=priceSpinner]')).toHaveCount(20);
+    await expect(page.locator('StockList [data-test=scrollForMore]')).toHaveText(en.STOCK.SCROLL);
+    release();
+    await expect(page.locator('StockList [data-test=stock]')).toHaveCount(25);
+    await expect(page.locator('StockList [data-test=stock] [data-test=price]')).toHaveCount(25);
+    await expect(page.locator('StockList [data-test=scrollForMore]')).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the service notice set by the operator appears and goes away live', async ({ page, backend, consoleErrors }) => {
+    await enterAsNewUser(page, backend);
+    await page.locator('StockAdd ion-back-button').click();
+    await expect(page.locator('StockList [data-test=empty]')).toBeVisible();
+    const notice = page.locator('StockList [data-test=disturbanceAlert]');
+    await expect(notice).toHaveCount(0);
+    await backend.admin(['notice', 'set', 'Quotes are delayed this morning.']);
+    await expect(notice).toHaveText('Quotes are delayed this morning.');
+    await backend.admin(['notice', 'set', 'Back to normal soon.']);
+    await expect(notice).toHaveText('Back to normal soon.');
+    await backend.admin(['notice', 'clear']);
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('StockList [data-test=offline]')).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the quote refresher: new prices on the next tick, none while hidden, at once on return, never two at a time', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await page.clock.install();
+    await enterAsNewUser(page, backend);
+    await follow(page, 'AAPL');
+    const price = card(page, 'AAPL').locator('[data-test=price]');
+    await expect(price).toHaveText(/\$$/);
+    const quotes = quoteRequests(page);
+    // Back from the background: one request at once, then one a minute from there.
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await expect.poll(() => quotes.length).toBe(1);
+
+    await backend.admin(['market', 'force', 'AAPL', '123.45']);
+    await page.clock.fastForward(59_000);
+    await page.waitForTimeout(300);
+    expect(quotes).toHaveLength(1);
+    await expect(price).not.toHaveText('123.45$');
+    await page.clock.fastForward(1_000);
+    await expect(price).toHaveText('123.45$');
+    expect(quotes).toHaveLength(2);
+
+    await setVisible(page, false);
+    await backend.admin(['market', 'force', 'AAPL', '130']);
+    await page.clock.fastForward(120_000);
+    await page.waitForTimeout(300);
+    expect(quotes).toHaveLength(2);
+    await setVisible(page, true);
+    await expect(price).toHaveText('130$');
+    expect(quotes).toHaveLength(3);
+
+    // Hidden and shown again twice in a row still leaves one minute timer.
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await expect.poll(() => quotes.length).toBe(4);
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => quotes.length).toBe(5);
+    await page.waitForTimeout(300);
+    expect(quotes).toHaveLength(5);
+    await backend.admin(['market', 'release']);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  for (const [name, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    test(`screens at ${name} size keep inside the page and show no raw keys`, async ({ page, backend, consoleErrors }) => {
+      await page.setViewportSize(viewport);
+      await enterAsNewUser(page, backend);
+      // Page transitions run as web animations; a picture mid-way would show two screens at once.
+      const settled = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await settled();
+      await page.screenshot({ path: test.info().outputPath(`add-${name}.png`) });
+      await follow(page, 'AAPL');
+      await follow(page, 'RELIANCE.NS');
+      await backend.admin(['notice', 'set', 'Scheduled maintenance tonight from 22:00 to 23:00 UTC.']);
+      await expect(page.locator('StockList [data-test=disturbanceAlert]')).toBeVisible();
+      await settled();
+      await page.screenshot({ path: test.info().outputPath(`portfolio-${name}.png`) });
+      await backend.admin(['notice', 'clear']);
+      for (const screen of ['StockList']) {
+        const text = await page.locator(screen).innerText();
+        expect(text).not.toMatch(/\b(STOCK|TUTORIAL|GENERAL|DATABASE)\.[A-Z_]+/);
+        const overflow = await page.locator(screen).evaluate((root) =>
+          Array.from(root.querySelectorAll('ion-card, ion-item, ion-badge, .price'))
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.width > 0 && (r.right > window.innerWidth + 1 || r.left < -1);
+            })
+            .map((el) => el.outerHTML.slice(0, 80)),
+        );
+        expect(overflow).toEqual([]);
+      }
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+});
