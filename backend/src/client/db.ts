@@ -383,7 +383,8 @@ export class RealtimeDatabase {
     this.closed = true;
     this.dropSocket();
     const err = new DbError(ErrorCodes.UNAVAILABLE, 'the database handle was closed');
-    for (const p of [...this.writes, ...this.reads]) p.reject(err);
+    for (const p of [...this.writes, ...this.reads, ...this.authWaiters]) p.reject(err);
+    this.authWaiters = [];
     this.writes = [];
     this.reads.clear();
     this.listeners.clear();

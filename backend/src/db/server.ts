@@ -12,8 +12,9 @@ export const PROTOCOL_VERSION = 1;
 export const MAX_MESSAGE = 1024 * 1024;
 /** Messages above this close the connection (1009): they are not even read. */
 const HARD_MAX_MESSAGE = 2 * MAX_MESSAGE;
-/** Messages waiting on one connection before further ones are refused. */
+/** Messages (and their size) waiting on one connection before further ones are refused. */
 const MAX_QUEUED = 1000;
+const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 /** A client that reads its messages this slowly is cut off rather than buffered for. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const MAX_TOKEN = 16 * 1024;
@@ -70,6 +71,7 @@ class Connection {
   alive = true;
   private listens = new Map<Id, Listen>();
   private queue: string[] = [];
+  private queuedBytes = 0;
   private busy = false;
   private timer: NodeJS.Timeout | undefined;
   private lastWrite: Promise<unknown> = Promise.resolve();
@@ -137,11 +139,12 @@ class Connection {
       this.fail(sniffId(text), ErrorCodes.TOO_LARGE, `a message may have at most ${MAX_MESSAGE} bytes`);
       return;
     }
-    if (this.queue.length >= MAX_QUEUED) {
+    if (this.queue.length >= MAX_QUEUED || this.queuedBytes + text.length > MAX_QUEUED_BYTES) {
       this.fail(sniffId(text), ErrorCodes.RATE_LIMITED, 'too many requests: slow down');
       return;
     }
     this.queue.push(text);
+    this.queuedBytes += text.length;
     this.pump();
   }
 
@@ -162,7 +165,7 @@ class Connection {
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a record');
         msg = parsed as Record<string, unknown>;
       } catch {
-        this.queue.shift();
+        this.take();
         this.fail(sniffId(text), ErrorCodes.BAD_REQUEST, 'a message is a JSON record {id, op, …}');
         continue;
       }
@@ -177,7 +180,7 @@ class Connection {
           return;
         }
       }
-      this.queue.shift();
+      this.take();
       const r = this.handle(msg);
       if (r) {
         this.busy = true;
@@ -187,6 +190,10 @@ class Connection {
         });
       }
     }
+  }
+
+  private take(): void {
+    this.queuedBytes -= this.queue.shift()!.length;
   }
 
   /** Handles one message; returns a promise when later messages must wait for it. */
@@ -362,6 +369,7 @@ class Connection {
     for (const l of this.listens.values()) l.end();
     this.listens.clear();
     this.queue = [];
+    this.queuedBytes = 0;
   }
 }
 
