@@ -192,4 +192,33 @@ describe('reconnect', () => {
     db.close();
     await server.stop();
   });
+
+  it('re-establishes hundreds of live reads at once after a restart', async () => {
+    const data = tempDataDir();
+    const auth = testAuth();
+    const mods = [auth.module, dbModule];
+    let server = await startTestServer({ dataDir: data.dir, mods });
+    const port = new URL(server.url).port;
+    const n = 800;
+    await server.services.db!.set('/alert/u1/many', Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i])));
+    const db = openDatabase(wsUrl(server.url), { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 100 });
+    await db.setIdToken(await auth.token({ uid: 'u1' }));
+    const counts = new Array<number>(n).fill(0);
+    const errors: string[] = [];
+    for (let i = 0; i < n; i++)
+      db.ref(`/alert/u1/many/k${i}`).onValue(
+        () => counts[i]++,
+        (e) => errors.push(e.code),
+      );
+    await expect.poll(() => counts.every((c) => c === 1)).toBe(true);
+    await server.close();
+    const writes = Array.from({ length: 300 }, (_, i) => db.ref(`/alert/u1/offline/w${i}`).set(i));
+    server = await startTestServer({ dataDir: data.dir, mods, env: { PORT: port } });
+    await Promise.all(writes);
+    await expect.poll(() => counts.every((c) => c === 2), { timeout: 10_000 }).toBe(true);
+    expect(errors).toEqual([]);
+    db.close();
+    await server.stop();
+    data.cleanup();
+  });
 });

@@ -117,8 +117,8 @@ describe('database protocol', () => {
   it('throttles a flood: writes keep their order, what overflows gets RATE_LIMITED, others are served', async () => {
     const c = await Raw.open(url);
     await c.ask({ id: 0, op: 'auth', token: await auth.token({ uid: 'u1' }) });
-    for (let i = 1; i <= 1500; i++) c.send({ id: i, op: 'set', path: '/alert/u1/flood', value: i });
-    await expect.poll(() => c.messages.filter((m) => m.code === 'RATE_LIMITED').length, { timeout: 10_000 }).toBeGreaterThan(400);
+    for (let i = 1; i <= 12_000; i++) c.send({ id: i, op: 'set', path: '/alert/u1/flood', value: i });
+    await expect.poll(() => c.messages.filter((m) => m.code === 'RATE_LIMITED').length, { timeout: 10_000 }).toBeGreaterThan(1000);
     // The first ones were let through in order, and another connection is not slowed down.
     expect(await raw.ask({ id: 'bystander', op: 'get', path: '/disturbanceAlert' })).toMatchObject({ ok: true });
     await expect.poll(() => c.messages.filter((m) => m.ok === true).length).toBeGreaterThan(10);

@@ -13,7 +13,7 @@ export const MAX_MESSAGE = 1024 * 1024;
 /** Messages above this close the connection (1009): they are not even read. */
 const HARD_MAX_MESSAGE = 2 * MAX_MESSAGE;
 /** Messages (and their size) waiting on one connection before further ones are refused. */
-const MAX_QUEUED = 1000;
+const MAX_QUEUED = 10_000;
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 /** A client that reads its messages this slowly is cut off rather than buffered for. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
