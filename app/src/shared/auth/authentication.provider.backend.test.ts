@@ -218,7 +218,7 @@ describe('authentication provider against a real backend', () => {
 
     await app.auth.signOut();
     expect(order[0]).toMatch(/^destroyAllSubscriptions with [2-9]/);
-    expect(order.slice(1)).toEqual(['reads left: 0', 'hosted signOut']);
+    expect(order.slice(1, 3)).toEqual(['reads left: 0', 'hosted signOut']);
     expect(app.events).toContain('logout');
 
     await until(() => app.logins.length === 2);
@@ -232,6 +232,23 @@ describe('authentication provider against a real backend', () => {
     // The previous account's record, read by the operator.
     const answer = await callAdmin(backend.dataDir, ['db', 'get', '/profile/' + oldUid]);
     expect(JSON.parse(String(answer.result))).toEqual(oldRecord);
+  });
+
+  it('a sign-out that did not come through the provider (another tab) still ends the reads first, without error toasts', async () => {
+    const app = startApp(new DeviceStorage());
+    await until(() => app.auth.currentAuthenticatedUser?.lastLogin);
+    const oldUid = app.auth.uid!;
+    const registry = TestBed.inject(BranchRegistry);
+    const delivered: unknown[] = [];
+    registry.get({ path: '/userStock/' + oldUid }).subscribe((v) => delivered.push(v));
+    await until(() => delivered.length === 1);
+
+    await app.client.signOut();
+    await until(() => app.logins.length === 2);
+    expect(app.auth.uid).not.toBe(oldUid);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(delivered).toHaveLength(1);
+    expect(app.kit.toasts.created.map((t) => t.options['message'])).toEqual([]);
   });
 
   it('switching to an e-mail account reads or creates that account record and logs in again', async () => {

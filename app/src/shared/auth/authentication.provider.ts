@@ -231,7 +231,13 @@ export class AuthenticationProvider extends BasePage {
   }
 
   processLogout(): void {
+    const wasSignedIn = this.uid !== undefined;
     this.isAuthenticated = false;
+    // A sign-out that did not come through signOut (another tab, an ended session) must not
+    // leave reads of the previous account open: the database would refuse each of them.
+    this.coreUserSubscription?.unsubscribe();
+    this.coreUserSubscription = undefined;
+    if (wasSignedIn) void this.db.destroyAllSubscriptions();
     this.destroyAuthentication();
   }
 
