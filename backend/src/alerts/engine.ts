@@ -13,7 +13,7 @@ const MAX_INTERVAL = 1440;
 const MAX_FREQUENCY = 365;
 const QUOTE_BATCH = 500;
 const WRITE_BATCH = 1000;
-const FIRE_SLICE = 5000;
+const FIRE_SLICE = 20_000;
 /** Retries of an unfinished delivery: 1, 2, 4 … minutes, for about a day. */
 const MAX_ATTEMPTS = 11;
 
