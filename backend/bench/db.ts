@@ -191,7 +191,6 @@ async function startMorvane(dir: string, uids: string[]): Promise<RunningServer>
       HOST: '127.0.0.1',
       MORVANE_LOG_LEVEL: 'warn',
       MORVANE_DATA_DIR: dir,
-      MORVANE_DB_WRITES_PER_SECOND: '100000',
       DB_TEST_AUTH_KEY: Buffer.from(auth.key).toString('hex'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
