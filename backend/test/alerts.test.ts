@@ -3,8 +3,10 @@ import path from 'node:path';
 import { CUSTOM_ALERT_TEXT, FIELDS, FREQUENCY_DAYS, INTERVAL_MINUTES, VOLUME_IN_PERCENT_ABNORMAL, encodeKey } from '@morvane/common';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { AlertEngine } from '../src/alerts/engine.js';
 import { EngineStore } from '../src/alerts/state.js';
 import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from '../src/alerts/testing.js';
+import { FieldNames } from '../src/alerts/text.js';
 import { createPushId } from '../src/db/tree.js';
 import { tempDataDir } from './helpers.js';
 
@@ -83,6 +85,42 @@ describe('comparison', () => {
     expect(await r.at(0)).toMatchObject({ due: 0, fired: 0 });
     await r.db.update('/alert/u1/AAPL/a', { isActive: true });
     expect(await r.at(MINUTE)).toMatchObject({ due: 1, fired: 1 });
+  });
+});
+
+describe('skip reports', () => {
+  it('logs a skipped alert once, and again only after it changed', async () => {
+    r = await rig();
+    const warnings: Array<{ alert?: string; msg: string }> = [];
+    const log = { info() {}, error() {}, warn: (o: { alert?: string }, msg: string) => warnings.push({ alert: o.alert, msg }) };
+    const data = tempDataDir();
+    const store = new EngineStore(path.join(data.dir, 'engine.sqlite'));
+    // A second engine on the same real database and market, with a logger the test reads.
+    const engine = new AlertEngine({
+      db: r.db,
+      market: r.server.services.market!,
+      store,
+      sender: r.server.services.push!,
+      names: new FieldNames({}),
+      clock: () => r!.market.now(),
+      log,
+    });
+    try {
+      await engine.start();
+      await r.alert('u1', 'AAPL', 'bad', { threshold: 'abc' });
+      for (let m = 0; m < 3; m++) await engine.tick(T0 + m * MINUTE);
+      expect(warnings.filter((w) => w.alert === 'u1/AAPL/bad').map((w) => w.msg)).toEqual([
+        'the alert’s threshold is not a number; alert skipped',
+      ]);
+      await r.db.update('/alert/u1/AAPL/bad', { pushText: 'changed' });
+      await engine.tick(T0 + 3 * MINUTE);
+      expect(warnings.filter((w) => w.alert === 'u1/AAPL/bad')).toHaveLength(2);
+    } finally {
+      engine.stop();
+      await engine.idle();
+      store.close();
+      data.cleanup();
+    }
   });
 });
 
