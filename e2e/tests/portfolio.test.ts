@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Locator, Page } from '@playwright/test';
 
-import type { Backend } from '../support/backend.js';
+import { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import { newProfileIds } from '../support/profiles.js';
 
@@ -12,9 +12,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
 
 /** A fresh browser: anonymous account, terms accepted; the empty portfolio sends the user on to the add screen. */
-async function enterAsNewUser(page: Page, backend: Backend): Promise<string> {
+async function enterAsNewUser(page: Page, backend: Backend, base = ''): Promise<string> {
   const before = await newProfileIds(backend, []);
-  await page.goto('/');
+  await page.goto(base + '/');
   await expect(page).toHaveURL(/\/auth\/terms$/);
   await page.locator('[data-test=loginTerms]').click();
   await page.locator('[data-test=continue]').click();
@@ -47,6 +47,26 @@ async function slide(row: Locator): Promise<void> {
   }
 }
 
+/** Pulls the portfolio down from its top until the refresher lets go, and waits for it to close. */
+async function pull(page: Page): Promise<void> {
+  const content = page.locator('StockList ion-content');
+  const box = (await content.boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 30);
+  // A finger, not a mouse: the kit's refresher follows touches.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let dy = 10; dy <= 300; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  const refresher = page.locator('StockList ion-refresher');
+  await expect(refresher).toHaveClass(/refresher-refreshing|refresher-completing/);
+  await expect(refresher).not.toHaveClass(/refresher-refreshing|refresher-completing/);
+}
+
 /** Makes the page hidden or visible again, as when the app goes to the background and back. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
@@ -77,6 +97,9 @@ test.describe('portfolio', () => {
     await backend.admin(['market', 'force', 'AMC', '0%']);
     const uid = await enterAsNewUser(page, backend);
     await follow(page, 'KO');
+    // The permission check 3 s after the first symbol finds no push on the web: still no warning card here.
+    await page.waitForTimeout(3500);
+    await expect(page.locator('StockList [data-test=pushDisabled]')).toHaveCount(0);
     await follow(page, 'NOK');
     await follow(page, 'AMC');
     const colour = (symbol: string) =>
@@ -219,7 +242,10 @@ test.describe('portfolio', () => {
     await expect(price).toHaveText('130$');
     expect(quotes).toHaveLength(3);
 
-    // Hidden and shown again twice in a row still leaves one minute timer.
+    // Pulling to refresh twice reloads the list from the database but starts no second refresher;
+    // neither does going away and coming back afterwards.
+    await pull(page);
+    await pull(page);
     await setVisible(page, false);
     await setVisible(page, true);
     await expect.poll(() => quotes.length).toBe(4);
@@ -227,6 +253,18 @@ test.describe('portfolio', () => {
     await expect.poll(() => quotes.length).toBe(5);
     await page.waitForTimeout(300);
     expect(quotes).toHaveLength(5);
+
+    // A pull starts a stopped refresher at once; coming back then finds it running.
+    await setVisible(page, false);
+    await pull(page);
+    await expect.poll(() => quotes.length).toBe(6);
+    await setVisible(page, true);
+    await page.waitForTimeout(300);
+    expect(quotes).toHaveLength(6);
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => quotes.length).toBe(7);
+    await page.waitForTimeout(300);
+    expect(quotes).toHaveLength(7);
     await backend.admin(['market', 'release']);
     expect(consoleErrors).toEqual([]);
   });
@@ -265,4 +303,26 @@ test.describe('portfolio', () => {
       expect(consoleErrors).toEqual([]);
     });
   }
+
+  test.describe('connection loss', () => {
+    let own: Backend;
+    test.beforeAll(async () => {
+      own = new Backend({ MORVANE_LOG_LEVEL: 'warn' });
+      await own.start();
+    });
+    test.afterAll(async () => own.dispose());
+
+    test('the offline card shows while the database is away and goes when it is back', async ({ page }) => {
+      await enterAsNewUser(page, own, own.url);
+      await follow(page, 'AAPL');
+      const offline = page.locator('StockList [data-test=offline]');
+      await expect(offline).toHaveCount(0);
+      await own.stop();
+      await expect(offline).toHaveText(en.STOCK.USER_IS_OFFLINE, { timeout: 15_000 });
+      // The prices stay as they were.
+      await expect(card(page, 'AAPL').locator('[data-test=price]')).toBeVisible();
+      await own.start();
+      await expect(offline).toHaveCount(0, { timeout: 30_000 });
+    });
+  });
 });
