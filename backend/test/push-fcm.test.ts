@@ -6,7 +6,7 @@ import path from 'node:path';
 import { exportPKCS8, generateKeyPair, jwtVerify, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { T0, alertRecord, rig } from '../src/alerts/testing.js';
+import { T0, alertRecord, languageDir, rig } from '../src/alerts/testing.js';
 import { callAdmin } from '../src/core/admin.js';
 import { FcmSender, parseCredentials } from '../src/push/fcm.js';
 import { spawnServer, startTestServer, tempDataDir } from './helpers.js';
@@ -197,7 +197,7 @@ describe('a crash in the middle of a firing', () => {
   it('finishes the delivery after the restart, with one history entry and no second firing', async () => {
     reset();
     const data = tempDataDir('morvane-crash-');
-    const i18n = path.join(data.dir, 'no-i18n');
+    const i18n = languageDir();
     const env = {
       MORVANE_ALERTS_SCHEDULE: 'false',
       MORVANE_ALERTS_I18N_DIR: i18n,
@@ -229,8 +229,8 @@ describe('a crash in the middle of a firing', () => {
       try {
         for (let i = 0; i < 100 && fake.state.sent.length < 2; i++) await new Promise((res) => setTimeout(res, 50));
         expect(fake.state.sent.map((s) => s.message.notification.body)).toEqual([
-          'AAPL LastTradePriceOnly > 100 with 150',
-          'AAPL LastTradePriceOnly > 100 with 150',
+          'AAPL Trade Price > 100 with 150',
+          'AAPL Trade Price > 100 with 150',
         ]);
         const again = await callAdmin(data.dir, ['alerts', 'evaluate', 'u1']);
         expect(again.result).toMatchObject([{ verdict: 'holds-within-frequency' }]);
@@ -245,6 +245,7 @@ describe('a crash in the middle of a firing', () => {
       await check.close();
     } finally {
       data.cleanup();
+      fs.rmSync(i18n, { recursive: true, force: true });
     }
   });
 });

@@ -45,7 +45,10 @@ export const alertsModule = defineModule({
     const dir = path.join(ctx.dataDir, 'alerts');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const store = new EngineStore(path.join(dir, 'engine.sqlite'));
-    const names = FieldNames.load(s.i18nDir, ctx.log);
+    let names = FieldNames.load(s.i18nDir);
+    // Without the app's sources (a deployed server), the built app carries the same files.
+    if (!names.languages().length) names = FieldNames.load(path.join(ctx.core.appDir, 'assets', 'i18n'));
+    if (!names.languages().length) ctx.log.warn({ dir: s.i18nDir }, 'no language files: notifications name fields by their ids');
     const engine = new AlertEngine({ db, market, store, sender, names, clock, log: ctx.log });
     ctx.services.alerts = engine;
     // A large tree takes a while to read: the server serves meanwhile, evaluations wait for it.
