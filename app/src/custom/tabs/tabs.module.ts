@@ -19,12 +19,12 @@ export const tabRoutes: Routes = [
         children: [
           { path: 'list', loadComponent: () => import('../pages/stock-list/stock-list.page').then((m) => m.StockListPage) },
           { path: 'add', loadComponent: () => import('../pages/stock-add/stock-add.page').then((m) => m.StockAddPage) },
-          ...placeholder('change'),
-          { path: 'alert', children: [...guardedPlaceholder('change')] },
+          { path: 'change', loadComponent: () => import('../stock-detail/stock-change.page').then((m) => m.StockChangePage) },
+          { path: 'alert', loadChildren: () => import('../alert-editor/alert.routes').then((m) => m.alertRoutes) },
           { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
         ],
       },
-      { path: 'alert', children: [...guardedPlaceholder('change'), { path: '', redirectTo: '/app/alert/change', pathMatch: 'full' }] },
+      { path: 'alert', loadChildren: () => import('../alert-editor/alert.routes').then((m) => m.alertRoutes) },
       {
         path: 'alertHistory',
         children: [
@@ -38,13 +38,17 @@ export const tabRoutes: Routes = [
       {
         path: 'user',
         children: [
-          ...guardedPlaceholder('account'),
+          {
+            path: 'account',
+            loadComponent: () => import('../account/user-account.page').then((m) => m.UserAccountPage),
+            canDeactivate: [LeaveGuard],
+          },
           ...placeholder('list'),
           ...guardedPlaceholder('change'),
           { path: '', redirectTo: '/app/user/account', pathMatch: 'full' },
         ],
       },
-      { path: 'settings', children: [...placeholder('')] },
+      { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage) },
       { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
     ],
   },

@@ -1,0 +1,205 @@
+import { Component, Inject } from '@angular/core';
+import { FormBuilder, FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { CUSTOM_ALERT_TEXT } from '@morvane/common';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { build, caretForwardOutline, caretUpOutline, save, trash } from 'ionicons/icons';
+
+import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../shared/app-injector';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { CoreHelpers } from '../../shared/database/core-helpers';
+import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
+import { type AlertRecord, AlertService, type CatalogueEntry, copyAlert } from '../services/alert.service';
+import type { StockRecord } from '../services/stock.service';
+import { AlertModalFields, type ChooserParams, type ChooserType, type ChoiceMember } from './alert-modal-fields.page';
+
+const empty = (): CatalogueEntry => ({ displayName: '', value: '' });
+
+/** A new custom alert before the user has chosen anything. */
+export function newAlert(id: string): AlertRecord {
+  return {
+    field1: empty(),
+    operator: empty(),
+    field2: { value: '' },
+    frequency: copyAlert(AlertService.ONCE_A_DAY),
+    interval: copyAlert(AlertService.EVERY_15_MIN),
+    pushText: CUSTOM_ALERT_TEXT,
+    isActive: true,
+    id,
+  };
+}
+
+export type SaveOutcome = 'changeAbove' | 'changeBelow' | 'saved' | 'failed' | 'incomplete';
+
+/** What saving the alert leads to; the threshold's number serves only the two price-change checks. */
+export function saveCheck(alert: Partial<AlertRecord>): 'changeAbove' | 'changeBelow' | 'incomplete' | 'ok' {
+  const n = CoreHelpers.convertStringToNumber(alert?.field2?.value ?? '');
+  const field = alert?.field1?.value;
+  const op = alert?.operator?.value;
+  if (field === AlertService.PRICE_CHANGE.value && op === '>' && n < 0) return 'changeAbove';
+  if (field === AlertService.PRICE_CHANGE.value && op === '<' && n > 0) return 'changeBelow';
+  const chosen = (e: CatalogueEntry | undefined) => !!e && e.value !== undefined && e.value !== null && e.value !== '';
+  if (chosen(alert?.field1) && chosen(alert?.operator) && chosen(alert?.interval) && chosen(alert?.frequency)) return 'ok';
+  return 'incomplete';
+}
+
+/** Composes a custom alert for one symbol, or changes or deletes an existing one. */
+@Component({
+  selector: 'AlertChange',
+  templateUrl: './alert-change.page.html',
+  styles: [
+    `
+      .wrap {
+        max-width: 720px;
+        margin: 0 auto;
+      }
+      .actions {
+        padding: 8px 16px 24px;
+      }
+      .actions ion-button {
+        margin: 8px 0;
+      }
+      ion-input[readonly] {
+        cursor: pointer;
+      }
+      .summary p {
+        font-size: 0.95rem;
+        line-height: 1.4;
+      }
+    `,
+  ],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    TranslatePipe,
+  ],
+})
+export class AlertChangePage extends AbstractItemChangePage<AlertRecord> {
+  stock: StockRecord | undefined;
+  advanced = false;
+  lang: string;
+  /** The alert is in place; the form shows from then on. */
+  loaded = false;
+
+  constructor(
+    nav: NavController,
+    route: ActivatedRoute,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    public alertService: AlertService,
+    analytics: AnalyticsProvider,
+    formBuilder: FormBuilder,
+    public modalCtrl: ModalController,
+  ) {
+    super('AlertChange', nav, route, loadingCtrl, config, translate, alertService, analytics, formBuilder);
+    this.lang = translate.getCurrentLang() ?? String(config.config['defaultLanguage'] ?? 'en');
+    addIcons({ build, caretForwardOutline, caretUpOutline, save, trash });
+    void this.init();
+  }
+
+  async init(): Promise<void> {
+    const params = (this.config.getNavParams() ?? {}) as Record<string, unknown>;
+    await this.formInit();
+    if (this.new) this.item = newAlert(String(this.item.id));
+    this.stock = params['stock'] as StockRecord | undefined;
+    if (!this.item.interval) this.item.interval = copyAlert(AlertService.EVERY_15_MIN);
+    if (!this.item.field1) this.item.field1 = empty();
+    if (!this.item.operator) this.item.operator = empty();
+    if (!this.item.frequency) this.item.frequency = empty();
+    if (!this.item.field2) this.item.field2 = { value: '' };
+    this.loaded = true;
+    if (!this.stock?.Symbol) {
+      // Opened without its symbol (a reloaded address): the alert cannot be placed.
+      void this.nav.navigateRoot('/app/stock/list');
+    }
+  }
+
+  toggleAdvanced(): void {
+    this.advanced = !this.advanced;
+  }
+
+  /** Presents the chooser for one member of the alert; the choice is written straight into the alert. */
+  async openModal(fieldName: ChoiceMember, type: ChooserType = 'fields'): Promise<void> {
+    const params: ChooserParams = { stock: this.stock, alert: this.item, fieldName, type };
+    this.config.setNavParams(params);
+    const modal = await this.modalCtrl.create({
+      component: AlertModalFields,
+      breakpoints: [0, 0.75, 1],
+      initialBreakpoint: 0.75,
+    });
+    await modal.present();
+  }
+
+  /** The preview of the notification with the placeholders filled. */
+  get preview(): string {
+    return this.stock ? this.alertService.compilePushText(this.item, this.stock) : this.item.pushText;
+  }
+
+  async saveAlert(): Promise<SaveOutcome> {
+    const check = saveCheck(this.item);
+    if (check === 'changeAbove' || check === 'changeBelow') {
+      await this.config.showAlert({
+        title: 'GENERAL.WARNING',
+        message: check === 'changeAbove' ? 'ALERT.ERROR_CHANGE_ABOVE' : 'ALERT.ERROR_CHANGE_BELOW',
+      });
+      return check;
+    }
+    if (check === 'incomplete' || !this.stock) {
+      void this.config.showToast({ text: 'GENERAL.FORM_INVALID' });
+      return 'incomplete';
+    }
+    // A merge at the id made on opening: a second save writes the same record.
+    const ok = await this.alertService.updateAlertForStock(this.stock, this.item);
+    if (!ok) return 'failed';
+    void this.config.showToast({ text: 'ALERT.UPDATE_SUCCESS', type: 'success' });
+    this.nav.back();
+    return 'saved';
+  }
+
+  async deleteAlert(): Promise<boolean> {
+    const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'GENERAL.DELETE_CONFIRMATION' });
+    if (confirmed !== true || !this.stock) return false;
+    const ok = await this.alertService.deleteAlertForStock(this.stock, this.item);
+    if (ok === true) this.nav.back();
+    return ok;
+  }
+}

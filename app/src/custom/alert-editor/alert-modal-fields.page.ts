@@ -1,0 +1,155 @@
+import { DecimalPipe } from '@angular/common';
+import { Component, Inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { APP_CONFIG } from '../../shared/app-injector';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { type AlertRecord, AlertService, type CatalogueEntry, copyAlert } from '../services/alert.service';
+import type { StockRecord } from '../services/stock.service';
+
+export type ChoiceMember = 'field1' | 'operator' | 'interval' | 'frequency';
+export type ChooserType = 'fields' | 'operators' | 'interval' | 'frequency';
+
+export interface ChooserParams {
+  stock: StockRecord | undefined;
+  alert: AlertRecord;
+  fieldName: ChoiceMember;
+  type: ChooserType;
+}
+
+/** The stock record's value for an entry, when it is a number other than zero. */
+export function noteValue(stock: StockRecord | undefined, entry: CatalogueEntry): number | undefined {
+  const raw = (stock as Record<string, unknown> | undefined)?.[entry.value];
+  if (raw === undefined || raw === null || raw === '' || typeof raw === 'boolean') return undefined;
+  const n = Number(raw);
+  return Number.isFinite(n) && n !== 0 ? n : undefined;
+}
+
+/** Chooses one catalogue entry for a member of the editor's alert: one tap chooses and returns. */
+@Component({
+  selector: 'AlertModalFields',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button data-test="chooserCancel" (click)="close()">{{ 'GENERAL.CONFIRMATION_CANCEL' | translate }}</ion-button>
+        </ion-buttons>
+        <ion-title>{{ 'ALERT.MODAL.TITLE' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="full">
+        <ion-radio-group [value]="chosenValue" (ionChange)="select($event.detail.value)">
+          @for (entry of fields; track entry.value) {
+            <ion-item data-test="choice" [attr.data-value]="entry.value" (click)="pick(entry)">
+              <ion-radio [value]="entry.value" justify="space-between">
+                <ion-label class="ion-text-wrap">
+                  {{ entry.displayName | translate }}
+                  @if (note(entry); as n) {
+                    <ion-note data-test="choiceNote">{{ n | number: '1.0-3' }}</ion-note>
+                  }
+                </ion-label>
+              </ion-radio>
+            </ion-item>
+          }
+        </ion-radio-group>
+      </ion-list>
+    </ion-content>
+  `,
+  styles: [
+    `
+      ion-note {
+        display: block;
+        font-size: 0.85rem;
+        margin-top: 2px;
+      }
+    `,
+  ],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonRadioGroup,
+    IonItem,
+    IonRadio,
+    IonLabel,
+    IonNote,
+    DecimalPipe,
+    TranslatePipe,
+  ],
+})
+export class AlertModalFields {
+  stock: StockRecord | undefined;
+  alert!: AlertRecord;
+  fieldName: ChoiceMember = 'field1';
+  type: ChooserType = 'fields';
+  fields: CatalogueEntry[] = [];
+
+  constructor(
+    @Inject(APP_CONFIG) public config: ConfigProvider,
+    public alertService: AlertService,
+    public modalCtrl: ModalController,
+  ) {
+    this.init();
+  }
+
+  init(): void {
+    const params = (this.config.getNavParams() ?? {}) as Partial<ChooserParams>;
+    this.stock = params.stock;
+    this.alert = params.alert ?? ({} as AlertRecord);
+    this.fieldName = params.fieldName ?? 'field1';
+    this.type = params.type ?? 'fields';
+    const list = (this.alertService[this.type] ?? []) as readonly CatalogueEntry[];
+    this.fields = this.type === 'fields' ? this.alertService.checkIfFieldsExistOnStock(this.stock as StockRecord, list) : [...list];
+  }
+
+  get chosenValue(): string | undefined {
+    const current = this.alert?.[this.fieldName] as CatalogueEntry | undefined;
+    return current?.value ? current.value : undefined;
+  }
+
+  note(entry: CatalogueEntry): number | undefined {
+    return noteValue(this.stock, entry);
+  }
+
+  /** Stores the chosen entry in the alert at once. */
+  select(value: unknown): void {
+    const entry = this.fields.find((f) => f.value === value);
+    if (entry && this.alert) (this.alert as Record<string, unknown>)[this.fieldName] = copyAlert(entry);
+  }
+
+  pick(entry: CatalogueEntry): void {
+    this.select(entry.value);
+    void this.changeField();
+  }
+
+  changeField(): Promise<void> {
+    return this.close();
+  }
+
+  async close(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await Keyboard.hide().catch(() => undefined);
+    await this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}

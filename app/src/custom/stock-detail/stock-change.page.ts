@@ -1,0 +1,214 @@
+import { UpperCasePipe } from '@angular/common';
+import { Component, Inject, OnDestroy } from '@angular/core';
+import { FormBuilder } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+
+import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../shared/app-injector';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { CoreHelpers } from '../../shared/database/core-helpers';
+import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
+import { AlertItemComponent, type AlertRow } from '../pages/alert-item/alert-item.component';
+import { type AlertMap, type AlertRecord, AlertService, copyAlert } from '../services/alert.service';
+import { type StockRecord, StockService } from '../services/stock.service';
+
+export type TemplateName = 'sell' | 'buy' | 'breachHigh' | 'breachLow' | 'abnormalTrading';
+
+interface TemplateChoice {
+  template: Readonly<AlertRecord>;
+  /** Asks the user for the threshold with this prompt (title and message keys). */
+  prompt?: { title: string; message: string };
+  /** Takes the threshold from this field of the stock record. */
+  fromStock?: 'YearHigh' | 'YearLow';
+}
+
+/** The alerts of a symbol as the rows show them: map order, each with its alert id. */
+export function alertList(map: AlertMap | null | undefined): AlertRow[] {
+  if (!map || typeof map !== 'object') return [];
+  return Object.entries(map).map(([id, alert]) => ({ ...(alert as object), id }) as AlertRow);
+}
+
+/** One followed symbol with its alerts; adds alerts from the templates or the editor, and unfollows. */
+@Component({
+  selector: 'StockChange',
+  templateUrl: './stock-change.page.html',
+  styles: [
+    `
+      .wrap {
+        max-width: 720px;
+        margin: 0 auto;
+      }
+      .actions {
+        padding: 8px 16px 24px;
+      }
+      .actions ion-button {
+        margin: 8px 0;
+      }
+      ion-list-header ion-label {
+        font-weight: 600;
+      }
+    `,
+  ],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    AlertItemComponent,
+    UpperCasePipe,
+    TranslatePipe,
+  ],
+})
+export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?: string }> implements OnDestroy {
+  alerts: AlertRow[] = [];
+  private alertSubscription: Subscription | undefined;
+
+  readonly templateButtons: { name: TemplateName; label: string }[] = [
+    { name: 'sell', label: 'ALERT.TEMPLATE_SELL.TITLE' },
+    { name: 'buy', label: 'ALERT.TEMPLATE_BUY.TITLE' },
+    { name: 'breachHigh', label: 'ALERT.TEMPLATE_YEARHIGH.TITLE' },
+    { name: 'breachLow', label: 'ALERT.TEMPLATE_YEARLOW.TITLE' },
+    { name: 'abnormalTrading', label: 'ALERT.TEMPLATE_ABNORMAL.TITLE' },
+  ];
+
+  constructor(
+    nav: NavController,
+    route: ActivatedRoute,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    public stockService: StockService,
+    analytics: AnalyticsProvider,
+    formBuilder: FormBuilder,
+    public alertService: AlertService,
+  ) {
+    super('StockChange', nav, route, loadingCtrl, config, translate, stockService, analytics, formBuilder);
+    addIcons({ trash });
+    void this.formInit().then(() => this.watchAlerts());
+  }
+
+  override ngOnDestroy(): void {
+    this.alertSubscription?.unsubscribe();
+    super.ngOnDestroy();
+  }
+
+  private watchAlerts(): void {
+    if (!this.item?.Symbol) {
+      // Opened without a symbol (a reloaded address): nothing to show here.
+      void this.nav.navigateRoot('/app/stock/list');
+      return;
+    }
+    this.alertSubscription = this.alertService.getAlertsForStock(this.item).subscribe((map) => {
+      this.config.debugLog('Recieved alerts for stock', map);
+      this.alerts = alertList(map);
+    });
+  }
+
+  private templateChoice(name: string): TemplateChoice | undefined {
+    const a = this.alertService;
+    switch (name) {
+      case 'sell':
+        return { template: a.templateSellMorvane, prompt: { title: 'ALERT.TEMPLATE_SELL.TITLE', message: 'ALERT.TEMPLATE_SELL.MESSAGE' } };
+      case 'buy':
+        return { template: a.templateBuyMorvane, prompt: { title: 'ALERT.TEMPLATE_BUY.TITLE', message: 'ALERT.TEMPLATE_BUY.MESSAGE' } };
+      case 'breachHigh':
+        return { template: a.templateBreachYearHighAlert, fromStock: 'YearHigh' };
+      case 'breachLow':
+        return { template: a.templateBreachYearLowAlert, fromStock: 'YearLow' };
+      case 'abnormalTrading':
+        return { template: a.templateAbnormalVolumeAlert };
+      default:
+        return undefined;
+    }
+  }
+
+  /** Adds an alert from one of the five templates; every refusal ends without a database write. */
+  async loadTemplate(name: TemplateName | string): Promise<void> {
+    const choice = this.templateChoice(name);
+    if (!choice) {
+      this.config.debugLog('Unknown template name', name);
+      return;
+    }
+    const stock = this.item;
+    let threshold: string;
+    if (choice.prompt) {
+      const answer = await this.config.showPrompt({
+        title: choice.prompt.title,
+        message: choice.prompt.message,
+        translationParams: { symbol: stock.Symbol, lastTradePrice: stock.LastTradePriceOnly ?? null },
+      });
+      const entry = answer?.['promptEntry'];
+      if (typeof entry !== 'string' || entry.trim() === '') {
+        this.config.debugLog('No Entry received');
+        return;
+      }
+      threshold = entry.trim();
+    } else if (choice.fromStock) {
+      const value = stock[choice.fromStock];
+      if (value === undefined || value === null || (value as unknown) === '') return;
+      threshold = String(value);
+    } else {
+      threshold = choice.template.field2.value;
+    }
+
+    if (!CoreHelpers.isNumber(threshold)) {
+      await this.config.showAlert({ title: 'GENERAL.ERROR', message: 'ALERT.ERROR_NAN', translationParams: { value: threshold } });
+      return;
+    }
+
+    const alert = copyAlert(choice.template) as AlertRecord;
+    alert.field2.value = String(threshold);
+
+    const field = alert.field1.value;
+    const present = (stock as unknown as Record<string, unknown>)[field];
+    if (present === undefined || present === null) {
+      void this.config.showToast({ text: 'ALERT.ERROR_FILTER_NOT_EXISTS', translationParams: { filter: field, symbol: stock.Symbol } });
+      return;
+    }
+
+    if (alert.pushText) alert.pushText = await this.alertService.translatePushText(alert.pushText);
+    void this.config.showToast({ text: 'ALERT.ADD_SUCCESS', type: 'success' });
+    // The new row shows when the live alert list delivers it.
+    void this.alertService.addAlertForStock(stock, alert);
+  }
+
+  /** Unfollows the symbol after a confirmation and goes back at once. */
+  async deleteStock(): Promise<void> {
+    const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'STOCK.DELETE_CONFIRMATION' });
+    if (confirmed !== true) return;
+    void this.stockService.removeStockForUser(this.item);
+    this.nav.back();
+  }
+
+  openAlert(): Promise<boolean> {
+    return this.openPage({ page: '/app/stock/alert/change', params: { stock: this.item } });
+  }
+}
