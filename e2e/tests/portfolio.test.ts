@@ -118,6 +118,12 @@ test.describe('portfolio', () => {
         .locator('.stock-row ion-item')
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
     expect(await rowBackground('KO')).toBe('#FFFFFF');
+    // A symbol the operator locks turns grey in the portfolio, live.
+    await backend.admin(['symbol', 'lock', 'NOK']);
+    await expect.poll(() => rowBackground('NOK')).toBe('#b5b5b5');
+    expect(await rowBackground('KO')).toBe('#FFFFFF');
+    await backend.admin(['symbol', 'unlock', 'NOK']);
+    await expect.poll(() => rowBackground('NOK')).toBe('#FFFFFF');
     await expect(page.locator('StockList [data-test=disclaimer]')).toHaveText(en.STOCK.DISCLAIMER);
     await expect(page.locator('StockList ion-title')).toHaveText(en.STOCK.TITLE);
 
