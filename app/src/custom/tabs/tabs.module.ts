@@ -38,17 +38,13 @@ export const tabRoutes: Routes = [
       {
         path: 'user',
         children: [
-          {
-            path: 'account',
-            loadComponent: () => import('../account/user-account.page').then((m) => m.UserAccountPage),
-            canDeactivate: [LeaveGuard],
-          },
+          ...guardedPlaceholder('account'),
           ...placeholder('list'),
           ...guardedPlaceholder('change'),
           { path: '', redirectTo: '/app/user/account', pathMatch: 'full' },
         ],
       },
-      { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage) },
+      { path: 'settings', children: [...placeholder('')] },
       { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
     ],
   },
