@@ -6,7 +6,8 @@ import { newProfileIds } from '../support/profiles.js';
 async function enterAsNewUser(page: Page, backend: Parameters<typeof newProfileIds>[0]): Promise<string> {
   const before = await newProfileIds(backend, []);
   await page.goto('/');
-  await expect(page).toHaveURL(/\/auth\/terms$/);
+  // the first start signs in anonymously and writes the user record before the terms show
+  await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
   await page.locator('[data-test=loginTerms]').click();
   await page.locator('[data-test=continue]').click();
   // a new user with an empty portfolio is taken on to the add screen

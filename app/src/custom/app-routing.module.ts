@@ -9,6 +9,9 @@ export const routes: Routes = [
   { path: '', redirectTo: 'app', pathMatch: 'full' },
   { path: 'loading', loadChildren: () => import('../shared/pages/Loading/loading.module').then((m) => m.LoadingModule) },
   { path: 'auth/terms', loadChildren: () => import('./auth/terms/auth-terms.module').then((m) => m.AuthTermsModule) },
+  { path: 'auth', pathMatch: 'full', loadChildren: () => import('./auth/sign-in/auth.page').then((m) => m.AuthPageModule) },
+  { path: 'auth/mail', loadChildren: () => import('./auth/sign-in/auth-mail.page').then((m) => m.AuthMailPageModule) },
+  { path: 'auth/phone', loadChildren: () => import('./auth/sign-in/auth-phone.page').then((m) => m.AuthPhonePageModule) },
   { path: 'app', canActivate: [AuthGuard], loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   // An unknown address (an old link) starts the app rather than failing.
   { path: '**', redirectTo: 'app' },

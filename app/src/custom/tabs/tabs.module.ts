@@ -38,13 +38,17 @@ export const tabRoutes: Routes = [
       {
         path: 'user',
         children: [
-          ...guardedPlaceholder('account'),
+          {
+            path: 'account',
+            loadComponent: () => import('../account/user-account.page').then((m) => m.UserAccountPage),
+            canDeactivate: [LeaveGuard],
+          },
           ...placeholder('list'),
           ...guardedPlaceholder('change'),
           { path: '', redirectTo: '/app/user/account', pathMatch: 'full' },
         ],
       },
-      { path: 'settings', children: [...placeholder('')] },
+      { path: 'settings', loadComponent: () => import('../settings/settings.page').then((m) => m.SettingsPage) },
       { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
     ],
   },

@@ -1,0 +1,180 @@
+import { Component, Inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline, documentOutline, helpOutline, mailOutline, shareOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+
+import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../shared/app-injector';
+import { AuthenticationProvider } from '../../shared/auth/authentication.provider';
+import { BasePage } from '../../shared/base-page';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { ProfileService } from '../../shared/items/profile.service';
+import { ShareProvider } from '../../shared/share.provider';
+
+/** The languages offered, labelled in their own words. */
+export const LANGUAGE_CHOICES: readonly { value: string; label: string }[] = [
+  { value: 'nl', label: 'Nederlands' },
+  { value: 'en', label: 'English' },
+  { value: 'es', label: 'Español' },
+  { value: 'fr', label: 'Français' },
+  { value: 'jp', label: '日本' },
+  { value: 'ko', label: '한국인' },
+  { value: 'pt', label: 'Português' },
+  { value: 'ru', label: 'русский' },
+  { value: 'zh', label: '中国人' },
+];
+
+/** The feedback mail link: the contact address, subject, body, and the user id and version below a rule. */
+export function feedbackMailLink(contactMail: string, subject: string, body: string, uid: string, version: string): string {
+  return (
+    'mailto:%22Morvane%22%3c' +
+    contactMail +
+    '%3e' +
+    '?subject=' +
+    subject +
+    '&body=' +
+    body +
+    '%0D%0A%0D%0A-------------' +
+    '%0D%0A%0D%0AuserId: ' +
+    uid +
+    '%0D%0A%0D%0Aapp version: ' +
+    version
+  );
+}
+
+/** The account tab: e-mail, language, share, feedback, help, terms and privacy, version. */
+@Component({
+  selector: 'UserAccountPage',
+  templateUrl: './user-account.page.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
+})
+export class UserAccountPage extends BasePage {
+  readonly languages = LANGUAGE_CHOICES;
+  readonly year = new Date().getFullYear();
+
+  constructor(
+    nav: NavController,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    analytics: AnalyticsProvider,
+    public profiles: ProfileService,
+    public auth: AuthenticationProvider,
+    public share: ShareProvider,
+  ) {
+    super('userAccount', nav, loadingCtrl, config, translate, analytics);
+    addIcons({ chatbubblesOutline, shareOutline, mailOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
+  }
+
+  get currentUser(): Record<string, unknown> | undefined {
+    return this.config.currentAuthenticatedUser;
+  }
+
+  get currentLanguage(): string {
+    return (this.currentUser?.['lang'] as string | undefined) || this.translate.getCurrentLang();
+  }
+  set currentLanguage(_lang: string) {
+    // The record decides; the select's own change goes through changeLanguage.
+  }
+
+  get version(): string {
+    return this.config.config['version'];
+  }
+
+  /** No form here: leaving never needs asking. */
+  canDeactivate(): boolean {
+    return true;
+  }
+
+  async changeLanguage(event: { detail?: { value?: string } } | undefined): Promise<void> {
+    const lang = event?.detail?.value;
+    const uid = this.auth.uid ?? (this.currentUser?.['id'] as string | undefined);
+    if (!lang || !uid) return;
+    let ok = false;
+    let failure: unknown = 'update refused';
+    try {
+      ok = await this.profiles.updateCoreUser({ id: uid, lang });
+    } catch (err) {
+      failure = err;
+    }
+    if (ok) {
+      void this.analytics.logEvent('settingsLanguage', { language: lang });
+    } else {
+      void this.analytics.logEvent('settingLanguageError', { error: String(failure), language: lang });
+      void this.config.showToast({ text: 'SETTINGS.LANGUAGE_ERROR' });
+    }
+  }
+
+  async userFeedBackMail(): Promise<void> {
+    const t = (await firstValueFrom(this.translate.get(['USER.FEEDBACK_MAIL_SUBJECT', 'USER.FEEDBACK_MAIL_BODY']))) as Record<
+      string,
+      string
+    >;
+    const link = feedbackMailLink(
+      this.config.config['contactMail'],
+      t['USER.FEEDBACK_MAIL_SUBJECT'],
+      t['USER.FEEDBACK_MAIL_BODY'],
+      this.auth.uid ?? '',
+      this.version,
+    );
+    this.openSystemLink(link);
+  }
+
+  async shareMorvane(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    try {
+      const text = (await firstValueFrom(this.translate.get('USER.SHARE_TEXT'))) as string;
+      await Share.share({ text, url: this.config.config['url'] });
+    } catch (err) {
+      console.log('share failed', err);
+    }
+  }
+
+  openFaq(): void {
+    this.share.website(this.config.config['faqUrl']);
+  }
+
+  openTerms(): void {
+    this.share.website(this.config.config['tosUrl']);
+  }
+
+  // A mail link goes to the system, which hands it to the mail program.
+  openSystemLink(link: string): void {
+    window.open(link, '_system');
+  }
+}

@@ -1,0 +1,203 @@
+import { Component, Inject, NgModule, OnDestroy, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterModule } from '@angular/router';
+import 'altcha';
+import { Keyboard } from '@capacitor/keyboard';
+import { HumanVerifier } from '@morvane/backend/client/auth';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { call, chevronForward } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+
+import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../../shared/app-injector';
+import { AuthenticationProvider } from '../../../shared/auth/authentication.provider';
+import type { PhoneConfirmation } from '../../../shared/auth/hosted-auth';
+import { BasePage } from '../../../shared/base-page';
+import { ConfigProvider } from '../../../shared/config/config.provider';
+import { ShareProvider } from '../../../shared/share.provider';
+import {
+  AUTH_METHODS,
+  AuthMethodDetails,
+  CODE_ERROR,
+  CODE_ERRORS,
+  codeOf,
+  validateConfirmationCode,
+  validatePhoneNumber,
+} from './auth-methods';
+import { AuthWelcomeComponent } from './auth-welcome.component';
+import { type Country, CountryModalPage } from './country-modal.page';
+
+/** Sign-in with a phone number: the number and a human check, then the code from the SMS. */
+@Component({
+  selector: 'pageAuthPhone',
+  templateUrl: './auth-phone.page.html',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+    AuthWelcomeComponent,
+  ],
+})
+export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
+  countryCode = '';
+  countryName = '';
+  phoneNumber = '';
+  submitDisabledSMS = false;
+  submitDisabledConfirmation = false;
+  stageEnterTelephoneNumber = true;
+  stageEnterValidationNumber = false;
+  confirmationResult: PhoneConfirmation | undefined;
+  confirmationCode = '';
+  am = AUTH_METHODS['phone'];
+  verifier: HumanVerifier | undefined;
+  keyboardVisible = false;
+
+  constructor(
+    nav: NavController,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    analytics: AnalyticsProvider,
+    public auth: AuthenticationProvider,
+    public share: ShareProvider,
+    public modalCtrl: ModalController,
+  ) {
+    super('AuthenticationMethodPhone', nav, loadingCtrl, config, translate, analytics);
+    const params = config.getNavParams() as { am?: AuthMethodDetails } | undefined;
+    if (params?.am) this.am = params.am;
+    addIcons({ call, chevronForward });
+    void firstValueFrom(translate.get(['AUTH.PHONE.COUNTRYPREFIX', 'AUTH.PHONE.COUNTRYNAME'])).then((t: Record<string, string>) => {
+      this.countryCode = t['AUTH.PHONE.COUNTRYPREFIX'];
+      this.countryName = t['AUTH.PHONE.COUNTRYNAME'];
+    });
+  }
+
+  ngOnInit(): void {
+    this.verifier = new HumanVerifier('recaptcha-container', { language: this.translate.getCurrentLang() });
+    // The widget needs its element in the page, which exists once the view is drawn.
+    setTimeout(() => void this.verifier?.render(), 0);
+    Keyboard.addListener('keyboardWillShow', () => (this.keyboardVisible = true)).catch(() => undefined);
+    Keyboard.addListener('keyboardWillHide', () => (this.keyboardVisible = false)).catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.verifier?.clear();
+    Keyboard.removeAllListeners().catch(() => undefined);
+  }
+
+  async changeCountry(): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: CountryModalPage });
+    await modal.present();
+    const { data } = (await modal.onDidDismiss()) as { data?: Country };
+    if (data?.dial_code) {
+      this.countryCode = data.dial_code;
+      this.countryName = data.name;
+    }
+  }
+
+  validatePhoneNumber(prefix: string, number: string): boolean {
+    if (validatePhoneNumber(prefix, number)) return true;
+    void this.config.showToast({ text: 'AUTH.PHONE.ERROR_INVALID_NUMBER' });
+    return false;
+  }
+
+  async sendSMS(): Promise<void> {
+    const digits = String(this.phoneNumber ?? '').replace(/\D/g, '');
+    if (!this.validatePhoneNumber(this.countryCode, digits)) return;
+    const full = this.countryCode + digits;
+    this.submitDisabledSMS = true;
+    void this.analytics.logEvent('authPhoneSendSMS', { phoneNumber: full });
+    Keyboard.hide().catch(() => undefined);
+    try {
+      this.confirmationResult = await this.auth.signInWithPhone(full, this.verifier!);
+      await this.config.showToast({ text: 'AUTH.PHONE.SEND_SMS_SUCCESS', type: 'success' });
+      this.stageEnterTelephoneNumber = false;
+      this.stageEnterValidationNumber = true;
+    } catch (error) {
+      const key = codeOf(error) === 'auth/invalid-phone-number' ? 'AUTH.PHONE.ERROR_INVALID_NUMBER' : 'AUTH.PHONE.ERROR_SENDING_SMS';
+      this.config.processError(error, key, true);
+      void this.analytics.logEvent('authPhoneSendSMSError', { error: codeOf(error) ?? String(error) });
+      // A used or failed check is not good for another request.
+      this.verifier?.reset();
+    } finally {
+      this.submitDisabledSMS = false;
+    }
+  }
+
+  validateConfirmationCode(code: string): boolean {
+    if (validateConfirmationCode(code)) return true;
+    void this.config.showToast({ text: 'AUTH.PHONE.ERROR_INVALID_VERIFICATION_CODE_OFFLINE' });
+    return false;
+  }
+
+  async processConfirmationCode(): Promise<void> {
+    if (!this.confirmationResult) {
+      this.toNumberStage();
+      void this.analytics.logEvent('authPhoneConfirmationError');
+      void this.config.showToast({ text: 'AUTH.PHONE.ERROR_CONFIRMING_CODE' });
+      return;
+    }
+    const code = String(this.confirmationCode ?? '').trim();
+    if (!this.validateConfirmationCode(code)) return;
+    this.submitDisabledConfirmation = true;
+    await this.config.showLoading();
+    try {
+      await this.confirmationResult.confirm(code);
+      await this.config.hideLoading();
+      void this.analytics.logEvent('authPhoneVerificationCode');
+    } catch (error) {
+      const c = codeOf(error);
+      this.config.processError(error, (c && CODE_ERRORS[c]) || CODE_ERROR, true);
+      if (c === 'auth/code-expired') this.toNumberStage();
+      void this.analytics.logEvent('authPhoneVerificationCodeError', { error: c ?? String(error) });
+      await this.config.hideLoading();
+    } finally {
+      this.submitDisabledConfirmation = false;
+    }
+  }
+
+  openTerms(event?: Event): void {
+    event?.preventDefault();
+    this.share.website(this.config.config['tosUrl']);
+  }
+
+  private toNumberStage(): void {
+    this.stageEnterValidationNumber = false;
+    this.stageEnterTelephoneNumber = true;
+    this.confirmationResult = undefined;
+    this.confirmationCode = '';
+    this.verifier?.reset();
+  }
+}
+
+@NgModule({
+  imports: [AuthPhonePage, RouterModule.forChild([{ path: '', component: AuthPhonePage }])],
+})
+export class AuthPhonePageModule {}

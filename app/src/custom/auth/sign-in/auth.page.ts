@@ -1,0 +1,105 @@
+import { Component, Inject, NgModule, OnInit } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, LoadingController, NavController } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { call, logoFacebook, logoGithub, logoGoogle, logoTwitter, mail } from 'ionicons/icons';
+
+import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../../shared/app-injector';
+import { AuthenticationProvider } from '../../../shared/auth/authentication.provider';
+import { BasePage } from '../../../shared/base-page';
+import { ConfigProvider } from '../../../shared/config/config.provider';
+import { AUTH_METHODS, AuthMethodDetails, PROVIDER_SIGN_IN } from './auth-methods';
+import { AuthWelcomeComponent } from './auth-welcome.component';
+
+/** The sign-in methods of this build; with a single one it opens that method's screen at once. */
+@Component({
+  selector: 'pageAuth',
+  template: `
+    <ion-content class="ion-padding">
+      <auth-welcome></auth-welcome>
+      @if (authenticationMethodsAreLoaded) {
+        <ion-list>
+          @for (method of authenticationMethods; track method) {
+            <ion-item button [attr.data-test]="'authMethod-' + method" (click)="openPage(method)">
+              <ion-icon slot="start" [name]="details(method)?.icon" [color]="details(method)?.color"></ion-icon>
+              <ion-label>{{ details(method)?.translationText ?? '' | translate }}</ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ion-content>
+  `,
+  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel, TranslatePipe, AuthWelcomeComponent],
+})
+export class AuthPage extends BasePage implements OnInit {
+  authenticationMethods: string[] = [];
+  authenticationMethodsAreLoaded = false;
+
+  constructor(
+    nav: NavController,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    analytics: AnalyticsProvider,
+    public auth: AuthenticationProvider,
+  ) {
+    super('AuthWelcomePage', nav, loadingCtrl, config, translate, analytics);
+    addIcons({ mail, call, logoFacebook, logoTwitter, logoGoogle, logoGithub });
+  }
+
+  ngOnInit(): void {
+    void this.initialise();
+  }
+
+  async initialise(): Promise<void> {
+    const settings = await this.config.ready();
+    await this.config.hideLoading();
+    const methods = settings['authenticationMethods'];
+    this.authenticationMethods = Array.isArray(methods) ? methods.filter((m) => AUTH_METHODS[m]) : [];
+    this.authenticationMethodsAreLoaded = true;
+    if (this.authenticationMethods.length === 1) {
+      const only = AUTH_METHODS[this.authenticationMethods[0]];
+      if (only.page !== 'plugin') await super.openPage({ page: only.page, params: { am: only } });
+    }
+  }
+
+  details(method: string): AuthMethodDetails | undefined {
+    return AUTH_METHODS[method];
+  }
+
+  // Opens a method's screen, or runs a provider's pop-up sign-in.
+  override openPage(arg: string | { page?: string; params?: unknown } = {}): Promise<boolean> {
+    if (typeof arg !== 'string') return super.openPage(arg);
+    const details = AUTH_METHODS[arg];
+    void this.analytics.logEvent('authMethod', { method: arg });
+    if (!details) return Promise.resolve(false);
+    if (details.page === 'plugin') {
+      void this.providerSignIn(arg);
+      return Promise.resolve(true);
+    }
+    return super.openPage({ page: details.page, params: { am: details } });
+  }
+
+  async providerSignIn(method: string): Promise<void> {
+    const p = PROVIDER_SIGN_IN[method];
+    if (!p) return;
+    await this.config.showLoading();
+    try {
+      await (this.auth as unknown as Record<string, () => Promise<unknown>>)[p.call]();
+      await this.config.showToast({ text: p.success, type: 'success' });
+      await this.config.hideLoading();
+      void this.analytics.logEvent(p.event);
+    } catch (error) {
+      await this.config.hideLoading();
+      this.config.processError(error, p.error, true);
+      void this.analytics.logEvent(p.errorEvent, { error: String((error as Error)?.message ?? error) });
+    }
+  }
+}
+
+@NgModule({
+  imports: [AuthPage, RouterModule.forChild([{ path: '', component: AuthPage }])],
+})
+export class AuthPageModule {}

@@ -1,0 +1,127 @@
+import { Component, Inject, Optional } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Preferences } from '@capacitor/preferences';
+import {
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  LoadingController,
+  NavController,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+
+import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../shared/app-injector';
+import { AuthenticationProvider } from '../../shared/auth/authentication.provider';
+import { BasePage } from '../../shared/base-page';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { ProfileService } from '../../shared/items/profile.service';
+import { ShareProvider } from '../../shared/share.provider';
+
+/** A compact settings panel, shown in a popover or as the screen at /app/settings. */
+@Component({
+  selector: 'SettingsPage',
+  template: `
+    <ion-content>
+      <ion-list>
+        <ion-list-header>{{ 'SETTINGS.TITLE' | translate }}</ion-list-header>
+        <ion-item>
+          <ion-select
+            data-test="settingsLanguage"
+            interface="popover"
+            [label]="'SETTINGS.LANGUAGE' | translate"
+            [value]="auth.currentAuthenticatedUser?.lang"
+            (ionChange)="changeLanguage($event)"
+          >
+            <ion-select-option value="nl">{{ 'GENERAL.LANGUAGES.NL' | translate }}</ion-select-option>
+            <ion-select-option value="en">{{ 'GENERAL.LANGUAGES.EN' | translate }}</ion-select-option>
+          </ion-select>
+        </ion-item>
+        <ion-item button data-test="settingsTerms" (click)="openTerms()">
+          <ion-label>{{ 'SETTINGS.TERMS' | translate }}</ion-label>
+        </ion-item>
+        <ion-item button data-test="settingsContact" (click)="contact()">
+          <ion-label>{{ 'MENU.CONTACT' | translate }}</ion-label>
+        </ion-item>
+        @if (!isLoggedIn) {
+          <ion-item button data-test="settingsLogin" (click)="login()">
+            <ion-label>{{ 'AUTH.MAIL.LOGIN_BUTTON' | translate }}</ion-label>
+          </ion-item>
+        } @else {
+          <ion-item button data-test="settingsLogout" (click)="logout()">
+            <ion-label>{{ 'AUTH.SIGNOUT_BUTTON' | translate }}</ion-label>
+          </ion-item>
+        }
+        <ion-item button data-test="settingsReset" (click)="clearLocalStorage()">
+          <ion-label>{{ 'GENERAL.RESET' | translate }}</ion-label>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+  `,
+  imports: [FormsModule, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonSelect, IonSelectOption, TranslatePipe],
+})
+export class SettingsPage extends BasePage {
+  constructor(
+    nav: NavController,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    analytics: AnalyticsProvider,
+    public auth: AuthenticationProvider,
+    public profiles: ProfileService,
+    public share: ShareProvider,
+    @Optional() private popoverCtrl: PopoverController | null,
+  ) {
+    super('SettingsPage', nav, loadingCtrl, config, translate, analytics);
+  }
+
+  get isLoggedIn(): boolean {
+    return !!this.auth.currentAuthenticatedUser && this.auth.rawAFUser?.isAnonymous === false;
+  }
+
+  async changeLanguage(event: { detail?: { value?: string } } | undefined): Promise<void> {
+    const lang = event?.detail?.value;
+    const user = this.auth.currentAuthenticatedUser;
+    if (!lang || !user) return;
+    user.lang = lang;
+    const ok = await this.profiles.updateItem({ ...user, id: user.id ?? this.auth.uid }).catch(() => false);
+    if (ok) void this.analytics.logEvent('settingsLanguage', { language: lang });
+    else {
+      void this.analytics.logEvent('settingLanguageError', { error: 'update refused', language: lang });
+      void this.config.showToast({ text: 'SETTINGS.LANGUAGE_ERROR' });
+    }
+  }
+
+  openTerms(): void {
+    this.share.website(this.config.config['tosUrl']);
+  }
+
+  contact(): void {
+    this.share.mail(this.config.config['contactMail']);
+  }
+
+  async login(): Promise<void> {
+    await this.openPage({ page: 'auth' });
+    await this.close();
+  }
+
+  async logout(): Promise<void> {
+    await this.close();
+    await this.auth.signOut();
+  }
+
+  async clearLocalStorage(): Promise<void> {
+    await Preferences.clear();
+    await this.close();
+  }
+
+  // Shown as a screen there is no popover to close.
+  private async close(): Promise<void> {
+    await this.popoverCtrl?.dismiss().catch(() => undefined);
+  }
+}

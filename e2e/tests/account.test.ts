@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Page } from '@playwright/test';
+
+import type { Backend } from '../support/backend.js';
+import { expect, test } from '../support/fixtures.js';
+import { newProfileIds, readProfile } from '../support/profiles.js';
+
+const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n');
+const texts = (lang: string) => JSON.parse(fs.readFileSync(path.join(i18nDir, `${lang}.json`), 'utf8'));
+const en = texts('en');
+const nl = texts('nl');
+
+async function enterAsNewUser(page: Page, backend: Backend): Promise<string> {
+  const before = await newProfileIds(backend, []);
+  await page.goto('/');
+  // the first start signs in anonymously and writes the user record before the terms show
+  await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
+  await page.locator('[data-test=loginTerms]').click();
+  await page.locator('[data-test=continue]').click();
+  await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
+  const ids = await newProfileIds(backend, before);
+  expect(ids).toHaveLength(1);
+  return ids[0];
+}
+
+/** Moves inside the running app (a reload would start it anew at the portfolio). */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState({}, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(path.replace(/\//g, '\\/') + '$'));
+}
+
+async function pickOption(page: Page, select: string, label: string): Promise<void> {
+  await page.locator(select).click();
+  await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: label }).first().click();
+}
+
+test.describe('account screen', () => {
+  test('language choice writes the record, switches the texts and survives a reload; the feedback link; the footer', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = ((url?: string | URL) => {
+        w.opened.push(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    const uid = await enterAsNewUser(page, backend);
+    await page.locator('ion-tab-button[data-test=settings]').click();
+    await expect(page).toHaveURL(/\/app\/user\/account$/);
+    const screen = page.locator('UserAccountPage');
+    await expect(screen.locator('ion-title')).toHaveText(en.MENU.SETTINGS);
+    await expect(screen.locator('[data-test=accountMail]')).toHaveCount(0);
+    await expect(screen.locator('[data-test=accountFooter]')).toContainText(String(new Date().getFullYear()));
+
+    await screen.locator('[data-test=accountFeedback]').click();
+    const link = await page.evaluate(() => (window as unknown as { opened: string[] }).opened.at(-1));
+    expect(link).toMatch(/^mailto:%22Morvane%22%3c.+%3e\?subject=Feedback for Morvane&body=/);
+    expect(link).toMatch(new RegExp(`%0D%0A%0D%0A-------------%0D%0A%0D%0AuserId: ${uid}%0D%0A%0D%0Aapp version: \\d+\\.\\d+\\.\\d+`));
+
+    await pickOption(page, 'UserAccountPage [data-test=accountLanguage]', 'Nederlands');
+    await expect(screen.locator('ion-title')).toHaveText(nl.MENU.SETTINGS);
+    await expect.poll(async () => (await readProfile(backend, uid)).lang).toBe('nl');
+    await page.reload();
+    await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
+    await page.locator('ion-tab-button[data-test=settings]').click();
+    await expect(page.locator('UserAccountPage ion-title')).toHaveText(nl.MENU.SETTINGS);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('signing in and out', () => {
+  test('an e-mail account signs in from the settings panel, with the input checks; logout starts a new anonymous account', async ({
+    page,
+    backend,
+  }) => {
+    const mail = `kim${Date.now()}@example.org`;
+    const created = String(await backend.admin(['accounts', 'create', mail], 'right-horse-7'));
+    const accountUid = /created (\S+)/.exec(created)![1];
+    const anonUid = await enterAsNewUser(page, backend);
+
+    await goInApp(page, '/app/settings');
+    await expect(page.locator('SettingsPage [data-test=settingsLogout]')).toHaveCount(0);
+    await page.locator('SettingsPage [data-test=settingsLogin]').click();
+    // only e-mail is configured: the method list forwards at once
+    await expect(page).toHaveURL(/\/auth\/mail/);
+    const screen = page.locator('pageAuthMail');
+    await screen.locator('[data-test=authMail] input').fill(mail);
+    await screen.locator('[data-test=authPassword] input').fill('wrong-horse');
+    await screen.locator('[data-test=authLogin]').click();
+    await expect(page.locator('ion-toast').last()).toHaveText(new RegExp(en.AUTH.ERROR_TERMS));
+    await screen.locator('[data-test=authTerms]').click();
+    await screen.locator('[data-test=authLogin]').click();
+    await expect(page.locator('ion-toast').last()).toHaveText(new RegExp(en.AUTH.MAIL.LOGIN_ERROR_WRONG_PASSWORD));
+
+    await screen.locator('[data-test=authPassword] input').fill('right-horse-7');
+    await screen.locator('[data-test=authLogin]').click();
+    // the account's own terms, then its own (empty) portfolio
+    await expect(page).toHaveURL(/\/auth\/terms$/);
+    await page.locator('[data-test=loginTerms]').click();
+    await page.locator('[data-test=continue]').click();
+    await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
+    expect((await readProfile(backend, accountUid)).tosAgreed001).toBeDefined();
+
+    await goInApp(page, '/app/settings');
+    await expect(page.locator('SettingsPage [data-test=settingsLogin]')).toHaveCount(0);
+    const before = await newProfileIds(backend, []);
+    await page.locator('SettingsPage [data-test=settingsLogout]').click();
+    await expect(page).toHaveURL(/\/auth\/terms$/);
+    const fresh = await newProfileIds(backend, before);
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]).not.toBe(anonUid);
+    expect(fresh[0]).not.toBe(accountUid);
+  });
+
+  test('a reset mail from the outbox sets a new password that then signs in', async ({ page, backend }) => {
+    const mail = `lee${Date.now()}@example.org`;
+    await backend.admin(['accounts', 'create', mail], 'old-password-1');
+    await enterAsNewUser(page, backend);
+    await goInApp(page, '/auth/mail');
+    const screen = page.locator('pageAuthMail');
+    await screen.locator('[data-test=authReset]').click();
+    await expect(page.locator('ion-toast').last()).toHaveText(new RegExp(en.AUTH.MAIL.INVALID_MAIL));
+    await screen.locator('[data-test=authMail] input').fill(mail);
+    await screen.locator('[data-test=authReset]').click();
+    await expect(page.locator('ion-toast').last()).toContainText('An email has been send');
+
+    const outbox = String(await backend.admin(['auth', 'outbox', '1', 'mail']));
+    expect(outbox).toContain(mail);
+    const link = /https?:\/\/\S+/.exec(outbox)![0];
+    const reset = await page.context().newPage();
+    await reset.goto(link);
+    await reset.locator('#password').fill('new-password-2');
+    await reset.locator('#repeat').fill('new-password-2');
+    await reset.locator('button[type=submit]').click();
+    await reset.close();
+
+    await screen.locator('[data-test=authPassword] input').fill('new-password-2');
+    await screen.locator('[data-test=authTerms]').click();
+    await screen.locator('[data-test=authLogin]').click();
+    await expect(page).toHaveURL(/\/auth\/terms$/);
+  });
+});
+
+test.describe('settings panel', () => {
+  test('"Reset app" brings back the note about the automatically added alerts', async ({ page, backend }) => {
+    await enterAsNewUser(page, backend);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.ReadAutoAddedAlerts', 'true'));
+    await goInApp(page, '/app/settings');
+    await page.locator('SettingsPage [data-test=settingsReset]').click();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).toEqual([]);
+  });
+});
