@@ -72,6 +72,10 @@ export class FakeNavController {
   back() {
     this.calls.push({ kind: 'back', commands: [] });
   }
+  pop() {
+    this.calls.push({ kind: 'back', commands: [] });
+    return Promise.resolve(true);
+  }
   navigateRoot(commands: unknown[]) {
     this.calls.push({ kind: 'root', commands });
     return Promise.resolve(true);

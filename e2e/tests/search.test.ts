@@ -112,16 +112,18 @@ test.describe('search and add', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  // StockService closes the add screen with a history step back and opens the detail screen at
-  // once; the step back lands after the forward navigation and leaves the portfolio on screen.
-  test.fixme('tapping a popular symbol already followed opens its detail screen and adds nothing', async ({ page, backend }) => {
+  test('tapping a popular symbol already followed opens its detail screen and adds nothing', async ({ page, backend, consoleErrors }) => {
     const uid = await enterAsNewUser(page, backend);
     await page.locator('StockAdd [data-test=popularStock][data-symbol="^GSPC"]').click();
     await expect(page).toHaveURL(/\/app\/stock\/list/);
     await page.locator('StockList ion-header [data-test=addStockHeader]').click();
     await page.locator('StockAdd [data-test=popularStock][data-symbol="^GSPC"]').click();
     await expect(page).toHaveURL(/\/app\/stock\/change/);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
     expect(Object.keys(await dbGet(backend, `/alert/${uid}/%5EGSPC`))).toHaveLength(2);
+    expect(Object.keys(await dbGet(backend, `/userStock/${uid}`))).toEqual(['%5EGSPC']);
+    expect(consoleErrors).toEqual([]);
   });
 
   test('no hits, clearing, encoded texts, and the stock data API stopped', async ({ page, backend, consoleErrors }) => {

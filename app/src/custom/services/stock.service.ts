@@ -67,7 +67,8 @@ export class StockService extends CoreItemProvider {
       const followed = (await firstValueFrom(this.getUserStocks(uid))) || [];
       if (followed.includes(key)) {
         this.config.debugLog('Stock already exists, redirecting to stock page');
-        this.nav.back();
+        // A history step back would land after the forward navigation below; pop waits for it.
+        await this.nav.pop();
         const navParamsKey = this.config.setNavParams({ item: stock });
         await this.nav.navigateForward(['/app/stock/change', { navParamsKey }]);
         await this.config.hideLoading();
