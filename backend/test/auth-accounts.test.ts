@@ -183,6 +183,27 @@ describe('disabled accounts and operator commands', () => {
     c.close();
     await expect(server.admin(['accounts', 'disable', 'no-such-account'])).rejects.toThrow(/no account/);
   });
+
+  it('lists and unlists a user for the administration screens, with a role', async () => {
+    const c = new AuthClient({ baseUrl: server.url, storage: null });
+    const { user } = await c.signInAnonymously();
+    c.close();
+    const db = server.services.db!;
+    await db.update(`/profile/${user.uid}`, { name: 'Ann' });
+    await server.admin(['accounts', 'list-user', user.uid]);
+    expect(typeof (await db.get(`/profileList/${user.uid}`))).toBe('number');
+    expect(await db.get(`/profile/${user.uid}`)).toEqual({ name: 'Ann', role: 25 });
+    // an explicit role replaces it; listing again without one keeps it
+    await server.admin(['accounts', 'list-user', user.uid, '0']);
+    await server.admin(['accounts', 'list-user', user.uid]);
+    expect(await db.get(`/profile/${user.uid}/role`)).toBe(0);
+    await expect(server.admin(['accounts', 'list-user', user.uid, '101'])).rejects.toThrow(/ROLE/);
+    await expect(server.admin(['accounts', 'list-user', user.uid, 'x'])).rejects.toThrow(/ROLE/);
+    await server.admin(['accounts', 'unlist-user', user.uid]);
+    expect(await db.get(`/profileList/${user.uid}`)).toBeNull();
+    expect(await db.get(`/profile/${user.uid}`)).toEqual({ name: 'Ann', role: 0 });
+    await expect(server.admin(['accounts', 'list-user', 'no-such-account'])).rejects.toThrow(/no account/);
+  });
 });
 
 describe('password sign-in limits', () => {

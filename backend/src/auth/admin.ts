@@ -6,6 +6,8 @@ import type { AuthCore } from './service.js';
 import type { Account, AuthStore } from './store.js';
 
 const ADMIN_RIGHTS = 100;
+// The level of an ordinary user in the administration screens.
+const USER_ROLE = 25;
 
 function when(ms: number | null): string {
   return ms === null ? '-' : new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -81,6 +83,39 @@ export function registerAuthCommands(ctx: ServiceContext, core: AuthCore, store:
       },
     });
   }
+  // Nothing in the app writes the user list of the administration screens; operators keep it.
+  reg.register({
+    name: 'accounts list-user',
+    usage: 'accounts list-user UID|EMAIL [ROLE]',
+    help: `puts the account in the user list (/profileList); sets the role level ROLE (0 to ${ADMIN_RIGHTS}), or ${USER_ROLE} when it has none`,
+    run: async (args) => {
+      const usage = 'accounts list-user UID|EMAIL [ROLE]';
+      if (args.length < 1 || args.length > 2) throw new AdminError(`usage: ${usage}`);
+      const a = account(args.slice(0, 1), usage);
+      let role: number | undefined;
+      if (args[1] !== undefined) {
+        if (!/^\d+$/.test(args[1]) || Number(args[1]) > ADMIN_RIGHTS)
+          throw new AdminError(`ROLE must be a level from 0 to ${ADMIN_RIGHTS}`);
+        role = Number(args[1]);
+      }
+      const db = need(ctx, 'db');
+      const current = await db.get(`/profile/${a.uid}/role`);
+      if (role === undefined) role = typeof current === 'number' ? current : USER_ROLE;
+      // Ordered by when the account was made, oldest first.
+      await db.updateMany({ [`/profileList/${a.uid}`]: a.createdAt, [`/profile/${a.uid}/role`]: role });
+      return `${a.uid} is in the user list with role ${role}`;
+    },
+  });
+  reg.register({
+    name: 'accounts unlist-user',
+    usage: 'accounts unlist-user UID|EMAIL',
+    help: 'takes the account out of the user list (/profileList); its record and role stay',
+    run: async (args) => {
+      const a = account(args, 'accounts unlist-user UID|EMAIL');
+      await need(ctx, 'db').remove(`/profileList/${a.uid}`);
+      return `${a.uid} is no longer in the user list`;
+    },
+  });
   reg.register({
     name: 'accounts create',
     usage: 'accounts create EMAIL  (password on standard input)',
