@@ -152,7 +152,7 @@ test.describe('signing in and out', () => {
 });
 
 test.describe('settings panel', () => {
-  test('"Reset app" brings back the note about the automatically added alerts', async ({ page, backend }) => {
+  test('"Reset app" clears the device store, the one-time flags with it', async ({ page, backend }) => {
     await enterAsNewUser(page, backend);
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.ReadAutoAddedAlerts', 'true'));
     await goInApp(page, '/app/settings');
