@@ -46,6 +46,7 @@ describe('in-process database handle', () => {
     ['a leaf above replaces the subtree', [(d) => d.set('/t/a/b/c', 1), (d) => d.set('/t/a', 'flat')], '/t/a', 'flat'],
     ['removing below a leaf leaves the leaf', [(d) => d.set('/t/a', 7), (d) => d.remove('/t/a/b')], '/t/a', 7],
     ['empty objects are absent', [(d) => d.set('/t/a', { x: {}, y: null })], '/t/a', null],
+    ['a key of 768 bytes', [(d) => d.set('/t/' + 'é'.repeat(384), 1)], '/t', { ['é'.repeat(384)]: 1 }],
     [
       'percent-encoded symbol keys',
       [(d) => d.set('/t/%5EGSPC', 1), (d) => d.set('/t/RELIANCE%2ENS', 2)],
