@@ -1,0 +1,54 @@
+import { FIELDS, INTERVALS, OPERATORS } from '@morvane/common';
+
+import { newAlert, saveCheck } from './alert-change.page';
+import { noteValue } from './alert-modal-fields.page';
+
+const alert = (field: typeof FIELDS.TRADE_PRICE, op: typeof OPERATORS.LOWER_THAN | undefined, value: string) => ({
+  ...newAlert('a1'),
+  field1: { ...field },
+  operator: op ? { ...op } : { displayName: '', value: '' },
+  field2: { value },
+});
+
+describe('alert editor save checks', () => {
+  it.each([
+    [FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, '-1', 'changeAbove'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.LOWER_THAN, '1', 'changeBelow'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, '0', 'ok'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.LOWER_THAN, '0', 'ok'],
+    // the point form is a number as a whole; the comma form is rounded to 0 first
+    [FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, '-0.4', 'changeAbove'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, '-0,4', 'ok'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, '-0,6', 'changeAbove'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.LOWER_THAN, '2', 'changeBelow'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, '', 'ok'],
+    [FIELDS.PRICE_CHANGE, OPERATORS.GREATER_THAN, 'abc', 'ok'],
+    [FIELDS.TRADE_PRICE, OPERATORS.LOWER_THAN, '150', 'ok'],
+    [FIELDS.TRADE_PRICE, OPERATORS.GREATER_THAN, '-5', 'ok'],
+    [FIELDS.TRADE_PRICE, undefined, '150', 'incomplete'],
+  ])('%j %j "%s": %s', (field, op, value, expected) => {
+    expect(saveCheck(alert(field, op, value))).toBe(expected);
+  });
+
+  it('a new alert with only a value typed is incomplete; an empty interval or frequency too', () => {
+    const fresh = newAlert('a1');
+    fresh.field2.value = '5';
+    expect(saveCheck(fresh)).toBe('incomplete');
+    const noInterval = alert(FIELDS.TRADE_PRICE, OPERATORS.LOWER_THAN, '1');
+    noInterval.interval = { displayName: '', value: '' };
+    expect(saveCheck(noInterval)).toBe('incomplete');
+    expect(newAlert('x')).toMatchObject({ id: 'x', interval: INTERVALS.EVERY_15_MIN, isActive: true, frequency: { value: '1' } });
+  });
+});
+
+describe('chooser value notes', () => {
+  it.each([
+    [{ Symbol: 'KO', LastTradePriceOnly: 61.2 }, 61.2],
+    [{ Symbol: 'KO', LastTradePriceOnly: 0 }, undefined],
+    [{ Symbol: 'KO', LastTradePriceOnly: '' }, undefined],
+    [{ Symbol: 'KO' }, undefined],
+    [{ Symbol: 'KO', LastTradePriceOnly: '12.5' }, 12.5],
+  ])('%j gives %s', (stock, expected) => {
+    expect(noteValue(stock as never, FIELDS.TRADE_PRICE)).toBe(expected);
+  });
+});
