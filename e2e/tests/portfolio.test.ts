@@ -167,7 +167,11 @@ test.describe('portfolio', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('25 symbols: 20 rows and the hint from the database, all 25 once the quotes arrive', async ({ page, backend, consoleErrors }) => {
+  test('25 symbols: 20 rows and the hint from the database, all 25 once the quotes arrive; after a pull, 5 more on scrolling', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
     const uid = await enterAsNewUser(page, backend);
     const symbols = [...SYMBOLS_25, 'TMUS', 'INTC', 'QCOM', 'KO', 'NOK', 'AMC', 'BTC-USD', 'ETH-USD', '^NDX', 'ES=F'];
     const keys = symbols.map((s) => encodeURIComponent(s).replace(/\./g, '%2E'));
@@ -195,6 +199,20 @@ test.describe('portfolio', () => {
     await expect(page.locator('StockList [data-test=stock]')).toHaveCount(25);
     await expect(page.locator('StockList [data-test=stock] [data-test=price]')).toHaveCount(25);
     await expect(page.locator('StockList [data-test=scrollForMore]')).toHaveCount(0);
+
+    // A pull shows the database's first page again (the quotes now cached in it); scrolling to
+    // the end loads the last 5.
+    await pull(page);
+    await expect(page.locator('StockList [data-test=stock]')).toHaveCount(20);
+    await expect(page.locator('StockList [data-test=scrollForMore]')).toBeVisible();
+    const list = page.locator('StockList ion-content');
+    await list.hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, 4000);
+      await expect(page.locator('StockList [data-test=stock]')).toHaveCount(25, { timeout: 500 });
+    }).toPass();
+    await expect(page.locator('StockList [data-test=scrollForMore]')).toHaveCount(0);
+    await expect(page.locator('StockList [data-test=stock] [data-test=price]')).toHaveCount(25);
     expect(consoleErrors).toEqual([]);
   });
 
