@@ -127,6 +127,9 @@ export class AppComponent extends BasePage {
 
   initTranslate(): void {
     this.config.setCurrentLanguage();
+    // A user record read before the platform was ready keeps its own language.
+    const lang = this.auth.currentAuthenticatedUser?.lang;
+    if (lang) this.translate.use(lang);
     this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
       if (typeof text === 'string') setKitBackButtonText(text);
     });
