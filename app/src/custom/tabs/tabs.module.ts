@@ -6,7 +6,6 @@ import { SectionPlaceholderPage } from './section-placeholder.page';
 import { TabsPage } from './tabs.page';
 
 // Sections whose screens are built later show an empty page at their paths until then.
-const placeholder = (...paths: string[]): Routes => paths.map((path) => ({ path, component: SectionPlaceholderPage }));
 const guardedPlaceholder = (path: string): Routes => [{ path, component: SectionPlaceholderPage, canDeactivate: [LeaveGuard] }];
 
 export const tabRoutes: Routes = [
@@ -43,7 +42,7 @@ export const tabRoutes: Routes = [
             loadComponent: () => import('../account/user-account.page').then((m) => m.UserAccountPage),
             canDeactivate: [LeaveGuard],
           },
-          ...placeholder('list'),
+          { path: 'list', loadComponent: () => import('../users/list-user.page').then((m) => m.ListUserPage) },
           ...guardedPlaceholder('change'),
           { path: '', redirectTo: '/app/user/account', pathMatch: 'full' },
         ],

@@ -1,0 +1,136 @@
+import { AsyncPipe } from '@angular/common';
+import { Component, Inject, ViewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSkeletonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowDown, checkmarkCircle, close, people, personCircleOutline, radioButtonOff } from 'ionicons/icons';
+
+import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { APP_CONFIG } from '../../shared/app-injector';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { RightsProvider } from '../../shared/config/rights.provider';
+import { ProfileService } from '../../shared/items/profile.service';
+import { AbstractItemPage } from '../../shared/list/abstract-item-page';
+import { RowEnterDirective } from './row-enter.directive';
+
+/** A user profile as the administration screens see it. */
+export interface UserProfile {
+  id: string;
+  name?: string;
+  mail?: string;
+  phone?: string;
+  address?: string;
+  lang?: string;
+  role?: number;
+  img?: string;
+  [field: string]: unknown;
+}
+
+/** The user list of the administration screens: the ids of /profileList, each profile read live. */
+@Component({
+  selector: 'pageListUser',
+  templateUrl: './list-user.page.html',
+  styleUrl: './list-user.page.css',
+  imports: [
+    AsyncPipe,
+    TranslatePipe,
+    RowEnterDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonIcon,
+    IonLabel,
+    IonSkeletonText,
+    IonCard,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+})
+export class ListUserPage extends AbstractItemPage<UserProfile> {
+  showAddButton: boolean;
+  rights: RightsProvider;
+
+  @ViewChild(IonSearchbar) set searchbarRef(bar: IonSearchbar | undefined) {
+    this.searchbar = bar;
+  }
+
+  constructor(
+    nav: NavController,
+    route: ActivatedRoute,
+    loadingCtrl: LoadingController,
+    @Inject(APP_CONFIG) config: ConfigProvider,
+    translate: TranslateService,
+    public profiles: ProfileService,
+    analytics: AnalyticsProvider,
+    modalCtrl: ModalController,
+  ) {
+    super('userList', nav, route, loadingCtrl, config, translate, profiles, analytics, modalCtrl);
+    this.rights = config as RightsProvider;
+    this.limit = 200;
+    this.searchFields = ['name'];
+    this.page = '/app/user/change';
+    this.getItemsFromReferenceList = true;
+    this.showAddButton = config.hasRights(this.rights.rightsAdmin);
+    addIcons({ add, close, arrowDown, people, checkmarkCircle, radioButtonOff, personCircleOutline });
+  }
+
+  /** Users of level 25 and above; while a search runs also the inactive ones (level 0). */
+  isItemInFilterRange(user: UserProfile | null | undefined): boolean {
+    const role = user?.role;
+    if (typeof role !== 'number') return false;
+    return role >= this.rights.rightsUser || (this.isSearching && role === this.rights.rightsInactive);
+  }
+
+  /** Whether the user's row shows (true shows it). */
+  hideItem(user: UserProfile | null | undefined): boolean {
+    if (!user) return false;
+    if (!this.showSelf && user.id === this.ownId()) return false;
+    if (this.isSearching) return this.isInSearch(user) && this.isItemInFilterRange(user);
+    return typeof user.role === 'number' && user.role > this.rights.rightsInactive && this.isItemInFilterRange(user);
+  }
+
+  enableMultipleSelect(): void {
+    this.multipleSelect = true;
+  }
+
+  private ownId(): string | undefined {
+    const id = this.config.currentAuthenticatedUser?.['id'];
+    return id ? String(id) : undefined;
+  }
+}
