@@ -227,6 +227,8 @@ describe('AbstractItemPage', () => {
         { multiple: true, itemIdArray: [] },
         { multiple: true, itemIdArray: ['b'] },
       ]);
+      // Picking in multiple choice leaves the keyboard; each send hides it.
+      expect(page.keyboardHides).toBe(2);
     });
 
     it('single choice closes the modal with the item; cancel closes it with nothing', async () => {
@@ -234,6 +236,7 @@ describe('AbstractItemPage', () => {
       await page.clickItem({ id: 'a', title: 'A' });
       await page.cancel();
       expect(page.modal.dismissed).toEqual([{ id: 'a', title: 'A' }, undefined]);
+      expect(page.keyboardHides).toBe(1);
       expect(kit.nav.calls).toEqual([]);
     });
 

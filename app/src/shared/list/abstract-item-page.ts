@@ -35,6 +35,11 @@ interface CompletableControl {
   complete(): void | Promise<void>;
 }
 
+/** The device keyboard (the kit's plugin by default). */
+export interface KeyboardLike {
+  hide(): Promise<void>;
+}
+
 interface ScrollEvent {
   target?: unknown;
 }
@@ -96,6 +101,7 @@ export abstract class AbstractItemPage<T extends ListItem = ListItem> extends Ba
     public itemProvider: CoreItemProvider,
     analytics: AnalyticsProvider,
     public modalCtrl: ModalController,
+    public keyboard: KeyboardLike = Keyboard,
   ) {
     super(analyticsScreenName, nav, loadingCtrl, config, translate, analytics);
     this.getItemsFromReferenceList = config.config['database'] !== CoreDatabase.DOCUMENT_DATABASE;
@@ -336,7 +342,7 @@ export abstract class AbstractItemPage<T extends ListItem = ListItem> extends Ba
 
   protected hideKeyboard(): void {
     // The web has no keyboard plugin; nothing to hide there.
-    Keyboard.hide().catch(() => undefined);
+    this.keyboard.hide().catch(() => undefined);
   }
 
   private referenceListObserver(): Observable<PageRecord<T>> {

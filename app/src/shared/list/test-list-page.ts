@@ -17,6 +17,14 @@ export class FakeModal {
   }
 }
 
+export class FakeKeyboard {
+  hides = 0;
+  hide(): Promise<void> {
+    this.hides++;
+    return Promise.resolve();
+  }
+}
+
 /** The smallest concrete list screen, built from what TestBed provides. */
 export class TestListPage extends AbstractItemPage {
   static create(itemProvider: CoreItemProvider, setup: (page: TestListPage) => void = () => undefined): TestListPage {
@@ -31,10 +39,14 @@ export class TestListPage extends AbstractItemPage {
       itemProvider,
       TestBed.inject(AnalyticsProvider),
       modal as unknown as ModalController,
+      new FakeKeyboard(),
     );
     page.modal = modal;
     setup(page);
     return page;
   }
   modal!: FakeModal;
+  get keyboardHides(): number {
+    return (this.keyboard as FakeKeyboard).hides;
+  }
 }
