@@ -16,6 +16,9 @@ import { encodeKey } from '@morvane/common';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
+import { SimulatorProvider } from '../src/market/provider.js';
+import { registerRoutes } from '../src/market/routes.js';
+import { MarketHub } from '../src/market/service.js';
 import { loadUniverse } from '../src/market/universe.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -161,60 +164,65 @@ async function main(): Promise<void> {
     const bodiesFile = path.join(tmp, 'bodies.json');
     fs.writeFileSync(bodiesFile, JSON.stringify({ quotes: pad(avg(qLens)), search: pad(avg(sLens)) }));
 
-    const ceiling = spawn(
-      'taskset',
-      ['-c', String(core), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--ceiling'],
-      {
+    const child = async (mode: string, pattern: RegExp) => {
+      const c = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), mode], {
         cwd: backendDir,
         env: { ...process.env, BENCH_BODIES: bodiesFile },
         stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    children.push(ceiling);
-    const ceilingUrl = await waitForUrl(ceiling, /ceiling at (\S+)/);
+      });
+      children.push(c);
+      return waitForUrl(c, pattern);
+    };
+    const ceilingUrl = await child('--ceiling', /ceiling at (\S+)/);
+    // The market routes alone on a bare Fastify: shows what the server's shared plugins cost.
+    const routesUrl = await child('--routes-only', /routes at (\S+)/);
+    for (const p of [...quotePaths, ...searchPaths]) await fetch(routesUrl + p);
 
     console.log(
-      `stock data API, ${connections} connections, median of ${rounds} rounds of ${seconds} s, server and ceiling pinned to core ${core} of ${cpus}; ` +
+      `stock data API, ${connections} connections, median of ${rounds} rounds of ${seconds} s, everything pinned to core ${core} of ${cpus}; ` +
         `answers: quotes ${avg(qLens)} B, search ${avg(sLens)} B`,
     );
-    // A short run first so both processes are past their warm-up.
-    await load(base, quotePaths, connections, 2);
-    await load(ceilingUrl, quotePaths, connections, 2);
+    // A short run first so every process is past its warm-up.
+    for (const u of [base, routesUrl, ceilingUrl]) await load(u, quotePaths, connections, 2);
 
-    const rows: Array<[string, Figures, Figures]> = [];
+    const rows: Array<[string, Figures, Figures, Figures]> = [];
     for (const [name, paths] of [
-      ['quotes, 100 symbols', quotePaths],
       ['search', searchPaths],
+      ['quotes, 100 symbols', quotePaths],
     ] as const) {
-      // Rounds alternate between the two servers and the median round counts, so a burst of
+      // Rounds alternate between the servers and the median round counts, so a burst of
       // other work on the machine does not land on one side only.
-      const api: Figures[] = [];
-      const bare: Figures[] = [];
+      const runs: Figures[][] = [[], [], []];
       for (let i = 0; i < rounds; i++) {
-        api.push(await load(base, paths, connections, seconds));
-        bare.push(await load(ceilingUrl, paths, connections, seconds));
+        for (const [j, u] of [base, routesUrl, ceilingUrl].entries()) runs[j].push(await load(u, paths, connections, seconds));
       }
-      rows.push([name, median(api), median(bare)]);
+      rows.push([name, median(runs[0]), median(runs[1]), median(runs[2])]);
     }
 
-    const f = (n: number, d = 0) => n.toFixed(d).padStart(9);
-    console.log('');
-    console.log(
-      `${'workload'.padEnd(22)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(9)}   ceiling: ${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}   share   p99 ratio`,
-    );
-    let ok = true;
-    for (const [name, a, c] of rows) {
+    const f = (n: number) => n.toFixed(0).padStart(9);
+    const line = (label: string, a: Figures, c: Figures, judge: boolean) => {
       const share = a.rps / c.rps;
       const ratio = a.p99 / Math.max(1, c.p99);
       const meets = share >= 0.7 && ratio <= 1.5 && a.errors === 0;
-      ok &&= meets;
       console.log(
-        `${name.padEnd(22)}${f(a.rps)}${f(a.p50)}${f(a.p99)}${f(a.errors)}            ${f(c.rps)}${f(c.p50)}${f(c.p99)}   ${(share * 100).toFixed(0).padStart(4)} %   ${ratio.toFixed(2).padStart(6)}  ${meets ? 'meets' : 'MISSES'} the target`,
+        `${label.padEnd(42)}${f(a.rps)}${f(a.p50)}${f(a.p99)}${f(a.errors)}${(share * 100).toFixed(0).padStart(8)} %${ratio.toFixed(2).padStart(10)}` +
+          (judge ? `   ${meets ? 'meets' : 'MISSES'} the target` : ''),
       );
+      return meets;
+    };
+    console.log('');
+    console.log(
+      `${''.padEnd(42)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(9)}${'of ceiling'.padStart(11)}${'p99 ratio'.padStart(10)}`,
+    );
+    let ok = true;
+    for (const [name, api, routes, bare] of rows) {
+      ok = line(`${name}: server`, api, bare, true) && ok;
+      line(`${name}: market routes alone`, routes, bare, false);
+      console.log(`${`${name}: ceiling (bare route)`.padEnd(42)}${f(bare.rps)}${f(bare.p50)}${f(bare.p99)}${f(bare.errors)}`);
     }
     console.log('');
     console.log(
-      `target: at least 70 % of the ceiling's requests per second, p99 within 1.5x the ceiling's, no errors — ${ok ? 'met' : 'not met'}`,
+      `target: the server at least 70 % of the ceiling's requests per second, p99 within 1.5x the ceiling's, no errors — ${ok ? 'met' : 'not met'}`,
     );
   } finally {
     stop();
@@ -224,7 +232,8 @@ async function main(): Promise<void> {
 // ------------------------------------------------------------- the ceiling (child mode)
 
 async function ceiling(): Promise<void> {
-  const bodies = JSON.parse(fs.readFileSync(process.env.BENCH_BODIES!, 'utf8')) as Record<string, string>;
+  const texts = JSON.parse(fs.readFileSync(process.env.BENCH_BODIES!, 'utf8')) as Record<string, string>;
+  const bodies = { quotes: Buffer.from(texts.quotes), search: Buffer.from(texts.search) };
   const app = Fastify({ logger: false });
   // Same paths as the API, so the load generator does the same work for both.
   app.get('/v1/stock/*', (req, reply) =>
@@ -234,4 +243,12 @@ async function ceiling(): Promise<void> {
   console.log(`ceiling at ${url}`);
 }
 
-await (process.argv.includes('--ceiling') ? ceiling() : main());
+/** The market routes on a bare Fastify, as the server mounts them, with the default simulator. */
+async function routesOnly(): Promise<void> {
+  const app = Fastify({ logger: false });
+  registerRoutes(app, new MarketHub(new SimulatorProvider(loadUniverse(), { seed: 'morvane', speed: 1, volatility: 1 }), 5000));
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`routes at ${url}`);
+}
+
+await (process.argv.includes('--ceiling') ? ceiling() : process.argv.includes('--routes-only') ? routesOnly() : main());

@@ -72,6 +72,7 @@ export const marketModule = defineModule({
     const hub = new MarketHub(provider, s.cacheMs, { pinnedAt: s.clock === undefined ? undefined : parseInstant(s.clock) });
     if (s.force) applyForced(hub.controls, s.force);
     ctx.services.market = hub;
+    ctx.onClose(() => hub.close());
 
     registerRoutes(ctx.app, hub);
     if (s.operatorControls) registerCommands(ctx.admin, hub);

@@ -10,6 +10,11 @@ const SEARCH_PREFIX = '/v1/stock/symbol/';
 
 class BadRequest extends Error {}
 
+function pathOf(url: string, prefix: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url.slice(prefix.length) : url.slice(prefix.length, q);
+}
+
 function decode(raw: string, what: string): string {
   if (!raw.includes('%')) return raw;
   try {
@@ -99,34 +104,37 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
   // The raw URL is read instead of route parameters: parameters arrive decoded, and a
   // decoded "," could not be told apart from the separator. GET requests carry no body to
   // decompress, and search answers are too small to be worth compressing.
-  app.get('/v1/stock/symbol/*', { helmet: false, compress: false, decompress: false }, async (req, reply) => {
-    const raw = req.url.split('?')[0].slice(SEARCH_PREFIX.length);
+  const search = async (req: FastifyRequest, reply: FastifyReply, raw: string) => {
     try {
-      // Searches repeat (prefixes as users type); the answer is fixed per text.
-      let body = searches.get(raw);
-      if (!body) {
-        body = await hub.searchJson(parseSearch(raw));
-        if (searches.size >= 5000) searches.delete(searches.keys().next().value as string);
-        searches.set(raw, body);
-      }
+      const body = await hub.searchJson(parseSearch(raw));
+      if (searches.size >= 5000) searches.delete(searches.keys().next().value as string);
+      searches.set(raw, body);
       return answer(reply, 200, body);
     } catch (err) {
       return fail(req, reply, err);
     }
+  };
+  const quotes = async (req: FastifyRequest, reply: FastifyReply, path: string, version: string) => {
+    try {
+      const body = await hub.quotesJson(parseKeys(path));
+      // Only an answer that is still current goes into the cache.
+      if (hub.version() === version) portfolios.set(path, version, body);
+      return answer(reply, 200, body);
+    } catch (err) {
+      return fail(req, reply, err);
+    }
+  };
+  // Answers found in a cache go out at once, without a promise in between.
+  app.get('/v1/stock/symbol/*', { helmet: false, compress: false, decompress: false }, (req, reply) => {
+    const raw = pathOf(req.url, SEARCH_PREFIX);
+    // Searches repeat (prefixes as users type); the answer is fixed per text.
+    const body = searches.get(raw);
+    return body ? answer(reply, 200, body) : search(req, reply, raw);
   });
-  app.get('/v1/stock/*', { helmet: false, decompress: false }, async (req, reply) => {
-    const path = req.url.split('?')[0].slice(PREFIX.length);
-    try {
-      const version = hub.version();
-      let body = portfolios.get(path, version);
-      if (!body) {
-        body = await hub.quotesJson(parseKeys(path));
-        // Only an answer that is still current goes into the cache.
-        if (hub.version() === version) portfolios.set(path, version, body);
-      }
-      return answer(reply, 200, body);
-    } catch (err) {
-      return fail(req, reply, err);
-    }
+  app.get('/v1/stock/*', { helmet: false, decompress: false }, (req, reply) => {
+    const path = pathOf(req.url, PREFIX);
+    const version = hub.version();
+    const body = portfolios.get(path, version);
+    return body ? answer(reply, 200, body) : quotes(req, reply, path, version);
   });
 }

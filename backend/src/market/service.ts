@@ -76,6 +76,9 @@ export class MarketHub implements MarketService {
   private pinned: number | undefined;
   private generation = 0;
   private mark = 0;
+  private readonly ahead = new Map<string, Entry>();
+  private timer?: NodeJS.Timeout;
+  private closed = false;
 
   constructor(
     readonly provider: QuoteProvider,
@@ -83,9 +86,11 @@ export class MarketHub implements MarketService {
     opts: { pinnedAt?: number } = {},
   ) {
     this.pinned = opts.pinnedAt;
+    this.scheduleAhead();
     const flush = () => {
       this.generation++;
       this.pending.clear();
+      this.ahead.clear();
     };
     this.controls = {
       now: () => this.now(),
@@ -193,8 +198,8 @@ export class MarketHub implements MarketService {
     const parts: Buffer[] = [OPEN];
     let length = OPEN.length + CLOSE.length;
     for (const s of symbols) {
-      const e = this.cache.get(s);
-      if (!e || e.slot !== slot || e.gen !== this.generation) return undefined;
+      const e = this.fresh(s, slot);
+      if (!e) return undefined;
       if (e.mark === mark || !e.record) continue;
       e.mark = mark;
       if (parts.length > 1) {
@@ -219,6 +224,59 @@ export class MarketHub implements MarketService {
     return buildRecord(l, base);
   }
 
+  /** The cached entry of a symbol if it is current, taking one computed ahead when its period has come. */
+  private fresh(symbol: string, slot: number): Entry | undefined {
+    const e = this.cache.get(symbol);
+    if (e && e.slot === slot && e.gen === this.generation) return e;
+    const a = this.ahead.get(symbol);
+    if (a && a.slot === slot && a.gen === this.generation) {
+      this.cache.set(symbol, a);
+      this.ahead.delete(symbol);
+      return a;
+    }
+    return undefined;
+  }
+
+  /**
+   * A deterministic source can be asked for the next period before it starts: shortly
+   * before each period ends, the symbols asked in it are computed for the next one, a few
+   * at a time between requests, so no request waits for a whole portfolio at the turn.
+   */
+  private scheduleAhead(): void {
+    if (!this.provider.deterministic || this.closed) return;
+    const now = Date.now();
+    const next = (Math.floor(now / this.cacheMs) + 1) * this.cacheMs;
+    const lead = Math.min(1000, this.cacheMs / 2);
+    this.timer = setTimeout(() => void this.computeAhead(next).finally(() => this.scheduleAhead()), Math.max(0, next - lead - now));
+    this.timer.unref();
+  }
+
+  private async computeAhead(at: number): Promise<void> {
+    if (this.pinned !== undefined) return;
+    const slot = at / this.cacheMs;
+    const gen = this.generation;
+    const due = [...this.cache.values()].filter((e) => e.slot === slot - 1 && e.gen === gen && e.record).map((e) => e.record!.Symbol);
+    for (let i = 0; i < due.length && !this.closed && gen === this.generation; i += 25) {
+      await new Promise((r) => setImmediate(r));
+      const batch = due.slice(i, i + 25).filter((s) => this.cache.get(s)?.slot !== slot);
+      const bases = await this.provider.quotes(batch, at);
+      if (gen !== this.generation) return;
+      for (const symbol of batch) {
+        const l = this.provider.listing(symbol);
+        const base = bases.get(symbol);
+        if (!l || !base) continue;
+        const record = this.build(l, base);
+        this.ahead.set(symbol, { slot, gen, record, json: Buffer.from(JSON.stringify(record)) });
+      }
+    }
+  }
+
+  /** Stops the work ahead (at shutdown). */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+  }
+
   private async entries(symbols: string[]): Promise<Quote[]> {
     const now = this.now();
     const slot = Math.floor(now / this.cacheMs);
@@ -237,8 +295,8 @@ export class MarketHub implements MarketService {
     const waits: Promise<boolean>[] = [];
     const fetch: Listing[] = [];
     for (const l of wanted) {
-      const e = this.cache.get(l.symbol);
-      if (e && e.slot === slot && e.gen === this.generation) {
+      const e = this.fresh(l.symbol, slot);
+      if (e) {
         got.set(l.symbol, e);
         continue;
       }
