@@ -97,6 +97,9 @@ parentPort.on('message', (m) => {
 parentPort.postMessage({ ready: true });
 `;
 
+/** Batches up to this many sets commit on the calling thread when the writer thread is idle. */
+const INLINE_SETS = 4;
+
 /** The writes of a batch as row operations for the committing thread. */
 function rowOps(sets: readonly StoreSet[]): string[] {
   const ops: string[] = [];
@@ -154,6 +157,10 @@ class WriterThread {
 
   started(): Promise<void> {
     return this.ready;
+  }
+
+  busy(): boolean {
+    return this.waiting.size > 0;
   }
 
   commit(ops: string[]): Promise<void> {
@@ -287,7 +294,9 @@ export class SqliteStore implements TreeStore {
   }
 
   commit(sets: readonly StoreSet[]): void | Promise<void> {
-    if (this.writer) return this.writer.commit(rowOps(sets));
+    // A lone small write is quicker here than a trip to the writer thread; only while that
+    // thread is idle, so the two never wait for each other's lock.
+    if (this.writer && (this.writer.busy() || sets.length > INLINE_SETS)) return this.writer.commit(rowOps(sets));
     this.tx(sets);
   }
 
