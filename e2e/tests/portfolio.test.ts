@@ -140,6 +140,14 @@ test.describe('portfolio', () => {
     await firstAlert.locator('[data-test=deleteAlert]').click();
     await page.locator('ion-alert .testContinue').click();
     await expect(card(page, 'KO').locator('[data-test=alert]')).toHaveCount(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    // Without alerts the symbol keeps the grey placeholder bars under its row.
+    await slide(firstAlert);
+    await firstAlert.locator('[data-test=deleteAlert]').click();
+    await page.locator('ion-alert .testContinue').click();
+    await expect(card(page, 'KO').locator('[data-test=alert]')).toHaveCount(0);
+    await expect(card(page, 'KO').locator('[data-test=alertsPlaceholder]')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     // A symbol: cancel keeps it, Ok removes it with its alerts.
     for (const symbol of ['KO', 'NOK', 'AMC']) {
@@ -226,6 +234,10 @@ test.describe('portfolio', () => {
     await expect(notice).toHaveText('Quotes are delayed this morning.');
     await backend.admin(['notice', 'set', 'Back to normal soon.']);
     await expect(notice).toHaveText('Back to normal soon.');
+    await backend.admin(['db', 'set', '/disturbanceAlert', '""']);
+    await expect(notice).toHaveCount(0);
+    await backend.admin(['notice', 'set', 'Once more.']);
+    await expect(notice).toHaveText('Once more.');
     await backend.admin(['notice', 'clear']);
     await expect(notice).toHaveCount(0);
     await expect(page.locator('StockList [data-test=offline]')).toHaveCount(0);
