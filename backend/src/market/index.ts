@@ -1,3 +1,4 @@
+import { AdminError, type AdminRegistry } from '../core/admin.js';
 import type { MarketService } from '../core/contracts.js';
 import { defineModule } from '../core/module.js';
 import { boolean, decimal, integer, oneOf, optional, text } from '../core/settings.js';
@@ -80,16 +81,26 @@ export const marketModule = defineModule({
   },
 });
 
-function registerCommands(admin: Parameters<typeof marketModule.start>[0]['admin'], hub: MarketHub): void {
+function registerCommands(admin: AdminRegistry, hub: MarketHub): void {
   const c = hub.controls;
+  // Mistakes in a command are the operator's, not the server's: report them plainly.
+  const plain = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (err) {
+      throw new AdminError(err instanceof Error ? err.message : String(err));
+    }
+  };
   admin.register({
     name: 'market clock',
     usage: 'market clock [TIME|run|+MS]',
     help: 'shows the market clock; pins it at TIME (ISO or ms), moves it by +MS/-MS, or lets it run',
     run([arg]) {
-      if (arg === 'run') c.pinClock(null);
-      else if (arg && /^[+-]\d+$/.test(arg)) c.advanceClock(Number(arg));
-      else if (arg) c.pinClock(arg);
+      plain(() => {
+        if (arg === 'run') c.pinClock(null);
+        else if (arg && /^[+-]\d+$/.test(arg)) c.advanceClock(Number(arg));
+        else if (arg) c.pinClock(arg);
+      });
       return new Date(c.now()).toISOString();
     },
   });
@@ -98,9 +109,8 @@ function registerCommands(admin: Parameters<typeof marketModule.start>[0]['admin
     usage: 'market force SYMBOL PRICE|CHANGE%|off',
     help: 'quotes a symbol at a fixed price or change in percent until "off"',
     run([symbol, value]) {
-      if (!symbol || !value) throw new Error('usage: market force SYMBOL PRICE|CHANGE%|off');
-      if (value === 'off') c.forcePrice(symbol, null);
-      else applyForced(c, `${symbol}=${value}`);
+      if (!symbol || !value) throw new AdminError('usage: market force SYMBOL PRICE|CHANGE%|off');
+      plain(() => (value === 'off' ? c.forcePrice(symbol, null) : applyForced(c, `${symbol}=${value}`)));
       return hub.quotes([symbol]);
     },
   });

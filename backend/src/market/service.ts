@@ -243,7 +243,8 @@ export class MarketHub implements MarketService {
    * at a time between requests, so no request waits for a whole portfolio at the turn.
    */
   private scheduleAhead(): void {
-    if (!this.provider.deterministic || this.closed) return;
+    // Short periods (tests) gain nothing from it.
+    if (!this.provider.deterministic || this.closed || this.cacheMs < 1000) return;
     const now = Date.now();
     const next = (Math.floor(now / this.cacheMs) + 1) * this.cacheMs;
     const lead = Math.min(1000, this.cacheMs / 2);
