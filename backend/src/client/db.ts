@@ -13,12 +13,12 @@ import {
   parsePath,
   type Child,
   type Leaf,
-  type QuerySpec,
+  type QueryParams,
   type Value,
 } from '../db/tree.js';
 
 export { DbError, ErrorCodes, SERVER_TIMESTAMP, compareKeys, compareValues, createPushId } from '../db/tree.js';
-export type { Leaf, QuerySpec, Value } from '../db/tree.js';
+export type { Leaf, QueryParams, Value } from '../db/tree.js';
 
 /** The part of the app's connection record the database needs. */
 export interface DatabaseConnection {
@@ -66,7 +66,7 @@ interface Pending {
 
 interface Listener {
   path: string;
-  query?: QuerySpec;
+  query?: QueryParams;
   cb(snap: DataSnapshot): void;
   onError?: (err: DbError) => void;
   /** The id of the server's live read serving it (changes on every re-subscription). */
@@ -140,15 +140,15 @@ export class Query {
   constructor(
     readonly db: RealtimeDatabase,
     readonly path: string,
-    readonly spec?: Partial<QuerySpec>,
+    readonly constraints?: Partial<QueryParams>,
   ) {}
 
   get ref(): Reference {
     return new Reference(this.db, this.path);
   }
 
-  private with(change: Partial<QuerySpec>): Query {
-    return new Query(this.db, this.path, { order: 'key', ...this.spec, ...change });
+  private with(change: Partial<QueryParams>): Query {
+    return new Query(this.db, this.path, { order: 'key', ...this.constraints, ...change });
   }
 
   orderByKey(): Query {
@@ -178,9 +178,9 @@ export class Query {
   }
 
   /** The query in the form the server takes; throws DbError INVALID_QUERY. */
-  querySpec(): QuerySpec | undefined {
-    if (!this.spec) return undefined;
-    const clean = Object.fromEntries(Object.entries(this.spec).filter(([, v]) => v !== undefined));
+  queryParams(): QueryParams | undefined {
+    if (!this.constraints) return undefined;
+    const clean = Object.fromEntries(Object.entries(this.constraints).filter(([, v]) => v !== undefined));
     return normalizeQuery(clean);
   }
 
@@ -615,10 +615,10 @@ export class RealtimeDatabase {
   _listen(q: Query, cb: (snap: DataSnapshot) => void, onError?: (err: DbError) => void): Unsubscribe {
     const info = infoPath(q.path);
     if (info) return this.listenInfo(info, q, cb);
-    let query: QuerySpec | undefined;
+    let query: QueryParams | undefined;
     try {
       parsePath(q.path);
-      query = q.querySpec();
+      query = q.queryParams();
     } catch (err) {
       queueMicrotask(() => onError?.(err as DbError));
       return () => undefined;
@@ -655,10 +655,10 @@ export class RealtimeDatabase {
       const v = info === 'connected' ? this.open : this.serverTimeOffset;
       return Promise.resolve(new DataSnapshot(new Reference(this, q.path), v));
     }
-    let query: QuerySpec | undefined;
+    let query: QueryParams | undefined;
     try {
       parsePath(q.path);
-      query = q.querySpec();
+      query = q.queryParams();
     } catch (err) {
       return Promise.reject(err as DbError);
     }

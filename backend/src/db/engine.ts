@@ -18,7 +18,7 @@ import {
   setIn,
   type Child,
   type Path,
-  type QuerySpec,
+  type QueryParams,
   type Value,
 } from './tree.js';
 
@@ -56,7 +56,7 @@ export interface Subscriber {
 
 interface Entry {
   path: Path;
-  query?: QuerySpec;
+  query?: QueryParams;
   qid: string;
   value: Value | null;
   loaded: boolean;
@@ -88,7 +88,7 @@ class TrieNode {
   }
 }
 
-function viewJson(view: View, query: QuerySpec | undefined): string {
+function viewJson(view: View, query: QueryParams | undefined): string {
   if (!query) return canonicalJson(view as Value | null);
   let s = '[';
   const rows = view as Child[];
@@ -340,7 +340,7 @@ export class Engine {
    * Starts a live read. The subscriber gets the current view first (in a microtask, so the
    * caller holds the returned handle by then), then one delivery per change of the view.
    */
-  subscribe(path: Path, query: QuerySpec | undefined, sub: Subscriber): Unsubscribe {
+  subscribe(path: Path, query: QueryParams | undefined, sub: Subscriber): Unsubscribe {
     const node = this.nodeFor(path, true)!;
     const qid = queryId(query);
     let e = node.entries.get(qid);
@@ -432,7 +432,7 @@ export class Engine {
 
   // ---- reads ----
 
-  async read(path: Path, query?: QuerySpec): Promise<View> {
+  async read(path: Path, query?: QueryParams): Promise<View> {
     const v = await this.store.read(path);
     return query ? runQuery(v, query) : v;
   }
@@ -477,7 +477,7 @@ class InProcessHandle implements DatabaseHandle {
   }
 
   /** An ordered query, as clients run it (for services that need one). */
-  async query(path: string, query: QuerySpec): Promise<Child[]> {
+  async query(path: string, query: QueryParams): Promise<Child[]> {
     return (await this.engine.read(parsePath(path), normalizeQuery(query))) as Child[];
   }
 

@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Identity, Unsubscribe } from '../core/contracts.js';
 import type { Engine } from './engine.js';
-import { DbError, ErrorCodes, createPushId, normalizeQuery, parsePath, type Path, type QuerySpec } from './tree.js';
+import { DbError, ErrorCodes, createPushId, normalizeQuery, parsePath, type Path, type QueryParams } from './tree.js';
 
 export const PROTOCOL_VERSION = 1;
 /** Messages above this get a TOO_LARGE answer. */
@@ -35,7 +35,7 @@ type Id = number | string;
 
 interface Listen {
   path: Path;
-  query?: QuerySpec;
+  query?: QueryParams;
   end: Unsubscribe;
 }
 
@@ -265,7 +265,7 @@ class Connection {
     return msg.value;
   }
 
-  private query(q: unknown): QuerySpec | undefined {
+  private query(q: unknown): QueryParams | undefined {
     return q === undefined || q === null ? undefined : normalizeQuery(q);
   }
 
@@ -319,7 +319,7 @@ class Connection {
     return this.s.engine.rules.canRead(this.auth, path, (p) => this.s.engine.read(p) as never);
   }
 
-  private async get(id: Id, path: Path, query: QuerySpec | undefined): Promise<void> {
+  private async get(id: Id, path: Path, query: QueryParams | undefined): Promise<void> {
     await this.lastWrite;
     if (!(await this.allowed(path))) {
       this.fail(id, ErrorCodes.PERMISSION_DENIED, `read ${'/' + path.join('/')}: permission denied`);
@@ -343,7 +343,7 @@ class Connection {
     }
   }
 
-  private async listen(id: Id, path: Path, query: QuerySpec | undefined): Promise<void> {
+  private async listen(id: Id, path: Path, query: QueryParams | undefined): Promise<void> {
     if (this.listens.has(id)) {
       this.fail(id, ErrorCodes.BAD_REQUEST, 'this id already names a live read');
       return;

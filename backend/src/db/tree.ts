@@ -268,7 +268,7 @@ export interface QueryBound {
 }
 
 /** An ordered child query. For order "key", bound values are keys. */
-export interface QuerySpec {
+export interface QueryParams {
   order: 'key' | 'value' | 'child';
   /** The child path ("a/b") whose value orders, for order "child". */
   child?: string;
@@ -280,7 +280,7 @@ export interface QuerySpec {
 
 export type Child = [key: string, value: Value];
 
-function checkBound(b: unknown, order: QuerySpec['order']): QueryBound | undefined {
+function checkBound(b: unknown, order: QueryParams['order']): QueryBound | undefined {
   if (b === undefined) return undefined;
   if (typeof b !== 'object' || b === null) throw new DbError(ErrorCodes.INVALID_QUERY, 'a bound is a record {value, key?}');
   const { value, key } = b as { value?: unknown; key?: unknown };
@@ -301,13 +301,13 @@ function checkLimit(n: unknown): number | undefined {
 }
 
 /** Checks a query from outside; gives it in a normal form. */
-export function normalizeQuery(q: unknown): QuerySpec {
+export function normalizeQuery(q: unknown): QueryParams {
   if (typeof q !== 'object' || q === null) throw new DbError(ErrorCodes.INVALID_QUERY, 'a query is a record');
   const r = q as Record<string, unknown>;
   const order = r.order;
   if (order !== 'key' && order !== 'value' && order !== 'child')
     throw new DbError(ErrorCodes.INVALID_QUERY, 'order is "key", "value" or "child"');
-  const out: QuerySpec = { order };
+  const out: QueryParams = { order };
   if (order === 'child') {
     if (typeof r.child !== 'string') throw new DbError(ErrorCodes.INVALID_QUERY, 'order "child" needs a child path');
     const segs = parsePath(r.child);
@@ -327,12 +327,12 @@ export function normalizeQuery(q: unknown): QuerySpec {
 }
 
 /** A stable text for a query, to share one listener between equal queries. */
-export function queryId(q: QuerySpec | undefined): string {
+export function queryId(q: QueryParams | undefined): string {
   return q ? JSON.stringify([q.order, q.child, q.start, q.end, q.limitFirst, q.limitLast]) : '';
 }
 
 /** The ordered children of a node that a query selects. */
-export function runQuery(node: Value | null, q: QuerySpec): Child[] {
+export function runQuery(node: Value | null, q: QueryParams): Child[] {
   if (node === null || typeof node !== 'object') return [];
   const childPath = q.child ? q.child.split('/') : undefined;
   const rows: Array<{ k: string; v: Value; s: Value | null }> = [];
