@@ -117,6 +117,18 @@ test.describe('first start in a fresh browser', () => {
     await acceptTerms(page);
     expect(consoleErrors).toEqual([]);
   });
+
+  test('the language stored in the user record takes over, live', async ({ page, backend, consoleErrors }) => {
+    const before = await newProfileIds(backend, []);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
+    const [uid] = await newProfileIds(backend, before);
+    await backend.admin(['db', 'set', `/profile/${uid}/lang`, '"nl"']);
+    await expect(page.getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
 });
 
 test.describe('language of the browser', () => {

@@ -38,10 +38,19 @@ describe('product pages', () => {
     expect(await (await fetch(`${server.url}/page_tos.php`)).text()).toContain('id="privacy"');
   });
 
-  it.each(['/', '/?navParamsKey=1', '/?page=unknown'])('leaves %s to the app', async (url) => {
-    const res = await fetch(server.url + url);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toContain('velto-root');
+  it.each(['/', '/?navParamsKey=1', '/?page=unknown', '/auth', '/auth/terms', '/auth/mail', '/auth/phone', '/auth/terms;navParamsKey=1'])(
+    'answers %s with the app page',
+    async (url) => {
+      const res = await fetch(server.url + url);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('velto-root');
+    },
+  );
+
+  it('keeps the authentication API under /auth', async () => {
+    const res = await fetch(`${server.url}/auth/nothing-here`);
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toContain('application/json');
   });
 
   it('keeps the pages inside the server security policy (no scripts)', async () => {
