@@ -20,7 +20,12 @@ const settings = {
   seed: text('MORVANE_MARKET_SEED', 'morvane', 'seed of the simulator (nodes with the same seed quote the same)'),
   clock: optional('MORVANE_MARKET_CLOCK', 'pins the market clock at this instant (ISO time or ms), for tests and demonstrations'),
   speed: integer('MORVANE_MARKET_SPEED', 1, 'intraday price moves run this many times faster (demonstrations)', { min: 1, max: 600 }),
-  volatility: decimal('MORVANE_MARKET_VOLATILITY', 1, 'multiplies the size of intraday price moves (demonstrations)', { min: 0, max: 50 }),
+  volatility: decimal(
+    'MORVANE_MARKET_VOLATILITY',
+    1,
+    'multiplies the size of intraday price moves and the frequency of heavy-volume days (demonstrations)',
+    { min: 0, max: 50 },
+  ),
   force: optional('MORVANE_MARKET_FORCE', 'forced quotes, e.g. "AAPL=150,KO=+3%" (price, or change in percent)'),
   cacheMs: integer('MORVANE_MARKET_CACHE_MS', 5000, 'a symbol is fetched from the source at most once in this many ms', {
     min: 1,

@@ -233,8 +233,8 @@ class SymbolSim {
   private dayVolume(index: number): number {
     const g = unit(this.base, 4, index) + unit(this.base, 5, index) + unit(this.base, 6, index) - 1.5; // ≈ N(0, 0.25)
     let f = Math.exp(0.7 * g - 0.06);
-    // Now and then a day of heavy trading.
-    if (unit(this.base, 7, index) < 0.04) f *= 2 + 1.5 * unit(this.base, 8, index);
+    // Now and then a day of heavy trading; more often with the demonstration settings.
+    if (unit(this.base, 7, index) < Math.min(0.5, 0.04 * Math.max(1, this.s.volatility))) f *= 2 + 1.5 * unit(this.base, 8, index);
     return f;
   }
 
