@@ -19,7 +19,7 @@ const settings = {
   ),
   seed: text('MORVANE_MARKET_SEED', 'morvane', 'seed of the simulator (nodes with the same seed quote the same)'),
   clock: optional('MORVANE_MARKET_CLOCK', 'pins the market clock at this instant (ISO time or ms), for tests and demonstrations'),
-  speed: integer('MORVANE_MARKET_SPEED', 1, 'intraday price moves run this many times faster (demonstrations)', { min: 1, max: 600 }),
+  speed: integer('MORVANE_MARKET_SPEED', 1, 'intraday price moves run this many times faster (demonstrations)', { min: 1, max: 60 }),
   volatility: decimal(
     'MORVANE_MARKET_VOLATILITY',
     1,
