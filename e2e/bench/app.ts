@@ -112,7 +112,7 @@ async function main(): Promise<void> {
       const started = Date.now();
       await p.goto(backend.url + '/', { waitUntil: 'commit' });
       await p.waitForFunction(
-        (n) => [...document.querySelectorAll('[data-test=price]')].filter((e) => /\d/.test(e.textContent ?? '')).length >= n,
+        (n) => Array.from(document.querySelectorAll('[data-test=price]')).filter((e) => /\d/.test(e.textContent ?? '')).length >= n,
         symbols.length,
         { timeout: 60_000, polling: 20 },
       );

@@ -4,36 +4,14 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page } from '@playwright/test';
 
-import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
+import { enterAsNewUser, goInApp } from '../support/journey.js';
 import { newProfileIds, readProfile } from '../support/profiles.js';
 
 const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n');
 const texts = (lang: string) => JSON.parse(fs.readFileSync(path.join(i18nDir, `${lang}.json`), 'utf8'));
 const en = texts('en');
 const nl = texts('nl');
-
-async function enterAsNewUser(page: Page, backend: Backend): Promise<string> {
-  const before = await newProfileIds(backend, []);
-  await page.goto('/');
-  // the first start signs in anonymously and writes the user record before the terms show
-  await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
-  await page.locator('[data-test=loginTerms]').click();
-  await page.locator('[data-test=continue]').click();
-  await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
-  const ids = await newProfileIds(backend, before);
-  expect(ids).toHaveLength(1);
-  return ids[0];
-}
-
-/** Moves inside the running app (a reload would start it anew at the portfolio). */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState({}, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(path.replace(/\//g, '\\/') + '$'));
-}
 
 async function pickOption(page: Page, select: string, label: string): Promise<void> {
   await page.locator(select).click();

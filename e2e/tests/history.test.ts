@@ -1,21 +1,5 @@
-import type { Page } from '@playwright/test';
-
 import { expect, test } from '../support/fixtures.js';
-import { newProfileIds } from '../support/profiles.js';
-
-async function enterAsNewUser(page: Page, backend: Parameters<typeof newProfileIds>[0]): Promise<string> {
-  const before = await newProfileIds(backend, []);
-  await page.goto('/');
-  // the first start signs in anonymously and writes the user record before the terms show
-  await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
-  await page.locator('[data-test=loginTerms]').click();
-  await page.locator('[data-test=continue]').click();
-  // a new user with an empty portfolio is taken on to the add screen
-  await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
-  const ids = await newProfileIds(backend, before);
-  expect(ids).toHaveLength(1);
-  return ids[0];
-}
+import { enterAsNewUser } from '../support/journey.js';
 
 test.describe('alert history', () => {
   test('empty card first; entries newest first, live, searchable without regard to case', async ({ page, backend, consoleErrors }) => {

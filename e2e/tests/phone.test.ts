@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
+import { enterAsNewUser, goInApp } from '../support/journey.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const phoneBuild = path.join(root, 'app/dist/morvane-phone/browser');
@@ -41,15 +42,8 @@ test.describe('phone sign-in (phone build)', () => {
   });
 
   async function toPhoneScreen(page: Page): Promise<void> {
-    await page.goto(backend.url + '/');
-    await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
-    await page.locator('[data-test=loginTerms]').click();
-    await page.locator('[data-test=continue]').click();
-    await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
-    await page.evaluate(() => {
-      history.pushState({}, '', '/auth');
-      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-    });
+    await enterAsNewUser(page, backend, backend.url);
+    await goInApp(page, '/auth');
     // two methods: the list shows, and phone opens its screen
     await expect(page.locator('pageAuth [data-test=authMethod-mail]')).toBeVisible();
     await page.locator('pageAuth [data-test=authMethod-phone]').click();

@@ -1,0 +1,30 @@
+import { expect, type Page } from '@playwright/test';
+
+import type { Backend } from './backend.js';
+import { newProfileIds } from './profiles.js';
+
+/**
+ * Opens the app in a fresh context as a new user: the anonymous account, the terms, then the
+ * app (a new user with an empty portfolio is taken on to the add screen). Gives the account id.
+ */
+export async function enterAsNewUser(page: Page, backend: Backend, base = ''): Promise<string> {
+  const before = await newProfileIds(backend, []);
+  await page.goto(base + '/');
+  // the first start signs in anonymously and writes the user record before the terms show
+  await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
+  await page.locator('[data-test=loginTerms]').click();
+  await page.locator('[data-test=continue]').click();
+  await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
+  const ids = await newProfileIds(backend, before);
+  expect(ids).toHaveLength(1);
+  return ids[0];
+}
+
+/** Moves inside the running app; a reload would start it anew at the portfolio. */
+export async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState({}, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(path.replace(/[/.]/g, '\\$&') + '(;|$)'));
+}
