@@ -316,6 +316,13 @@ test.describe('portfolio', () => {
       const settled = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await settled();
       await page.screenshot({ path: test.info().outputPath(`add-${name}.png`) });
+      await page.locator('StockAdd ion-searchbar input').fill('bank');
+      await expect(page.locator('StockAdd [data-test=searchResult]').first()).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`search-${name}.png`) });
+      const addText = await page.locator('StockAdd').innerText();
+      expect(addText).not.toMatch(/\b(STOCK|TUTORIAL|GENERAL|DATABASE)\.[A-Z_]+/);
+      await page.locator('StockAdd ion-searchbar input').fill('');
+      await expect(page.locator('StockAdd [data-test=popular]')).toBeVisible();
       await follow(page, 'AAPL');
       await follow(page, 'RELIANCE.NS');
       await backend.admin(['notice', 'set', 'Scheduled maintenance tonight from 22:00 to 23:00 UTC.']);
