@@ -1,0 +1,324 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Locator, Page } from '@playwright/test';
+
+import type { Backend } from '../support/backend.js';
+import { expect, test } from '../support/fixtures.js';
+import { newProfileIds } from '../support/profiles.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
+const shots = path.resolve(here, '../artifacts/screens');
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
+async function enterAsNewUser(page: Page, backend: Backend): Promise<string> {
+  const before = await newProfileIds(backend, []);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/auth\/terms$/);
+  await page.locator('[data-test=loginTerms]').click();
+  await page.locator('[data-test=continue]').click();
+  await expect(page).toHaveURL(/\/app\/stock\/add/);
+  const [uid] = await newProfileIds(backend, before);
+  return uid;
+}
+
+const card = (page: Page, symbol: string): Locator => page.locator(`StockList [data-test=stock][data-symbol="${symbol}"]`);
+const detail = (page: Page): Locator => page.locator('StockChange');
+const editor = (page: Page): Locator => page.locator('AlertChange');
+const chooser = (page: Page): Locator => page.locator('AlertModalFields');
+const rows = (page: Page): Locator => detail(page).locator('[data-test=alert]');
+const toast = (page: Page): Locator => page.locator('ion-toast').last();
+const valueInput = (page: Page): Locator => editor(page).locator('[data-test=value] input');
+
+async function follow(page: Page, symbol: string): Promise<void> {
+  if (!page.url().includes('/app/stock/add')) await page.locator('StockList [data-test=addStock]').click();
+  await page.locator(`StockAdd [data-test=popularStock][data-symbol="${symbol}"]`).click();
+  await expect(card(page, symbol).locator('[data-test=alert]')).toHaveCount(2);
+}
+
+async function openDetail(page: Page, symbol: string): Promise<void> {
+  await expect(card(page, symbol).locator('[data-test=price]')).toBeVisible();
+  await card(page, symbol).locator('.stock-row ion-item').click();
+  await expect(page).toHaveURL(/\/app\/stock\/change/);
+  await expect(detail(page).locator('[data-test=stockTitle]')).toBeVisible();
+}
+
+async function openNewAlert(page: Page): Promise<void> {
+  await detail(page).locator('[data-test=addCustomAlert]').click();
+  await expect(page).toHaveURL(/\/app\/stock\/alert\/change/);
+  await expect(valueInput(page)).toBeVisible();
+}
+
+/** Opens the chooser for one member and taps the entry with that text. */
+async function choose(page: Page, member: 'Field1' | 'Operator' | 'Interval' | 'Frequency', text: string): Promise<void> {
+  await editor(page).locator(`[data-test=change${member}]`).click();
+  await expect(chooser(page)).toBeVisible();
+  await chooser(page).locator('[data-test=choice]').filter({ hasText: text }).first().click();
+  await expect(chooser(page)).toHaveCount(0);
+}
+
+async function readAlerts(backend: Backend, uid: string, key: string): Promise<Record<string, Json>> {
+  return (JSON.parse(String(await backend.admin(['db', 'get', `/alert/${uid}/${key}`]))) as Record<string, Json> | null) ?? {};
+}
+
+async function dismissDialog(page: Page): Promise<void> {
+  await page.locator('ion-alert .testOk').click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+test.describe('alert editor', () => {
+  test('a custom alert composed in the editor is saved under the id made on opening and shows at once; editing changes the same record', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await backend.admin(['market', 'force', 'KO', '61.2']);
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'KO');
+    await openDetail(page, 'KO');
+    const defaults = await readAlerts(backend, uid, 'KO');
+    await openNewAlert(page);
+    await expect(editor(page).locator('ion-title')).toHaveText(en.ALERT.TITLE);
+    await expect(editor(page).locator('ion-list-header')).toHaveText(en.ALERT.CHANGE_TITLE);
+    const save = editor(page).locator('[data-test=saveAlert]');
+    await expect(save).toHaveAttribute('disabled', '');
+    await expect(editor(page).locator('[data-test=deleteAlert]')).toBeVisible();
+
+    // Only a value: the save button is enabled, saving asks for the missing choices.
+    await valueInput(page).fill('150');
+    await expect(save).not.toHaveAttribute('disabled', '');
+    await save.click();
+    await expect(toast(page)).toContainText(en.GENERAL.FORM_INVALID);
+    expect(await readAlerts(backend, uid, 'KO')).toEqual(defaults);
+
+    // The chooser: entries with the symbol's values, one tap chooses and closes.
+    await editor(page).locator('[data-test=changeField1]').click();
+    await expect(chooser(page).locator('ion-title')).toHaveText(en.ALERT.MODAL.TITLE);
+    const trade = chooser(page).locator('[data-test=choice][data-value=LastTradePriceOnly]');
+    await expect(trade).toContainText('Trade Price');
+    await expect(trade.locator('[data-test=choiceNote]')).toHaveText('61.2');
+    await expect(chooser(page).locator('[data-test=choice][data-value=MarketCap] [data-test=choiceNote]')).toHaveText(/^\d{1,3}(,\d{3})+$/);
+    await expect(chooser(page).locator('ion-radio.radio-checked')).toHaveCount(0);
+    await page.waitForTimeout(400);
+    for (const [name, size] of [
+      ['phone', { width: 390, height: 844 }],
+      ['desktop', { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(shots, `chooser-${name}.png`) });
+    }
+    await trade.click();
+    await expect(chooser(page)).toHaveCount(0);
+    await expect(editor(page).locator('[data-test=field1] input')).toHaveValue('Trade Price');
+    await editor(page).locator('[data-test=changeField1]').click();
+    await expect(chooser(page).locator('[data-test=choice][data-value=LastTradePriceOnly] ion-radio')).toHaveClass(/radio-checked/);
+    await chooser(page).locator('[data-test=chooserCancel]').click();
+    await expect(chooser(page)).toHaveCount(0);
+
+    await choose(page, 'Operator', 'Is less than');
+    await expect(editor(page).locator('[data-test=operator] input')).toHaveValue('Is less than');
+
+    // The advanced section: interval, frequency, text and the summary of the alert.
+    await editor(page).locator('[data-test=advanced]').click();
+    await expect(editor(page).locator('[data-test=interval] input')).toHaveValue('every 15 minutes');
+    await expect(editor(page).locator('[data-test=frequency] input')).toHaveValue('Once a day');
+    await expect(editor(page).locator('[data-test=pushText] textarea')).toHaveValue(
+      '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))',
+    );
+    await expect(editor(page).locator('[data-test=summary]')).toHaveText(
+      "When Trade Price Is less than 150, alert me with 'KO LastTradePriceOnly < 150 with 150'",
+    );
+    await choose(page, 'Frequency', 'Once a week');
+    for (const [name, size] of [
+      ['phone', { width: 390, height: 844 }],
+      ['desktop', { width: 1280, height: 800 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(shots, `editor-${name}.png`), fullPage: true });
+    }
+
+    await save.click();
+    await expect(toast(page)).toContainText(en.ALERT.UPDATE_SUCCESS);
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    await expect(rows(page).filter({ hasText: 'Trade Price < 150' })).toHaveCount(1);
+    const after = await readAlerts(backend, uid, 'KO');
+    const newIds = Object.keys(after).filter((k) => !(k in defaults));
+    expect(newIds).toHaveLength(1);
+    const id = newIds[0];
+    expect(after[id]).toEqual({
+      field1: { displayName: 'Trade Price', value: 'LastTradePriceOnly' },
+      operator: { displayName: 'is less than', value: '<' },
+      field2: { value: '150' },
+      frequency: { displayName: 'once a week', value: '7' },
+      interval: { displayName: 'every 15 minutes', value: '15' },
+      pushText: '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))',
+      isActive: true,
+    });
+
+    // Editing the row changes that record.
+    await rows(page).filter({ hasText: 'Trade Price < 150' }).click();
+    await expect(page).toHaveURL(/\/app\/stock\/alert\/change/);
+    await expect(valueInput(page)).toHaveValue('150');
+    await expect(editor(page).locator('[data-test=field1] input')).toHaveValue('Trade Price');
+    await valueInput(page).fill('140');
+    // Enter in a field saves at once.
+    await valueInput(page).press('Enter');
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    await expect(rows(page).filter({ hasText: 'Trade Price < 140' })).toHaveCount(1);
+    const edited = await readAlerts(backend, uid, 'KO');
+    expect(Object.keys(edited).sort()).toEqual(Object.keys(after).sort());
+    expect(edited[id].field2).toEqual({ value: '140' });
+
+    // ... and on the portfolio.
+    await detail(page).locator('[data-test=back]').click();
+    await expect(card(page, 'KO').locator('[data-test=alert]').filter({ hasText: 'Trade Price < 140' })).toHaveCount(1);
+    await backend.admin(['market', 'release']);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('leaving without saving changes nothing and asks nothing; deleting an alert asks first', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'NOK');
+    await openDetail(page, 'NOK');
+    const stored = await readAlerts(backend, uid, 'NOK');
+    const row = rows(page).filter({ hasText: '> 2' });
+    await row.click();
+    await expect(valueInput(page)).toHaveValue('2');
+    await valueInput(page).fill('9');
+    await editor(page).locator('[data-test=back]').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    await expect(row).toHaveText('Price Change (as a %) > 2');
+    expect(await readAlerts(backend, uid, 'NOK')).toEqual(stored);
+
+    // A new alert left without saving is not written either.
+    await openNewAlert(page);
+    await valueInput(page).fill('5');
+    await editor(page).locator('[data-test=back]').click();
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    expect(await readAlerts(backend, uid, 'NOK')).toEqual(stored);
+
+    await row.click();
+    await editor(page).locator('[data-test=deleteAlert]').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText(en.GENERAL.WARNING);
+    await expect(dialog.locator('.alert-sub-title')).toHaveText(en.GENERAL.DELETE_CONFIRMATION.trim());
+    await dialog.locator('.testCancel').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/stock\/alert\/change/);
+    await editor(page).locator('[data-test=deleteAlert]').click();
+    await dialog.locator('.testContinue').click();
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page)).toHaveText('Price Change (as a %) < -2');
+    expect(Object.keys(await readAlerts(backend, uid, 'NOK'))).toHaveLength(1);
+
+    // Deleting a new alert that was never saved asks, removes nothing and goes back.
+    await openNewAlert(page);
+    await editor(page).locator('[data-test=deleteAlert]').click();
+    await dialog.locator('.testContinue').click();
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    expect(Object.keys(await readAlerts(backend, uid, 'NOK'))).toHaveLength(1);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('price-change thresholds on the wrong side of 0 are refused with a warning; the comma form rounds to 0', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'AMC');
+    await openDetail(page, 'AMC');
+    const defaults = await readAlerts(backend, uid, 'AMC');
+    await openNewAlert(page);
+    await choose(page, 'Field1', 'Price Change (as a %)');
+    await choose(page, 'Operator', 'Is greater than');
+    const dialog = page.locator('ion-alert');
+    const save = editor(page).locator('[data-test=saveAlert]');
+    for (const [op, value, message] of [
+      ['Is greater than', '-1', en.ALERT.ERROR_CHANGE_ABOVE],
+      ['Is greater than', '-0.4', en.ALERT.ERROR_CHANGE_ABOVE],
+      ['Is less than', '1', en.ALERT.ERROR_CHANGE_BELOW],
+    ]) {
+      await choose(page, 'Operator', op);
+      await valueInput(page).fill(value);
+      await save.click();
+      await expect(dialog.locator('.alert-title')).toHaveText(en.GENERAL.WARNING);
+      await expect(dialog.locator('.alert-sub-title')).toHaveText(message.trim());
+      await dismissDialog(page);
+      expect(await readAlerts(backend, uid, 'AMC')).toEqual(defaults);
+    }
+    // After refusals the same screen still writes one record; -0,4 counts as 0.
+    await choose(page, 'Operator', 'Is greater than');
+    await valueInput(page).fill('-0,4');
+    await save.click();
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    await expect(rows(page).filter({ hasText: 'Price Change (as a %) > -0,4' })).toHaveCount(1);
+    const after = await readAlerts(backend, uid, 'AMC');
+    expect(Object.keys(after)).toHaveLength(3);
+
+    // Trade price is not checked: "<" with 150 is saved. Enter in the alert text saves with the line break.
+    await openNewAlert(page);
+    await choose(page, 'Field1', 'Trade Price');
+    await choose(page, 'Operator', 'Is less than');
+    await valueInput(page).fill('150');
+    await editor(page).locator('[data-test=advanced]').click();
+    const text = editor(page).locator('[data-test=pushText] textarea');
+    await text.fill('AMC below 150');
+    await text.press('Enter');
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    const last = await readAlerts(backend, uid, 'AMC');
+    const added = Object.keys(last).filter((k) => !(k in after));
+    expect(added).toHaveLength(1);
+    expect(last[added[0]]).toMatchObject({ field1: { value: 'LastTradePriceOnly' }, operator: { value: '<' }, field2: { value: '150' } });
+    expect(last[added[0]].pushText).toBe('AMC below 150\n');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the field chooser offers only the fields the symbol has; an alert stored without interval opens with every 15 minutes', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'BTC-USD');
+    const [someId] = Object.keys(await readAlerts(backend, uid, 'BTC-USD'));
+    await backend.admin(['db', 'set', `/alert/${uid}/BTC-USD/${someId}/interval`], 'null');
+    await openDetail(page, 'BTC-USD');
+    await openNewAlert(page);
+    await editor(page).locator('[data-test=changeField1]').click();
+    const offered = chooser(page).locator('[data-test=choice]');
+    await expect(offered.first()).toBeVisible();
+    const values = await offered.evaluateAll((els) => els.map((e) => e.getAttribute('data-value')));
+    expect(values).toContain('LastTradePriceOnly');
+    expect(values).not.toContain('TrailingPE');
+    expect(values).not.toContain('Bookvalue');
+    const quote = JSON.parse(String(await backend.admin(['db', 'get', '/stock/BTC-USD'])));
+    expect(values.every((v) => v !== null && v in quote)).toBe(true);
+    await chooser(page).locator('[data-test=chooserCancel]').click();
+    await editor(page).locator('[data-test=back]').click();
+
+    await rows(page).first().click();
+    await editor(page).locator('[data-test=advanced]').click();
+    await expect(editor(page).locator('[data-test=interval] input')).toHaveValue('every 15 minutes');
+    await editor(page).locator('[data-test=changeOperator]').click();
+    await expect(chooser(page).locator('ion-radio.radio-checked')).toHaveCount(1);
+    await chooser(page).locator('[data-test=chooserCancel]').click();
+    await editor(page).locator('[data-test=saveAlert]').click();
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    const stored = await readAlerts(backend, uid, 'BTC-USD');
+    expect(stored[someId].interval).toEqual({ displayName: 'every 15 minutes', value: '15' });
+    expect(consoleErrors).toEqual([]);
+  });
+});
