@@ -9,7 +9,10 @@ export function setKitBackButtonText(text: string): void {
   kit?.set('backButtonText', text);
 }
 
+// Language file codes that are not the standard tag of their language.
+const LOCALE_OF: Record<string, string> = { jp: 'ja' };
+
 /** The locale dates are formatted in; read by the date helpers through the page's language. */
 export function setDateLocale(lang: string): void {
-  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+  if (typeof document !== 'undefined') document.documentElement.lang = LOCALE_OF[lang] ?? lang;
 }
