@@ -269,6 +269,36 @@ describe('authentication provider against a real backend', () => {
     );
     expect(app.kit.toasts.created.map((t) => t.options['message'])).toEqual([]);
   });
+  it('multi-instance builds: one instance is chosen at once, several are offered on the instance page', async () => {
+    const device = new DeviceStorage();
+    const first = startApp(device);
+    await until(() => first.auth.currentAuthenticatedUser?.lastLogin);
+    const uid = first.auth.uid!;
+    await first.db.ref('/profile/' + uid).update({ instances: { north: true } });
+    first.auth.dispose();
+    first.client.close();
+    first.db.close();
+
+    const one = startApp(device, { isGenericVersion: true });
+    await until(() => one.logins.length === 1);
+    expect(one.auth.config.config['instance']).toBe('north');
+    await one.db.ref('/profile/' + uid).update({ instances: { north: true, south: true } });
+    one.auth.dispose();
+    one.client.close();
+    one.db.close();
+
+    const several = startApp(device, { isGenericVersion: true });
+    await until(() => several.kit.nav.calls.length === 1);
+    expect(several.auth.allowedInstances).toEqual(['north', 'south']);
+    expect(several.kit.nav.calls[0].commands[0]).toBe('/auth/instanceList');
+    expect(several.auth.config.getNavParams()).toEqual({ instances: ['north', 'south'] });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(several.logins).toEqual([]);
+    several.auth.selectInstance('south');
+    await until(() => several.logins.length === 1);
+    expect(several.auth.config.config['instance']).toBe('south');
+  });
+
   it('reports hosted errors with their message keys, and social sign-ins fail with a clear code', async () => {
     const app = startApp(new DeviceStorage());
     await until(() => app.logins.length === 1);
