@@ -2,11 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { LeaveGuard } from '../guards/leave.guard';
-import { SectionPlaceholderPage } from './section-placeholder.page';
 import { TabsPage } from './tabs.page';
-
-// Sections whose screens are built later show an empty page at their paths until then.
-const guardedPlaceholder = (path: string): Routes => [{ path, component: SectionPlaceholderPage, canDeactivate: [LeaveGuard] }];
 
 export const tabRoutes: Routes = [
   {
@@ -43,7 +39,11 @@ export const tabRoutes: Routes = [
             canDeactivate: [LeaveGuard],
           },
           { path: 'list', loadComponent: () => import('../users/list-user.page').then((m) => m.ListUserPage) },
-          ...guardedPlaceholder('change'),
+          {
+            path: 'change',
+            loadComponent: () => import('../users/user-change.page').then((m) => m.UserChangePage),
+            canDeactivate: [LeaveGuard],
+          },
           { path: '', redirectTo: '/app/user/account', pathMatch: 'full' },
         ],
       },

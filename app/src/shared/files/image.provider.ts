@@ -306,6 +306,8 @@ export class ImageProvider {
 
   private chooseFiles(allowMultiple: boolean): Promise<string | string[]> {
     void this.config.showLoading('GENERAL.LOADING');
+    // A chooser closed without a choice stays until the next selection replaces it.
+    this.document.querySelectorAll('input[data-test=imageFileChooser]').forEach((old) => old.remove());
     const input = this.document.createElement('input');
     input.type = 'file';
     input.accept = this.validExtensions;
@@ -328,8 +330,6 @@ export class ImageProvider {
           },
         );
       });
-      // Closed without a choice: nothing follows, the element goes.
-      input.addEventListener('cancel', () => input.remove());
       input.click();
       void this.config.hideLoading();
     });
