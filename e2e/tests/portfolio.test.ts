@@ -50,21 +50,25 @@ async function slide(row: Locator): Promise<void> {
 /** Pulls the portfolio down from its top until the refresher lets go, and waits for it to close. */
 async function pull(page: Page): Promise<void> {
   const content = page.locator('StockList ion-content');
+  const refresher = page.locator('StockList ion-refresher');
   const box = (await content.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + 30);
-  // A finger, not a mouse: the kit's refresher follows touches.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let dy = 10; dy <= 300; dy += 10) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  const refresher = page.locator('StockList ion-refresher');
-  await expect(refresher).toHaveClass(/refresher-refreshing|refresher-completing/);
+  // A finger, not a mouse: the kit's refresher follows touches. A drag that starts while the
+  // last one still settles is not taken, so it is tried again.
+  await expect(async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let dy = 10; dy <= 300; dy += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(refresher).toHaveClass(/refresher-refreshing|refresher-completing/, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await expect(refresher).not.toHaveClass(/refresher-refreshing|refresher-completing/);
+  await page.waitForTimeout(300);
 }
 
 /** Makes the page hidden or visible again, as when the app goes to the background and back. */
