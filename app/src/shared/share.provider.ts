@@ -65,11 +65,22 @@ export class ShareProvider {
   }
 
   /** The address as it is opened: https for plain or scheme-less addresses, documents through a viewer on Android. */
+  static isOwnOrigin(address: string): boolean {
+    const own = (globalThis as { location?: { origin?: string } }).location?.origin;
+    if (!own) return false;
+    try {
+      return new URL(address).origin === own;
+    } catch {
+      return false;
+    }
+  }
+
   static normaliseUrl(url: string, android: boolean, useDocumentViewer = false): string {
     if (!url) return '';
     let address = url;
     if (!address.startsWith('http') && !address.startsWith('data')) address = 'https://' + address;
-    if (address.startsWith('http:')) address = address.replace('http', 'https');
+    // The app's own server may be a plain-http install (the default self-hosted one): its pages stay where they are.
+    if (address.startsWith('http:') && !ShareProvider.isOwnOrigin(address)) address = address.replace('http', 'https');
     if (android && (address.toLowerCase().endsWith('.pdf') || useDocumentViewer)) address = DOCUMENT_VIEWER + address;
     return address;
   }

@@ -92,6 +92,13 @@ describe('ShareProvider', () => {
     expect(ShareProvider.normaliseUrl(url, android, viewer)).toBe(expected);
   });
 
+  it("keeps the app server's own plain-http pages on http; other http addresses go to https", () => {
+    const own = location.origin;
+    expect(own.startsWith('http:')).toBe(true);
+    expect(ShareProvider.normaliseUrl(own + '/terms.html', false)).toBe(own + '/terms.html');
+    expect(ShareProvider.normaliseUrl('http://elsewhere.example/terms.html', false)).toBe('https://elsewhere.example/terms.html');
+  });
+
   it('dials, mails and opens pages, logging each as a click; empty arguments do nothing', async () => {
     const { client } = setup(true);
     const share = TestBed.inject(ShareProvider);
