@@ -91,6 +91,20 @@ describe('CoreStorage and ImageProvider.uploadImage against a real file store', 
     await expect(s.storage.getMetadata(path)).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });
 
+  it('uploadImage: stored but without an address counts as failed, so no data URL is saved in the item', async () => {
+    const s = await setup();
+    const store = TestBed.inject(FILE_STORE);
+    vi.spyOn(store, 'getDownloadUrl').mockRejectedValue(
+      Object.assign(new Error('the file store cannot be reached'), { code: 'storage/network' }),
+    );
+    const storagePath = `users/${s.uid}_image`;
+    const out = await s.images.uploadImage({ item: { id: s.uid, img: pngDataUrl(4, 4) }, parameterName: 'img', storagePath });
+    expect(out).toEqual({ id: s.uid });
+    expect(s.events).toContainEqual(['uploadImgError', { storagePath, error: 'storage/network' }]);
+    // the picture itself did reach the store
+    expect((await s.storage.getMetadata(storagePath)).contentType).toBe('image/png');
+  });
+
   it.each([
     ['someone else’s picture path', (uid: string) => `users/${uid}x_image`, pngDataUrl(4, 4), 'storage/unauthorized'],
     ['a text that is no picture', (uid: string) => `users/${uid}_image`, 'data:image/png;base64,aGVsbG8=', 'storage/not-an-image'],
