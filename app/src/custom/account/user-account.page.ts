@@ -66,6 +66,15 @@ export function feedbackMailLink(contactMail: string, subject: string, body: str
 @Component({
   selector: 'UserAccountPage',
   templateUrl: './user-account.page.html',
+  styles: [
+    `
+      .footer {
+        color: var(--ion-color-medium);
+        font-style: italic;
+        padding: 0 1rem 1rem;
+      }
+    `,
+  ],
   imports: [
     IonHeader,
     IonToolbar,
