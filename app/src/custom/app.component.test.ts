@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { MenuController, provideIonicAngular } from '@ionic/angular';
+import { MenuController, NavController, provideIonicAngular } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { ReplaySubject } from 'rxjs';
 
@@ -106,5 +106,21 @@ describe('AppComponent', () => {
     auth.login.next({ id: 'u1' });
     await vi.waitFor(() => expect(router.url).toMatch(/^\/app;navParamsKey=\d+$/));
     expect(auth.signInAnonymously).not.toHaveBeenCalled();
+  });
+
+  it("opens the app afresh as root when another account signs in, so the previous account's screens go", async () => {
+    const { auth, router } = setup();
+    const nav = TestBed.inject(NavController);
+    const forward = vi.spyOn(nav, 'navigateForward');
+    const root = vi.spyOn(nav, 'navigateRoot');
+    Object.assign(auth, { uid: 'anon1' });
+    auth.login.next({ id: 'anon1' });
+    await vi.waitFor(() => expect(router.url).toMatch(/^\/app;/));
+    expect([forward.mock.calls.length, root.mock.calls.length]).toEqual([1, 0]);
+    Object.assign(auth, { uid: 'mail1' });
+    auth.login.next({ id: 'mail1' });
+    await vi.waitFor(() => expect(forward).toHaveBeenCalledTimes(2));
+    expect(root.mock.calls[0][0]).toBe('/loading');
+    await vi.waitFor(() => expect(router.url).toMatch(/^\/app;/));
   });
 });

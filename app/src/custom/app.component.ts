@@ -83,6 +83,8 @@ export const MENU_GROUPS: MenuEntry[][] = [
 })
 export class AppComponent extends BasePage {
   @ViewChild(IonRouterOutlet, { static: true }) routerOutlet: IonRouterOutlet | undefined;
+  /** The account the app's screens were opened for. */
+  private shownUid: string | undefined;
   menuGroups = MENU_GROUPS;
   /** Wait before an anonymous sign-in that failed (service unreachable) is tried again. */
   anonymousRetryMs = 5000;
@@ -146,11 +148,26 @@ export class AppComponent extends BasePage {
 
   private onLogin(): void {
     void this.menu.enable(false, 'main');
-    void this.openPage({ page: 'app' });
+    // Another account than the one the screens were built for (a sign-in from the app): the old
+    // screens go, so none of the previous account's data stays on show.
+    // The way in goes through the loading screen as the new root, since the guard may turn the
+    // app's own navigation aside to the terms.
+    const uid = this.auth.uid;
+    const switched = this.shownUid !== undefined && uid !== this.shownUid;
+    this.shownUid = uid;
+    if (!switched) {
+      void this.openPage({ page: 'app' });
+      return;
+    }
+    this.nav.navigateRoot('/loading').then(
+      () => this.openPage({ page: 'app' }),
+      () => undefined,
+    );
   }
 
   private onLogout(): void {
     void this.menu.enable(false, 'main');
+    this.shownUid = undefined;
     this.nav.navigateRoot('/loading').then(
       () => {
         this.config.debugLog('Loggin in Anonymously');
