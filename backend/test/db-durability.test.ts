@@ -183,12 +183,17 @@ describe('reconnect', () => {
     await db.setIdToken(await auth.token({ uid: 'u1' }, '2h'));
     await handle.set('/alert/u1/v', 3);
     await expect.poll(() => seen).toEqual([1, 2, 3]);
+    // A change committed while u1 is still the account may or may not arrive before the switch;
+    // nothing committed after it may.
     void handle.set('/alert/u1/v', 4);
     await db.setIdToken(await auth.token({ uid: 'u2' }));
     await expect.poll(() => errors).toEqual(['PERMISSION_DENIED']);
     await handle.set('/alert/u1/v', 5);
     await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([1, 2, 3]);
+    expect([
+      [1, 2, 3],
+      [1, 2, 3, 4],
+    ]).toContainEqual(seen);
     db.close();
     await server.stop();
   });
