@@ -177,10 +177,11 @@ test.describe('connection loss', () => {
     await acceptTerms(page);
     const overlay = page.locator('ion-loading', { hasText: en.DATABASE.OFFLINE });
 
-    await own.stop();
+    // Measured from the start of the stop: the connection can drop before the process has ended.
     const stoppedAt = Date.now();
+    await own.stop();
     await expect(overlay).toBeVisible({ timeout: 15_000 });
-    // Not before the 3 seconds of grace (measured from the stop; the client notices the loss a moment later).
+    // Not before the 3 seconds of grace.
     expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(3000);
 
     await own.start();
