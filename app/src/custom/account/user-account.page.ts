@@ -68,6 +68,12 @@ export function feedbackMailLink(contactMail: string, subject: string, body: str
   templateUrl: './user-account.page.html',
   styles: [
     `
+      ion-list,
+      .footer {
+        max-width: 720px;
+        margin-left: auto;
+        margin-right: auto;
+      }
       .footer {
         color: var(--ion-color-medium);
         font-style: italic;
