@@ -5,7 +5,7 @@ import { newProfileIds } from './profiles.js';
 
 /**
  * Opens the app in a fresh context as a new user: the anonymous account, the terms, then the
- * app (a new user with an empty portfolio is taken on to the add screen). Gives the account id.
+ * add screen, where the empty portfolio sends a new user. Gives the account id.
  */
 export async function enterAsNewUser(page: Page, backend: Backend, base = ''): Promise<string> {
   const before = await newProfileIds(backend, []);
@@ -14,7 +14,7 @@ export async function enterAsNewUser(page: Page, backend: Backend, base = ''): P
   await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
   await page.locator('[data-test=loginTerms]').click();
   await page.locator('[data-test=continue]').click();
-  await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
+  await expect(page).toHaveURL(/\/app\/stock\/add/);
   const ids = await newProfileIds(backend, before);
   expect(ids).toHaveLength(1);
   return ids[0];

@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
-import { newProfileIds } from '../support/profiles.js';
+import { enterAsNewUser } from '../support/journey.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
@@ -14,18 +14,6 @@ const shots = path.resolve(here, '../artifacts/screens');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
-
-/** A fresh browser: anonymous account, terms accepted; the empty portfolio sends the user on to the add screen. */
-async function enterAsNewUser(page: Page, backend: Backend): Promise<string> {
-  const before = await newProfileIds(backend, []);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/auth\/terms$/);
-  await page.locator('[data-test=loginTerms]').click();
-  await page.locator('[data-test=continue]').click();
-  await expect(page).toHaveURL(/\/app\/stock\/add/);
-  const [uid] = await newProfileIds(backend, before);
-  return uid;
-}
 
 const card = (page: Page, symbol: string): Locator => page.locator(`StockList [data-test=stock][data-symbol="${symbol}"]`);
 

@@ -6,22 +6,10 @@ import type { Page } from '@playwright/test';
 
 import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
-import { newProfileIds } from '../support/profiles.js';
+import { enterAsNewUser } from '../support/journey.js';
 
 const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n');
 const en = JSON.parse(fs.readFileSync(path.join(i18nDir, 'en.json'), 'utf8'));
-
-/** A fresh browser: anonymous account, terms accepted; the empty portfolio sends the user on to the add screen. */
-async function enterAsNewUser(page: Page, backend: Backend): Promise<string> {
-  const before = await newProfileIds(backend, []);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/auth\/terms$/);
-  await page.locator('[data-test=loginTerms]').click();
-  await page.locator('[data-test=continue]').click();
-  await expect(page).toHaveURL(/\/app\/stock\/add/);
-  const [uid] = await newProfileIds(backend, before);
-  return uid;
-}
 
 const dbGet = async (backend: Backend, p: string) => JSON.parse(String(await backend.admin(['db', 'get', p])));
 
