@@ -40,12 +40,12 @@ export const siteModule = defineModule({
     // Static routes of the authentication API take precedence over these.
     ctx.app.get('/auth', sendAppPage);
     ctx.app.get('/auth/*', sendAppPage);
-    ctx.app.addHook('onRequest', async (req, reply) => {
-      if (req.method !== 'GET' || !req.url.startsWith('/?')) return;
-      const page = new URLSearchParams(req.url.slice(2)).get('page');
+    // A callback hook: it runs on every request, and an async one costs a promise each time.
+    ctx.app.addHook('onRequest', (req, reply, done) => {
+      const page = req.method === 'GET' && req.url.startsWith('/?') ? new URLSearchParams(req.url.slice(2)).get('page') : null;
       const name = page ? rootPages[page] : undefined;
-      if (!name) return;
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(pages[name]);
+      if (!name) return done();
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(pages[name]);
     });
   },
 });
