@@ -4,37 +4,20 @@ import { fileURLToPath } from 'node:url';
 
 import type { Locator, Page } from '@playwright/test';
 
-import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
+import { card, follow, openDetail, readAlerts } from '../support/portfolio.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
 const shots = path.resolve(here, '../artifacts/screens');
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Json = any;
-
-const card = (page: Page, symbol: string): Locator => page.locator(`StockList [data-test=stock][data-symbol="${symbol}"]`);
 const detail = (page: Page): Locator => page.locator('StockChange');
 const editor = (page: Page): Locator => page.locator('AlertChange');
 const chooser = (page: Page): Locator => page.locator('AlertModalFields');
 const rows = (page: Page): Locator => detail(page).locator('[data-test=alert]');
 const toast = (page: Page): Locator => page.locator('ion-toast').last();
 const valueInput = (page: Page): Locator => editor(page).locator('[data-test=value] input');
-
-async function follow(page: Page, symbol: string): Promise<void> {
-  if (!page.url().includes('/app/stock/add')) await page.locator('StockList [data-test=addStock]').click();
-  await page.locator(`StockAdd [data-test=popularStock][data-symbol="${symbol}"]`).click();
-  await expect(card(page, symbol).locator('[data-test=alert]')).toHaveCount(2);
-}
-
-async function openDetail(page: Page, symbol: string): Promise<void> {
-  await expect(card(page, symbol).locator('[data-test=price]')).toBeVisible();
-  await card(page, symbol).locator('.stock-row ion-item').click();
-  await expect(page).toHaveURL(/\/app\/stock\/change/);
-  await expect(detail(page).locator('[data-test=stockTitle]')).toBeVisible();
-}
 
 async function openNewAlert(page: Page): Promise<void> {
   await detail(page).locator('[data-test=addCustomAlert]').click();
@@ -48,10 +31,6 @@ async function choose(page: Page, member: 'Field1' | 'Operator' | 'Interval' | '
   await expect(chooser(page)).toBeVisible();
   await chooser(page).locator('[data-test=choice]').filter({ hasText: text }).first().click();
   await expect(chooser(page)).toHaveCount(0);
-}
-
-async function readAlerts(backend: Backend, uid: string, key: string): Promise<Record<string, Json>> {
-  return (JSON.parse(String(await backend.admin(['db', 'get', `/alert/${uid}/${key}`]))) as Record<string, Json> | null) ?? {};
 }
 
 async function dismissDialog(page: Page): Promise<void> {

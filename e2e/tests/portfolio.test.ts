@@ -7,17 +7,10 @@ import type { Locator, Page } from '@playwright/test';
 import { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
+import { card, follow } from '../support/portfolio.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
-
-const card = (page: Page, symbol: string): Locator => page.locator(`StockList [data-test=stock][data-symbol="${symbol}"]`);
-
-async function follow(page: Page, symbol: string): Promise<void> {
-  if (!page.url().includes('/app/stock/add')) await page.locator('StockList [data-test=addStock]').click();
-  await page.locator(`StockAdd [data-test=popularStock][data-symbol="${symbol}"]`).click();
-  await expect(card(page, symbol).locator('[data-test=alert]')).toHaveCount(2);
-}
 
 /** Drags the row to the left, as a finger would, to reveal its options. */
 async function slide(row: Locator): Promise<void> {

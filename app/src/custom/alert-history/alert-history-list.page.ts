@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, Inject, ViewChild } from '@angular/core';
+import { Component, Inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -63,10 +63,6 @@ import { TimeAgoPipe } from './time-ago';
   ],
 })
 export class AlertHistoryListPage extends AbstractItemPage<AlertHistoryEntry & { id: string }> {
-  @ViewChild(IonSearchbar) set searchbarRef(bar: IonSearchbar | undefined) {
-    this.searchbar = bar;
-  }
-
   constructor(
     nav: NavController,
     route: ActivatedRoute,

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, Inject, ViewChild } from '@angular/core';
+import { Component, Inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonAvatar,
@@ -85,10 +85,6 @@ export interface UserProfile {
 export class ListUserPage extends AbstractItemPage<UserProfile> {
   showAddButton: boolean;
   rights: RightsProvider;
-
-  @ViewChild(IonSearchbar) set searchbarRef(bar: IonSearchbar | undefined) {
-    this.searchbar = bar;
-  }
 
   constructor(
     nav: NavController,

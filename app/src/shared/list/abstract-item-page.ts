@@ -1,7 +1,7 @@
-import { Directive, OnDestroy, OnInit } from '@angular/core';
+import { Directive, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Keyboard } from '@capacitor/keyboard';
-import { LoadingController, ModalController, NavController } from '@ionic/angular';
+import { IonSearchbar, LoadingController, ModalController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, Subscription, of, shareReplay } from 'rxjs';
 
@@ -90,6 +90,10 @@ export abstract class AbstractItemPage<T extends ListItem = ListItem> extends Ba
   protected refresher: CompletableControl | undefined;
   /** The search bar, when the screen has one (set by the template's view query). */
   searchbar: { setFocus(): Promise<void>; value?: string | null } | undefined;
+  // The screen's own search bar, wherever its template puts one.
+  @ViewChild(IonSearchbar) set searchbarRef(bar: IonSearchbar | undefined) {
+    this.searchbar = bar;
+  }
 
   constructor(
     analyticsScreenName: string,
