@@ -173,6 +173,78 @@ describe('database storage', () => {
     data.cleanup();
   });
 
+  // One batch as the writer thread commits it: the same tree as set after set on the calling thread.
+  it.each<[string, Array<[string, unknown]>, unknown]>([
+    [
+      'a leaf put where an earlier set of the batch cleared the way',
+      [
+        ['a/b', 1],
+        ['a', 2],
+        ['a/c', 3],
+      ],
+      { a: { c: 3 } },
+    ],
+    [
+      'a leaf at an ancestor, then below it again',
+      [
+        ['x', 1],
+        ['x/y/z', 2],
+        ['x/y', 3],
+        ['x/y/w', 4],
+      ],
+      { x: { y: { w: 4 } } },
+    ],
+    [
+      'many entries below one parent, a removal among them',
+      [...Array.from({ length: 70 }, (_, i): [string, unknown] => [`h/u${i % 3}/e${i}`, { t: 'x\u0000y', n: i }]), ['h/u1', null]],
+      undefined,
+    ],
+    [
+      'a removal then a put below it',
+      [
+        ['r', { a: 1, b: 2 }],
+        ['r', null],
+        ['r/a/b', 'c'],
+      ],
+      { r: { a: { b: 'c' } } },
+    ],
+    [
+      'the root replaced, then written below',
+      [
+        ['', { k: 1 }],
+        ['k/l', true],
+      ],
+      { k: { l: true } },
+    ],
+  ])('commits %s on the writer thread as set after set would', async (_name, sets, want) => {
+    const data = tempDataDir();
+    try {
+      const toSets = () => sets.map(([p, value]) => ({ path: p.split('/').filter(Boolean), value: value as never }));
+      const threaded = new SqliteStore(path.join(data.dir, 'threaded.sqlite'));
+      await threaded.open();
+      await threaded.commit([
+        ...toSets(),
+        { path: ['pad1'], value: 1 },
+        { path: ['pad2'], value: 1 },
+        { path: ['pad3'], value: 1 },
+        { path: ['pad4'], value: 1 },
+      ]);
+      const inline = new SqliteStore(path.join(data.dir, 'inline.sqlite'), { writer: 'inline' });
+      for (const s of toSets()) inline.commit([s]);
+      inline.commit([1, 2, 3, 4].map((i) => ({ path: [`pad${i}`], value: 1 })));
+      const got = threaded.read([]);
+      expect(got).toEqual(inline.read([]));
+      // A leftover row would hide below a node in a read from the root, not in a read of its own.
+      for (const [p] of sets) expect(threaded.read(p.split('/').filter(Boolean))).toEqual(inline.read(p.split('/').filter(Boolean)));
+      expect(threaded.stats().leaves).toBe(inline.stats().leaves);
+      if (want !== undefined) expect(got).toMatchObject(want as object);
+      await threaded.close();
+      await inline.close();
+    } finally {
+      data.cleanup();
+    }
+  });
+
   it('keeps acknowledged writes over a restart', async () => {
     const data = tempDataDir();
     let s = await startTestServer({ dataDir: data.dir });

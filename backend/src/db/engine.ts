@@ -142,13 +142,9 @@ export class Engine {
       if (base.length + s.rel.length > 32) throw new DbError(ErrorCodes.INVALID_PATH, 'a path may have at most 32 keys');
       checked.push({ rel: s.rel, value: normalizeValue(s.value) });
     }
-    for (let i = 0; i < checked.length; i++)
-      for (let j = i + 1; j < checked.length; j++)
-        if (isPrefix(checked[i].rel, checked[j].rel) || isPrefix(checked[j].rel, checked[i].rel))
-          throw new DbError(
-            ErrorCodes.INVALID_PATH,
-            `paths "${checked[i].rel.join('/')}" and "${checked[j].rel.join('/')}" of one update overlap`,
-          );
+    const overlap = overlapping(checked.map((s) => s.rel));
+    if (overlap)
+      throw new DbError(ErrorCodes.INVALID_PATH, `paths "${overlap[0].join('/')}" and "${overlap[1].join('/')}" of one update overlap`);
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ base, sets: checked, writer, resolve, reject });
       this.wake?.();
@@ -455,6 +451,23 @@ function safeDeliver(s: Subscriber, view: View, json: string): void {
   } catch {
     // one failing listener must not keep the change from the others
   }
+}
+
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
+/**
+ * Two paths of which one lies at or below the other, if any. In key-by-key order every
+ * path between a path and one below it lies below it too, so neighbours suffice.
+ */
+function overlapping(paths: Path[]): [Path, Path] | undefined {
+  if (paths.length < 2) return undefined;
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) if (isPrefix(sorted[i - 1], sorted[i])) return [sorted[i - 1], sorted[i]];
+  return undefined;
 }
 
 function addChange(map: Map<ChangeWatch, DbChange[]>, w: ChangeWatch, c: DbChange): void {

@@ -69,8 +69,9 @@ export interface SqliteStoreOptions {
 }
 
 // The committing thread: plain JavaScript, so it needs no TypeScript loader. It runs the
-// operations the main thread has worked out: d = delete one row, r = delete a range,
-// p = put a row.
+// operations the main thread has worked out, sent as one text (a single copy instead of
+// one object per operation): d = delete one row, r = delete a range, p = put a row. Runs
+// of puts go in as multi-row inserts.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
@@ -80,47 +81,66 @@ db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
 const del1 = db.prepare('DELETE FROM nodes WHERE path = ?');
 const delR = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+const CHUNK = 32;
+const putN = [];
+const put = (n) => (putN[n] ??= db.prepare('INSERT INTO nodes (path, value) VALUES ' + new Array(n).fill('(?, ?)').join(', ')));
 const tx = db.transaction((ops) => {
   for (let i = 0; i < ops.length; ) {
     const op = ops[i];
     if (op === 'd') { del1.run(ops[i + 1]); i += 2; }
     else if (op === 'r') { delR.run(ops[i + 1], ops[i + 2]); i += 3; }
-    else { put.run(ops[i + 1], ops[i + 2]); i += 3; }
+    else {
+      let n = 1;
+      while (n < CHUNK && ops[i + 3 * n] === 'p') n++;
+      const args = [];
+      for (let k = 0; k < n; k++) args.push(ops[i + 3 * k + 1], ops[i + 3 * k + 2]);
+      put(n).run(args);
+      i += 3 * n;
+    }
   }
 });
 parentPort.on('message', (m) => {
   if (m.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
-  try { tx(m.ops); parentPort.postMessage({ id: m.id }); }
+  try { tx(m.ops.split(workerData.sep)); parentPort.postMessage({ id: m.id }); }
   catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
 });
 parentPort.postMessage({ ready: true });
 `;
 
+/** Between the operations of a batch: neither keys nor stored JSON hold it. */
+const OP_SEP = '\x00';
+
 /** Batches up to this many sets commit on the calling thread when the writer thread is idle. */
 const INLINE_SETS = 4;
 
-/** The writes of a batch as row operations for the committing thread. */
-function rowOps(sets: readonly StoreSet[]): string[] {
+/** The writes of a batch as row operations for the committing thread, in one text. */
+function rowOps(sets: readonly StoreSet[]): string {
   const ops: string[] = [];
+  // Ancestors already cleared in this batch, and not put again since: their delete is a no-op.
+  const cleared = new Set<string>();
   const leaves = (at: string, v: Value) => {
-    if (typeof v !== 'object') ops.push('p', at, JSON.stringify(v));
-    else for (const k in v) leaves(at + SEP + k, v[k]);
+    if (typeof v !== 'object') {
+      cleared.delete(at);
+      ops.push('p', at, JSON.stringify(v));
+    } else for (const k in v) leaves(at + SEP + k, v[k]);
   };
   for (const s of sets) {
     const base = enc(s.path);
     if (s.value !== null) {
       let anc = '';
-      ops.push('d', anc);
-      for (let i = 0; i < s.path.length - 1; i++) {
+      for (let i = 0; ; i++) {
+        if (!cleared.has(anc)) {
+          cleared.add(anc);
+          ops.push('d', anc);
+        }
+        if (i >= s.path.length - 1) break;
         anc += SEP + s.path[i];
-        ops.push('d', anc);
       }
     }
     ops.push('r', base, base + END);
     if (s.value !== null) leaves(base, s.value);
   }
-  return ops;
+  return ops.join(OP_SEP);
 }
 
 class WriterThread {
@@ -132,7 +152,7 @@ class WriterThread {
 
   constructor(file: string, synchronous: string) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, synchronous, sqlite } });
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, synchronous, sqlite, sep: OP_SEP } });
     this.worker.unref();
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());
@@ -163,7 +183,7 @@ class WriterThread {
     return this.waiting.size > 0;
   }
 
-  commit(ops: string[]): Promise<void> {
+  commit(ops: string): Promise<void> {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
