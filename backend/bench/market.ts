@@ -63,7 +63,17 @@ function median(runs: Figures[]): Figures {
   return { ...sorted[Math.floor(sorted.length / 2)], errors: runs.reduce((n, r) => n + r.errors, 0) };
 }
 
-const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+/** The cores this process may use (a `taskset` around the bench narrows them). */
+function allowedCores(): number[] {
+  const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  if (!m) return [...Array(os.availableParallelism()).keys()];
+  return m[1].split(',').flatMap((r) => {
+    const [a, b = a] = r.split('-').map(Number);
+    return [...Array(b - a + 1).keys()].map((i) => a + i);
+  });
+}
+
+const WORKERS = Math.max(1, Math.min(4, allowedCores().length - 2));
 
 interface Figures {
   rps: number;
@@ -96,10 +106,11 @@ async function main(): Promise<void> {
   const core = arg('core', 1);
   const connections = arg('connections', 200);
   const rounds = arg('rounds', 3);
+  const allowed = allowedCores();
   const cpus = os.availableParallelism();
-  if (core >= cpus) throw new Error(`--core=${core}: this machine has ${cpus} cores`);
-  // The load generator keeps off the server's core.
-  const others = [...Array(cpus).keys()].filter((c) => c !== core);
+  if (!allowed.includes(core)) throw new Error(`--core=${core}: this process may run on cores ${allowed.join(',')} only`);
+  // The load generator keeps off the server's core (and within the cores it was given).
+  const others = allowed.filter((c) => c !== core);
   if (others.length) execFileSync('taskset', ['-a', '-p', '-c', others.join(','), String(process.pid)], { stdio: 'ignore' });
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-market-'));

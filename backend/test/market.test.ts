@@ -1,3 +1,6 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
+
 import { FIELD_LIST, encodeKey, type StockRecord } from '@morvane/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -105,6 +108,35 @@ describe('stock data API', () => {
     // A profitable company carries every field of the alert catalogue.
     const aapl = all.find((s) => s.Symbol === 'AAPL')!;
     expect(FIELD_LIST.filter((f) => aapl[f.value] === undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['br', undefined],
+    [undefined, undefined],
+  ])('with accept-encoding %s sends a portfolio as %s, the same answer either way', async (accept, encoding) => {
+    const keys = loadUniverse()
+      .listings.slice(0, 100)
+      .map((l) => encodeKey(l.symbol))
+      .join(',');
+    const plain = await get(server, `stock/${keys}`);
+    for (let round = 0; round < 2; round++) {
+      // Raw HTTP: fetch would ask for and undo compression on its own.
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get(`${server.url}/v1/stock/${keys}`, { headers: accept ? { 'accept-encoding': accept } : {} }, resolve).on('error', reject),
+      );
+      const chunks: Buffer[] = [];
+      for await (const c of res) chunks.push(c as Buffer);
+      const raw = Buffer.concat(chunks);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers.vary).toBe('accept-encoding');
+      expect((encoding ? zlib.gunzipSync(raw) : raw).toString()).toBe(plain.text);
+      if (encoding) expect(raw.length).toBeLessThan(plain.text.length / 3);
+    }
   });
 
   it('ignores salt', async () => {

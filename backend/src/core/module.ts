@@ -18,7 +18,10 @@ export interface Services {}
 export type CoreSettings = Resolved<typeof coreSettings>;
 
 export interface ServiceContext {
+  /** Routes here get the security headers and compression of pages. */
   app: FastifyInstance;
+  /** Routes here get neither: for hot JSON routes that set their own headers. */
+  api: FastifyInstance;
   log: FastifyBaseLogger;
   core: CoreSettings;
   dataDir: string;

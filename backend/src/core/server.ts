@@ -79,28 +79,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
     .map((s) => s.trim())
     .filter(Boolean);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // The UI kit sets styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
-
   if (corsOrigins.length) {
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
@@ -114,7 +92,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
     });
   }
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.setErrorHandler((err, req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    // Never a stack trace to the caller.
+    const message = err instanceof Error ? err.message : String(err);
+    reply.code(status).send({ error: status >= 500 ? 'internal error' : message });
+  });
 
   let listenUrl = '';
   const closers: Array<() => Promise<void> | void> = [];
@@ -122,6 +106,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   const registry = new AdminRegistry();
   const ctx: ServiceContext = {
     app,
+    api: app,
     log: app.log,
     core,
     dataDir: core.dataDir,
@@ -131,45 +116,67 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
     onClose: (fn) => closers.push(fn),
   };
 
-  for (const m of mods) {
-    await m.start(ctx, settings.modules.get(m.name) as never);
-  }
-
-  const appDir = core.appDir;
-  const haveApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (haveApp) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: false,
-      index: false,
-      cacheControl: false,
-      setHeaders(res, filePath) {
-        const name = path.basename(filePath);
-        if (name === 'index.html') res.setHeader('cache-control', 'no-cache');
-        else if (HASHED.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
+  // Pages and most services get the security headers and compression of the page plugins.
+  // JSON APIs that set their own headers are mounted outside them (ctx.api), so the
+  // plugins' hooks do not run for every call of a hot route.
+  await app.register(async (web) => {
+    ctx.app = web;
+    await web.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // The UI kit sets styles at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
       },
+      crossOriginEmbedderPolicy: false,
     });
-  } else {
-    app.log.warn(`no built app in ${appDir}; run "npm run build" (npm start does this for you)`);
-  }
+    await web.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
-  // Unknown paths of the app are its own routes: answer with the page.
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
-    const isApi = API_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
-    const wantsPage = req.method === 'GET' && !isApi && !path.extname(url) && haveApp;
-    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply.code(404).send({ error: 'not found' });
-  });
+    web.get('/health', async () => ({ status: 'ok' }));
 
-  app.setErrorHandler((err, req, reply) => {
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    // Never a stack trace to the caller.
-    const message = err instanceof Error ? err.message : String(err);
-    reply.code(status).send({ error: status >= 500 ? 'internal error' : message });
+    for (const m of mods) {
+      await m.start(ctx, settings.modules.get(m.name) as never);
+    }
+
+    const appDir = core.appDir;
+    const haveApp = fs.existsSync(path.join(appDir, 'index.html'));
+    if (haveApp) {
+      await web.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        wildcard: false,
+        index: false,
+        cacheControl: false,
+        setHeaders(res, filePath) {
+          const name = path.basename(filePath);
+          if (name === 'index.html') res.setHeader('cache-control', 'no-cache');
+          else if (HASHED.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+          else res.setHeader('cache-control', 'no-cache');
+        },
+      });
+    } else {
+      app.log.warn(`no built app in ${appDir}; run "npm run build" (npm start does this for you)`);
+    }
+
+    // Unknown paths of the app are its own routes: answer with the page.
+    web.setNotFoundHandler((req, reply) => {
+      const url = req.url.split('?')[0];
+      const isApi = API_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
+      const wantsPage = req.method === 'GET' && !isApi && !path.extname(url) && haveApp;
+      if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
   });
 
   await app.listen({ port: core.port, host: core.host });

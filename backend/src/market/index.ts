@@ -80,7 +80,7 @@ export const marketModule = defineModule({
     ctx.services.market = hub;
     ctx.onClose(() => hub.close());
 
-    registerRoutes(ctx.app, hub);
+    registerRoutes(ctx.api, hub);
     if (s.operatorControls) registerCommands(ctx.admin, hub);
     ctx.log.info(`market: ${universe.listings.length} listings, source ${provider.name}`);
   },

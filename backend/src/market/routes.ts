@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
 import { decodeKey } from '@morvane/common';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -9,6 +12,8 @@ const PREFIX = '/v1/stock/';
 const SEARCH_PREFIX = '/v1/stock/symbol/';
 
 class BadRequest extends Error {}
+
+const gzip = promisify(zlib.gzip);
 
 function pathOf(url: string, prefix: string): string {
   const q = url.indexOf('?');
@@ -64,22 +69,63 @@ function answer(reply: FastifyReply, code: number, body: string | Buffer): Fasti
   return reply.code(code).headers(HEADERS).send(body);
 }
 
+/** Whether the client takes gzip (a "gzip;q=0" refuses it). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = params.find((x) => x.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** Smaller answers gain nothing from compression. */
+const GZIP_FROM = 1024;
+
+interface Answer {
+  version: string;
+  body: Buffer;
+  /** The body gzipped, made on the first request that takes it. */
+  gzip?: Buffer;
+  zipping?: Promise<Buffer>;
+}
+
 /** Whole answers by request path, kept while the quotes in them are current; bounded by size. */
 class AnswerCache {
-  private readonly map = new Map<string, { version: string; body: Buffer }>();
+  private readonly map = new Map<string, Answer>();
   private bytes = 0;
 
   constructor(private readonly budget: number) {}
 
-  get(key: string, version: string): Buffer | undefined {
+  get(key: string, version: string): Answer | undefined {
     const hit = this.map.get(key);
-    return hit && hit.version === version ? hit.body : undefined;
+    return hit && hit.version === version ? hit : undefined;
   }
 
-  set(key: string, version: string, body: Buffer): void {
+  set(key: string, version: string, body: Buffer): Answer {
     this.drop(key);
-    this.map.set(key, { version, body });
+    const a: Answer = { version, body };
+    this.map.set(key, a);
     this.bytes += body.length + key.length;
+    this.trim();
+    return a;
+  }
+
+  /** The gzipped body, compressed once per answer off the main thread. */
+  gzip(key: string, a: Answer): Promise<Buffer> {
+    return (a.zipping ??= gzip(a.body).then((z) => {
+      a.gzip = z;
+      if (this.map.get(key) === a) {
+        this.bytes += z.length;
+        this.trim();
+      }
+      return z;
+    }));
+  }
+
+  private trim(): void {
     while (this.bytes > this.budget) this.drop(this.map.keys().next().value as string);
   }
 
@@ -87,8 +133,13 @@ class AnswerCache {
     const old = this.map.get(key);
     if (!old) return;
     this.map.delete(key);
-    this.bytes -= old.body.length + key.length;
+    this.bytes -= old.body.length + (old.gzip?.length ?? 0) + key.length;
   }
+}
+
+function sendQuotes(req: FastifyRequest, reply: FastifyReply, body: Buffer, zipped: Buffer | undefined): FastifyReply {
+  reply.code(200).headers(HEADERS).header('vary', 'accept-encoding');
+  return zipped ? reply.header('content-encoding', 'gzip').send(zipped) : reply.send(body);
 }
 
 export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
@@ -102,8 +153,8 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
     return answer(reply, 500, JSON.stringify({ error: 'internal error' }));
   };
   // The raw URL is read instead of route parameters: parameters arrive decoded, and a
-  // decoded "," could not be told apart from the separator. GET requests carry no body to
-  // decompress, and search answers are too small to be worth compressing.
+  // decoded "," could not be told apart from the separator. Search answers are too small
+  // to be worth compressing; portfolio answers are compressed here, once per answer.
   const search = async (req: FastifyRequest, reply: FastifyReply, raw: string) => {
     try {
       const body = await hub.searchJson(parseSearch(raw));
@@ -114,27 +165,38 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
       return fail(req, reply, err);
     }
   };
-  const quotes = async (req: FastifyRequest, reply: FastifyReply, path: string, version: string) => {
+  const zipped = async (req: FastifyRequest, reply: FastifyReply, path: string, a: Answer) => {
+    try {
+      return sendQuotes(req, reply, a.body, await portfolios.gzip(path, a));
+    } catch (err) {
+      return fail(req, reply, err);
+    }
+  };
+  const quotes = async (req: FastifyRequest, reply: FastifyReply, path: string, version: string, zip: boolean) => {
     try {
       const body = await hub.quotesJson(parseKeys(path));
       // Only an answer that is still current goes into the cache.
-      if (hub.version() === version) portfolios.set(path, version, body);
-      return answer(reply, 200, body);
+      const a: Answer = hub.version() === version ? portfolios.set(path, version, body) : { version, body };
+      if (zip && body.length >= GZIP_FROM) return sendQuotes(req, reply, body, await portfolios.gzip(path, a));
+      return sendQuotes(req, reply, body, undefined);
     } catch (err) {
       return fail(req, reply, err);
     }
   };
   // Answers found in a cache go out at once, without a promise in between.
-  app.get('/v1/stock/symbol/*', { helmet: false, compress: false, decompress: false }, (req, reply) => {
+  app.get('/v1/stock/symbol/*', (req, reply) => {
     const raw = pathOf(req.url, SEARCH_PREFIX);
     // Searches repeat (prefixes as users type); the answer is fixed per text.
     const body = searches.get(raw);
     return body ? answer(reply, 200, body) : search(req, reply, raw);
   });
-  app.get('/v1/stock/*', { helmet: false, decompress: false }, (req, reply) => {
+  app.get('/v1/stock/*', (req, reply) => {
     const path = pathOf(req.url, PREFIX);
     const version = hub.version();
-    const body = portfolios.get(path, version);
-    return body ? answer(reply, 200, body) : quotes(req, reply, path, version);
+    const zip = acceptsGzip(req.headers['accept-encoding']);
+    const a = portfolios.get(path, version);
+    if (!a) return quotes(req, reply, path, version, zip);
+    if (!zip || a.body.length < GZIP_FROM) return sendQuotes(req, reply, a.body, undefined);
+    return a.gzip ? sendQuotes(req, reply, a.body, a.gzip) : zipped(req, reply, path, a);
   });
 }
