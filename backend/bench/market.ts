@@ -1,7 +1,8 @@
 // npm run bench:market — the stock data API under load: quotes of 100-symbol portfolios and
 // searches, 200 concurrent connections (autocannon), the server pinned to one core. Beside
 // each figure stands the ceiling: a bare Fastify route on the same core that returns a fixed
-// answer of the same size. Prints figures; it is not a test.
+// answer of the same size (the bytes the server answered to the same request while warming
+// up). Prints figures; it is not a test.
 //
 //   npm run bench:market                      3 rounds of 10 s per workload, server on core 1
 //   npm run bench:market -- --seconds=30 --rounds=5 --core=3 --connections=200
@@ -155,25 +156,24 @@ async function main(): Promise<void> {
       searchPaths.push(`/v1/stock/symbol/${encodeURIComponent(text)}?salt=${1767816000000 + i}`);
     }
 
-    // Warm the caches and learn the answer sizes.
+    // Warm the caches and keep the answers: the ceiling sends them back unchanged.
+    const answers: Record<string, string> = {};
     const sizes = async (paths: string[]) => {
       const lens: number[] = [];
       for (const p of paths) {
         const res = await fetch(base + p);
         if (res.status !== 200) throw new Error(`${p} answered ${res.status}`);
-        lens.push((await res.text()).length);
+        const body = Buffer.from(await res.arrayBuffer());
+        answers[p] = body.toString('base64');
+        lens.push(body.length);
       }
       return lens;
     };
     const qLens = await sizes(quotePaths);
     const sLens = await sizes(searchPaths);
     const avg = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) / xs.length);
-    const pad = (n: number) => {
-      const head = '{"stocks":[{"pad":"';
-      return head + 'x'.repeat(Math.max(0, n - head.length - 4)) + '"}]}';
-    };
     const bodiesFile = path.join(tmp, 'bodies.json');
-    fs.writeFileSync(bodiesFile, JSON.stringify({ quotes: pad(avg(qLens)), search: pad(avg(sLens)) }));
+    fs.writeFileSync(bodiesFile, JSON.stringify(answers));
 
     const child = async (mode: string, pattern: RegExp) => {
       const c = spawn('taskset', ['-c', String(core), process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), mode], {
@@ -243,13 +243,12 @@ async function main(): Promise<void> {
 // ------------------------------------------------------------- the ceiling (child mode)
 
 async function ceiling(): Promise<void> {
-  const texts = JSON.parse(fs.readFileSync(process.env.BENCH_BODIES!, 'utf8')) as Record<string, string>;
-  const bodies = { quotes: Buffer.from(texts.quotes), search: Buffer.from(texts.search) };
+  const stored = JSON.parse(fs.readFileSync(process.env.BENCH_BODIES!, 'utf8')) as Record<string, string>;
+  const bodies = new Map(Object.entries(stored).map(([p, b]) => [p, Buffer.from(b, 'base64')]));
   const app = Fastify({ logger: false });
-  // Same paths as the API, so the load generator does the same work for both.
-  app.get('/v1/stock/*', (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(req.url.startsWith('/v1/stock/symbol/') ? bodies.search : bodies.quotes),
-  );
+  // Same paths and the very bytes the server answered: the load generator decodes every
+  // body, and real names ("Nestlé", "Société Générale") cost it more than ASCII padding.
+  app.get('/v1/stock/*', (req, reply) => reply.type('application/json; charset=utf-8').send(bodies.get(req.url)));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`ceiling at ${url}`);
 }
