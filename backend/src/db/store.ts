@@ -68,12 +68,14 @@ export interface SqliteStoreOptions {
   writer?: 'thread' | 'inline';
 }
 
-// The committing thread: plain JavaScript, so it needs no TypeScript loader. It runs the
-// operations the main thread has worked out, sent as one text (a single copy instead of
-// one object per operation): d = delete one row, r = delete a range, p = put a row. Runs
-// of puts go in as multi-row inserts.
+// The committing thread: plain JavaScript, so it needs no TypeScript loader. It gets a
+// batch's sets as one JSON text (a single copy, and no work on the main thread beyond
+// JSON.stringify) and turns them into row operations the way applyOne() does. Ancestors
+// already cleared in the batch, and not put again since, are not deleted again; the
+// leaves of a set go in as one multi-row insert.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { SEP, END } = workerData;
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -84,64 +86,57 @@ const delR = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
 const CHUNK = 32;
 const putN = [];
 const put = (n) => (putN[n] ??= db.prepare('INSERT INTO nodes (path, value) VALUES ' + new Array(n).fill('(?, ?)').join(', ')));
-const tx = db.transaction((ops) => {
-  for (let i = 0; i < ops.length; ) {
-    const op = ops[i];
-    if (op === 'd') { del1.run(ops[i + 1]); i += 2; }
-    else if (op === 'r') { delR.run(ops[i + 1], ops[i + 2]); i += 3; }
-    else {
-      let n = 1;
-      while (n < CHUNK && ops[i + 3 * n] === 'p') n++;
-      const args = [];
-      for (let k = 0; k < n; k++) args.push(ops[i + 3 * k + 1], ops[i + 3 * k + 2]);
-      put(n).run(args);
-      i += 3 * n;
+let rows = [];
+const flush = () => {
+  for (let i = 0; i < rows.length; i += 2 * CHUNK) {
+    const part = i === 0 && rows.length <= 2 * CHUNK ? rows : rows.slice(i, i + 2 * CHUNK);
+    put(part.length / 2).run(part);
+  }
+  rows = [];
+};
+const tx = db.transaction((sets) => {
+  const cleared = new Set();
+  const leaves = (at, v) => {
+    if (typeof v !== 'object') {
+      cleared.delete(at);
+      rows.push(at, JSON.stringify(v));
+    } else for (const k in v) leaves(at + SEP + k, v[k]);
+  };
+  try {
+    for (const s of sets) {
+      let base = '';
+      for (const k of s.path) base += SEP + k;
+      // Puts before deletes, in order.
+      flush();
+      if (s.value !== null) {
+        let anc = '';
+        for (let i = 0; ; i++) {
+          if (!cleared.has(anc)) {
+            cleared.add(anc);
+            del1.run(anc);
+          }
+          if (i >= s.path.length - 1) break;
+          anc += SEP + s.path[i];
+        }
+      }
+      delR.run(base, base + END);
+      if (s.value !== null) leaves(base, s.value);
     }
+    flush();
+  } finally {
+    rows = [];
   }
 });
 parentPort.on('message', (m) => {
   if (m.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
-  try { tx(m.ops.split(workerData.sep)); parentPort.postMessage({ id: m.id }); }
+  try { tx(JSON.parse(m.sets)); parentPort.postMessage({ id: m.id }); }
   catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
 });
 parentPort.postMessage({ ready: true });
 `;
 
-/** Between the operations of a batch: neither keys nor stored JSON hold it. */
-const OP_SEP = '\x00';
-
 /** Batches up to this many sets commit on the calling thread when the writer thread is idle. */
 const INLINE_SETS = 4;
-
-/** The writes of a batch as row operations for the committing thread, in one text. */
-function rowOps(sets: readonly StoreSet[]): string {
-  const ops: string[] = [];
-  // Ancestors already cleared in this batch, and not put again since: their delete is a no-op.
-  const cleared = new Set<string>();
-  const leaves = (at: string, v: Value) => {
-    if (typeof v !== 'object') {
-      cleared.delete(at);
-      ops.push('p', at, JSON.stringify(v));
-    } else for (const k in v) leaves(at + SEP + k, v[k]);
-  };
-  for (const s of sets) {
-    const base = enc(s.path);
-    if (s.value !== null) {
-      let anc = '';
-      for (let i = 0; ; i++) {
-        if (!cleared.has(anc)) {
-          cleared.add(anc);
-          ops.push('d', anc);
-        }
-        if (i >= s.path.length - 1) break;
-        anc += SEP + s.path[i];
-      }
-    }
-    ops.push('r', base, base + END);
-    if (s.value !== null) leaves(base, s.value);
-  }
-  return ops.join(OP_SEP);
-}
 
 class WriterThread {
   private worker: Worker;
@@ -152,7 +147,7 @@ class WriterThread {
 
   constructor(file: string, synchronous: string) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, synchronous, sqlite, sep: OP_SEP } });
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, synchronous, sqlite, SEP, END } });
     this.worker.unref();
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());
@@ -183,12 +178,12 @@ class WriterThread {
     return this.waiting.size > 0;
   }
 
-  commit(ops: string): Promise<void> {
+  commit(sets: readonly StoreSet[]): Promise<void> {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ops });
+      this.worker.postMessage({ id, sets: JSON.stringify(sets) });
     });
   }
 
@@ -316,7 +311,7 @@ export class SqliteStore implements TreeStore {
   commit(sets: readonly StoreSet[]): void | Promise<void> {
     // A lone small write is quicker here than a trip to the writer thread; only while that
     // thread is idle, so the two never wait for each other's lock.
-    if (this.writer && (this.writer.busy() || sets.length > INLINE_SETS)) return this.writer.commit(rowOps(sets));
+    if (this.writer && (this.writer.busy() || sets.length > INLINE_SETS)) return this.writer.commit(sets);
     this.tx(sets);
   }
 

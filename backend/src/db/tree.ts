@@ -108,30 +108,35 @@ export function isPrefix(prefix: Path, path: Path): boolean {
  * Placeholders are kept (resolved at commit). Throws INVALID_VALUE / TOO_DEEP.
  */
 export function normalizeValue(v: unknown, maxDepth = MAX_DEPTH): Value | null {
-  return norm(v, 0, maxDepth, '');
+  return norm(v, 0, maxDepth, []);
 }
 
-function norm(v: unknown, depth: number, maxDepth: number, at: string): Value | null {
+const where = (at: string[]) => '/' + at.join('/');
+
+/** `at` holds the keys down to v; it is joined only for an error message. */
+function norm(v: unknown, depth: number, maxDepth: number, at: string[]): Value | null {
   if (v === null || v === undefined) return null;
   switch (typeof v) {
     case 'string':
     case 'boolean':
       return v;
     case 'number':
-      if (!Number.isFinite(v)) throw new DbError(ErrorCodes.INVALID_VALUE, `value at "${at || '/'}" is not a finite number`);
+      if (!Number.isFinite(v)) throw new DbError(ErrorCodes.INVALID_VALUE, `value at "${where(at)}" is not a finite number`);
       return v;
     case 'object': {
       if (isServerTimestamp(v)) return SERVER_TIMESTAMP as unknown as Value;
       if (depth >= maxDepth) throw new DbError(ErrorCodes.TOO_DEEP, `value is nested deeper than ${maxDepth} levels`);
       const out: Record<string, Value> = {};
       let any = false;
-      const entries: Array<[string, unknown]> = Array.isArray(v)
-        ? v.map((x, i) => [String(i), x])
-        : Object.entries(v as Record<string, unknown>);
-      for (const [k, x] of entries) {
+      const isArray = Array.isArray(v);
+      const keys = isArray ? Array.from({ length: (v as unknown[]).length }, (_, i) => String(i)) : Object.keys(v);
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
         const p = keyProblem(k);
-        if (p) throw new DbError(ErrorCodes.INVALID_VALUE, `${p} (at "${at || '/'}")`);
-        const n = norm(x, depth + 1, maxDepth, `${at}/${k}`);
+        if (p) throw new DbError(ErrorCodes.INVALID_VALUE, `${p} (at "${where(at)}")`);
+        at.push(k);
+        const n = norm(isArray ? (v as unknown[])[i] : (v as Record<string, unknown>)[k], depth + 1, maxDepth, at);
+        at.pop();
         if (n !== null) {
           out[k] = n;
           any = true;
@@ -140,7 +145,7 @@ function norm(v: unknown, depth: number, maxDepth: number, at: string): Value | 
       return any ? out : null;
     }
     default:
-      throw new DbError(ErrorCodes.INVALID_VALUE, `value at "${at || '/'}" is a ${typeof v}, not text, number, boolean or object`);
+      throw new DbError(ErrorCodes.INVALID_VALUE, `value at "${where(at)}" is a ${typeof v}, not text, number, boolean or object`);
   }
 }
 
