@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ describe('server core', () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html><title>Morvane</title><velto-root></velto-root>');
     fs.writeFileSync(path.join(app.dir, 'main-ABCDEFGH.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(app.dir, 'big-ABCDEFGH.js'), `console.log("${'morvane '.repeat(500)}")`);
     fs.writeFileSync(path.join(app.dir, 'plain.json'), '{}');
     server = await startTestServer({ env: { MORVANE_APP_DIR: app.dir } });
   });
@@ -52,6 +54,21 @@ describe('server core', () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it.each([
+    ['/big-ABCDEFGH.js', true],
+    ['/app/stock/list', true],
+    ['/v1/nothing', true],
+    ['/v1/stock/AAPL', false],
+  ])('%s carries the page security headers: %s (the stock data API sets its own); large files go compressed', async (p, pageHeaders) => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(server.url + p, { headers: { 'accept-encoding': 'gzip, br' } }, resolve).on('error', reject),
+    );
+    res.resume();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options'] !== undefined).toBe(pageHeaders);
+    if (p.startsWith('/big')) expect(res.headers['content-encoding']).toBe('br');
   });
 
   it('runs operator commands over the data directory socket', async () => {
