@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseHandle, DbChange } from '../src/core/contracts.js';
+import { checkpointer } from '../src/db/checkpoint.js';
 import { SCHEMA_VERSION, SqliteStore } from '../src/db/store.js';
 import { SERVER_TIMESTAMP, compareKeys, createPushId } from '../src/db/tree.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
@@ -46,6 +48,11 @@ describe('in-process database handle', () => {
     ['a leaf above replaces the subtree', [(d) => d.set('/t/a/b/c', 1), (d) => d.set('/t/a', 'flat')], '/t/a', 'flat'],
     ['removing below a leaf leaves the leaf', [(d) => d.set('/t/a', 7), (d) => d.remove('/t/a/b')], '/t/a', 7],
     ['empty objects are absent', [(d) => d.set('/t/a', { x: {}, y: null })], '/t/a', null],
+    // Around the size up to which a node is fetched in one call.
+    ...[63, 64, 65, 200].map((n): [string, Array<(db: DatabaseHandle) => Promise<unknown>>, string, unknown] => {
+      const big = Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { v: i }]));
+      return [`a node of ${n} leaves reads whole`, [(d) => d.set('/t/a', big)], '/t/a', big];
+    }),
     ['a key of 768 bytes', [(d) => d.set('/t/' + 'é'.repeat(384), 1)], '/t', { ['é'.repeat(384)]: 1 }],
     [
       'percent-encoded symbol keys',
@@ -241,6 +248,33 @@ describe('database storage', () => {
       await threaded.close();
       await inline.close();
     } finally {
+      data.cleanup();
+    }
+  });
+
+  it('keeps the log of a side store bounded while its commits leave the checkpoints to the thread', async () => {
+    const data = tempDataDir();
+    const file = path.join(data.dir, 'side.sqlite');
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec('CREATE TABLE t (x BLOB)');
+      const unwatch = checkpointer.add(file, db);
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const insert = db.prepare('INSERT INTO t (x) VALUES (randomblob(1000))');
+      // Six rounds of about 1 MB each: without checkpoints the log would hold all six.
+      for (let round = 0; round < 6; round++) {
+        db.transaction(() => {
+          for (let i = 0; i < 1000; i++) insert.run();
+        })();
+        await new Promise((r) => setTimeout(r, 600));
+      }
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(3 * 2 ** 20);
+      expect((db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(6000);
+      await unwatch();
+    } finally {
+      db.close();
       data.cleanup();
     }
   });

@@ -199,9 +199,37 @@ class WriterThread {
   }
 }
 
+interface Row {
+  path: string;
+  value: string;
+}
+
+/** Rows of one read: a node fetched whole in one call when it has fewer. */
+const READ_FEW = 64;
+
+/** The value of the node at `base` from its rows, in path order. */
+function assemble(base: string, rows: Iterable<Row>): Value | null {
+  let root: Value | null = null;
+  for (const row of rows) {
+    const leaf = JSON.parse(row.value) as Value;
+    if (row.path.length === base.length) return leaf;
+    const rel = row.path.slice(base.length + 1).split(SEP);
+    if (root === null || typeof root !== 'object') root = {};
+    let cur = root as Record<string, Value>;
+    for (let i = 0; i < rel.length - 1; i++) {
+      let next = cur[rel[i]];
+      if (next === undefined || typeof next !== 'object') next = cur[rel[i]] = {};
+      cur = next as Record<string, Value>;
+    }
+    cur[rel[rel.length - 1]] = leaf;
+  }
+  return root;
+}
+
 export class SqliteStore implements TreeStore {
   private db: Database.Database;
   private qRead: Database.Statement<[string, string]>;
+  private qReadFew: Database.Statement<[string, string]>;
   private qNext: Database.Statement<[string, string]>;
   private qDelOne: Database.Statement<[string]>;
   private qDelRange: Database.Statement<[string, string]>;
@@ -220,6 +248,7 @@ export class SqliteStore implements TreeStore {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.qRead = this.db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?');
+    this.qReadFew = this.db.prepare(`SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ${READ_FEW}`);
     this.qNext = this.db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
     this.qDelOne = this.db.prepare('DELETE FROM nodes WHERE path = ?');
     this.qDelRange = this.db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
@@ -251,21 +280,10 @@ export class SqliteStore implements TreeStore {
 
   read(p: Path): Value | null {
     const base = enc(p);
-    let root: Value | null = null;
-    for (const row of this.qRead.iterate(base, base + END) as Iterable<{ path: string; value: string }>) {
-      const leaf = JSON.parse(row.value) as Value;
-      if (row.path.length === base.length) return leaf;
-      const rel = row.path.slice(base.length + 1).split(SEP);
-      if (root === null || typeof root !== 'object') root = {};
-      let cur = root as Record<string, Value>;
-      for (let i = 0; i < rel.length - 1; i++) {
-        let next = cur[rel[i]];
-        if (next === undefined || typeof next !== 'object') next = cur[rel[i]] = {};
-        cur = next as Record<string, Value>;
-      }
-      cur[rel[rel.length - 1]] = leaf;
-    }
-    return root;
+    // Most reads are a few rows: fetched in one call, which is much quicker than stepping
+    // an iterator. A larger node is read again in one pass (one statement, one snapshot).
+    const few = this.qReadFew.all(base, base + END) as Row[];
+    return assemble(base, few.length < READ_FEW ? few : (this.qRead.iterate(base, base + END) as Iterable<Row>));
   }
 
   childKeys(p: Path): string[] {
