@@ -12,8 +12,11 @@ const MAX_INTERVAL = 1440;
 // The longest frequency of the catalogue is a year.
 const MAX_FREQUENCY = 365;
 const QUOTE_BATCH = 500;
-const WRITE_BATCH = 1000;
-const FIRE_SLICE = 20_000;
+const FIRE_SLICE = 5000;
+/** Longest stretch the index build runs before it lets other work in. */
+const YIELD_MS = 20;
+/** Accounts whose language and devices are kept between evaluations. */
+const MAX_PROFILES = 200_000;
 /** Retries of an unfinished delivery: 1, 2, 4 … minutes, for about a day. */
 const MAX_ATTEMPTS = 11;
 
@@ -63,7 +66,11 @@ export interface TickReport {
   /** Of evaluateMs: waiting for the market's quotes. */
   quoteMs: number;
   fireMs: number;
-  /** Of fireMs: reading the accounts' languages and devices, filling and recording, writing the history, sending. */
+  /**
+   * Of fireMs: reading the accounts' languages and devices, filling and recording, writing
+   * the history, sending. Slices overlap (one records while the one before is written), so
+   * the steps may add up to more than fireMs.
+   */
   fireSteps: { profilesMs: number; recordMs: number; historyMs: number; sendMs: number };
 }
 
@@ -165,8 +172,17 @@ export class AlertEngine {
     this.unsubs.push(db.onChange('/profile', (changes) => this.onProfileChanges(changes)));
     const uids = await db.childKeys('/alert');
     let next = 0;
+    // The reads answer at once, so without a pause the build would hold the event loop
+    // (and the server) to itself until it is done.
+    let resumed = performance.now();
     const worker = async () => {
-      while (next < uids.length && !this.closed) await this.readUser(uids[next++]);
+      while (next < uids.length && !this.closed) {
+        await this.readUser(uids[next++]);
+        if (performance.now() - resumed > YIELD_MS) {
+          await new Promise((r) => setImmediate(r));
+          resumed = performance.now();
+        }
+      }
     };
     await Promise.all(Array.from({ length: Math.min(8, uids.length) }, worker));
     this.started = true;
@@ -539,26 +555,19 @@ export class AlertEngine {
     const lang = rec?.lang;
     const tokens = rec?.deviceTokens;
     const p: Profile = {
-      lang: typeof lang === 'string' && lang !== '' ? lang : 'en',
+      lang: typeof lang === 'string' && lang !== '' ? intern(lang) : 'en',
       tokens:
         tokens && typeof tokens === 'object' ? Object.keys(tokens).filter((t) => (tokens as Record<string, unknown>)[t] !== false) : [],
     };
-    if (this.profiles.size > 200_000) this.profiles.clear();
+    if (this.profiles.size >= MAX_PROFILES) this.profiles.clear();
     this.profiles.set(uid, p);
     return p;
   }
 
+  /** The accounts' profiles, read in key order: neighbouring accounts share the database's pages. */
   private async profilesOf(uids: Iterable<string>): Promise<Map<string, Profile>> {
-    const list = [...new Set(uids)];
     const out = new Map<string, Profile>();
-    let next = 0;
-    const worker = async () => {
-      while (next < list.length) {
-        const uid = list[next++];
-        out.set(uid, await this.profile(uid));
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(64, list.length) }, worker));
+    for (const uid of [...new Set(uids)].sort()) out.set(uid, this.profiles.get(uid) ?? (await this.profile(uid)));
     return out;
   }
 
@@ -569,20 +578,49 @@ export class AlertEngine {
     return t;
   }
 
-  /** Text, history entry and delivery of each firing: recorded first, then written, then sent. */
+  /**
+   * Text, history entry and delivery of each firing: recorded first, then written, then
+   * sent. In slices, so a burst holds bounded memory and the first ones go out early;
+   * while one slice's history commits on the database's writer thread, the next slice is
+   * filled in and recorded.
+   */
   private async fire(firings: Firing[], now: number): Promise<void> {
-    // In slices, so a burst of firings holds bounded memory and the first ones go out early.
-    for (let i = 0; i < firings.length; i += FIRE_SLICE) await this.fireSlice(firings.slice(i, i + FIRE_SLICE), now);
+    const finishing: Array<Promise<void>> = [];
+    let failure: { err: unknown } | undefined;
+    try {
+      for (let i = 0; i < firings.length; i += FIRE_SLICE) {
+        const rows = await this.record(firings.slice(i, i + FIRE_SLICE), now);
+        // At most two slices between recording and delivery, so memory stays bounded.
+        if (finishing.length >= 2) await finishing.shift();
+        const f = this.finish(rows, now);
+        // Awaited later; a failure meanwhile must not count as unhandled.
+        f.catch(() => undefined);
+        finishing.push(f);
+        // Let the database hand this slice's history to its writer thread now, so it
+        // commits while the next slice is recorded instead of with it.
+        await new Promise((r) => setImmediate(r));
+      }
+    } catch (err) {
+      failure = { err };
+    }
+    // What was recorded is written and sent even when a later slice failed.
+    for (const r of await Promise.allSettled(finishing)) if (r.status === 'rejected') failure ??= { err: r.reason };
+    if (failure) throw failure.err;
   }
 
-  private async fireSlice(firings: Firing[], now: number): Promise<void> {
-    if (!firings.length) return;
+  /** Fills in the texts and history entries of firings and records them. */
+  private async record(firings: Firing[], now: number): Promise<FiringRow[]> {
+    if (!firings.length) return [];
     const { names, store } = this.deps;
     let t = performance.now();
     const profiles = await this.profilesOf(firings.map((f) => f.alert.uid));
     this.steps.profilesMs += performance.now() - t;
     t = performance.now();
-    const rows: Parameters<EngineStore['recordFirings']>[0] = [];
+    // By account (stable, so an account's firings keep their order): its history entries
+    // then sit next to each other in the database.
+    firings.sort((x, y) => (x.alert.uid < y.alert.uid ? -1 : x.alert.uid > y.alert.uid ? 1 : 0));
+    const recorded: Parameters<EngineStore['recordFirings']>[0] = [];
+    const rows: FiringRow[] = [];
     // Many firings share a symbol's price and a threshold: format each number once per language.
     const formatted = new Map<string, string>();
     const num = (n: number, lang: string) => {
@@ -593,7 +631,7 @@ export class AlertEngine {
     };
     for (const { alert: a, quote: q, value } of firings) {
       const lang = profiles.get(a.uid)!.lang;
-      const price = typeof q.LastTradePriceOnly === 'number' ? q.LastTradePriceOnly : undefined;
+      const price = typeof q.LastTradePriceOnly === 'number' && Number.isFinite(q.LastTradePriceOnly) ? q.LastTradePriceOnly : undefined;
       const text = fillText(a.text, {
         stock: q.Symbol,
         price: price === undefined ? '' : num(price, lang),
@@ -606,23 +644,14 @@ export class AlertEngine {
       const id = createPushId(time);
       const entry: Record<string, unknown> = { text, time, symbol: a.key, alertId: a.id, field: a.field, fieldValue: value };
       if (price !== undefined) entry.price = price;
-      rows.push({
-        path: `${a.uid}/${a.key}/${a.id}`,
-        firedAt: now,
-        row: { id, uid: a.uid, symbol: a.key, alertId: a.id, text, time, entry },
-      });
-    }
-    // The firing is on record before anything leaves: a crash from here on finishes it after
-    // the restart instead of firing again.
-    store.recordFirings(rows);
-    this.steps.recordMs += performance.now() - t;
-    for (let i = 0; i < firings.length; i++) {
-      firings[i].alert.lastFired = now;
-      this.fired.set(rows[i].path, now);
-    }
-    await this.finish(
-      rows.map(({ row }) => ({
-        ...row,
+      const row: FiringRow = {
+        id,
+        uid: a.uid,
+        symbol: a.key,
+        alertId: a.id,
+        text,
+        time,
+        entry,
         historyDone: false,
         delivered: false,
         tokens: null,
@@ -630,31 +659,39 @@ export class AlertEngine {
         nextAt: 0,
         lastError: null,
         sent: 0,
-      })),
-      now,
-    );
+      };
+      rows.push(row);
+      recorded.push({ path: `${a.uid}/${a.key}/${a.id}`, firedAt: now, row });
+    }
+    // The firing is on record before anything leaves: a crash from here on finishes it after
+    // the restart instead of firing again.
+    store.recordFirings(recorded);
+    this.steps.recordMs += performance.now() - t;
+    for (let i = 0; i < firings.length; i++) {
+      firings[i].alert.lastFired = now;
+      this.fired.set(recorded[i].path, now);
+    }
+    return rows;
   }
 
   /** Writes the missing history entries, then delivers; what fails stays pending for a retry. */
   private async finish(rows: FiringRow[], now: number): Promise<void> {
+    if (!rows.length) return;
     const { db, log } = this.deps;
     const needHistory = rows.filter((r) => !r.historyDone);
     const t = performance.now();
-    const batches: FiringRow[][] = [];
-    for (let i = 0; i < needHistory.length; i += WRITE_BATCH) batches.push(needHistory.slice(i, i + WRITE_BATCH));
-    // Side by side, so the database commits them together.
-    await Promise.all(
-      batches.map(async (batch) => {
-        const writes: Record<string, unknown> = {};
-        for (const r of batch) writes[`/alertHistory/${r.uid}/${r.id}`] = r.entry;
-        try {
-          await db.updateMany(writes);
-          for (const r of batch) r.historyDone = true;
-        } catch (err) {
-          log.error({ err: String(err), entries: batch.length }, 'alert history not written; retried with the next evaluation');
-        }
-      }),
-    );
+    if (needHistory.length) {
+      // One commit for all of them, in key order.
+      needHistory.sort((x, y) => (x.uid < y.uid ? -1 : x.uid > y.uid ? 1 : x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+      const writes: Record<string, unknown> = {};
+      for (const r of needHistory) writes[`/alertHistory/${r.uid}/${r.id}`] = r.entry;
+      try {
+        await db.updateMany(writes);
+        for (const r of needHistory) r.historyDone = true;
+      } catch (err) {
+        log.error({ err: String(err), entries: needHistory.length }, 'alert history not written; retried with the next evaluation');
+      }
+    }
     // Written but not delivered yet is recorded with the delivery below; a crash in between
     // rewrites the same entry under the same key after the restart.
     this.steps.historyMs += performance.now() - t;
@@ -672,13 +709,13 @@ export class AlertEngine {
     const profiles = await this.profilesOf(rows.filter((r) => r.tokens === null).map((r) => r.uid));
     const messages: PushMessage[] = [];
     const owner: number[] = [];
-    const targets = rows.map((r) => r.tokens ?? profiles.get(r.uid)!.tokens);
-    rows.forEach((r, i) => {
-      for (const token of targets[i]) {
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      for (const token of r.tokens ?? profiles.get(r.uid)!.tokens) {
         messages.push({ id: `${r.id}:${token}`, uid: r.uid, token, body: r.text });
         owner.push(i);
       }
-    });
+    }
     let outcomes;
     try {
       outcomes = messages.length ? await sender.send(messages) : [];

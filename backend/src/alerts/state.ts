@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { checkpointer } from '../db/checkpoint.js';
+
 /**
  * The engine's own bookkeeping, in its own SQLite file beside the database: when each
  * alert last fired, the last history time of each account, the last evaluated minute, and
@@ -55,7 +57,7 @@ function toRow(r: RawFiring): FiringRow {
     alertId: r.alert_id,
     text: r.text,
     time: r.time,
-    entry: JSON.parse(r.entry) as Record<string, unknown>,
+    entry: { text: r.text, time: r.time, symbol: r.symbol, alertId: r.alert_id, ...(JSON.parse(r.entry) as Record<string, unknown>) },
     historyDone: r.history_done === 1,
     delivered: r.delivered === 1,
     tokens: r.tokens === null ? null : (JSON.parse(r.tokens) as string[]),
@@ -66,10 +68,21 @@ function toRow(r: RawFiring): FiringRow {
   };
 }
 
+/** The history entry without what the firing's own columns hold (put back by toRow). */
+function entryRest(r: Pick<FiringRow, 'text' | 'time' | 'symbol' | 'alertId' | 'entry'>): Record<string, unknown> {
+  const { text, time, symbol, alertId, ...rest } = r.entry;
+  if (text !== r.text) rest.text = text;
+  if (time !== r.time) rest.time = time;
+  if (symbol !== r.symbol) rest.symbol = symbol;
+  if (alertId !== r.alertId) rest.alertId = alertId;
+  return rest;
+}
+
 export class EngineStore {
   private db: Database.Database;
   private stmts;
   private prunedAt = 0;
+  private unwatch: () => Promise<void>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -77,22 +90,32 @@ export class EngineStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.unwatch = checkpointer.add(file, this.db);
     const db = this.db;
     this.stmts = {
       getMeta: db.prepare<[string], { v: string }>('SELECT v FROM meta WHERE k = ?'),
       setMeta: db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
       allFired: db.prepare<[], { path: string; at: number }>('SELECT path, at FROM fired'),
-      setFired: db.prepare('INSERT INTO fired (path, at) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET at = excluded.at'),
       delFired: db.prepare('DELETE FROM fired WHERE path = ?'),
       delFiredPrefix: db.prepare("DELETE FROM fired WHERE path >= ? AND path < ? || x'ff'"),
       pruneFired: db.prepare('DELETE FROM fired WHERE at < ?'),
-      setUserTime: db.prepare('INSERT INTO user_time (uid, t) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET t = MAX(t, excluded.t)'),
-      addFiring: db.prepare(
-        `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent)
-         VALUES (@id, @uid, @symbol, @alertId, @text, @time, @entry, 0, 0, NULL, 0, 0, NULL, 0)`,
+      // Whole slices of firings go in as one JSON array each: one statement instead of one per row.
+      setUserTimes: db.prepare(
+        `INSERT INTO user_time (uid, t) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true
+         ON CONFLICT (uid) DO UPDATE SET t = MAX(t, excluded.t)`,
       ),
-      deliveryDone: db.prepare(
-        'UPDATE firing SET history_done = 1, delivered = 1, tokens = NULL, sent = sent + ?, last_error = ? WHERE id = ?',
+      setFiredMany: db.prepare(
+        `INSERT INTO fired (path, at) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true
+         ON CONFLICT (path) DO UPDATE SET at = excluded.at`,
+      ),
+      addFirings: db.prepare(
+        `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent)
+         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, 0, NULL, 0, 0, NULL, 0
+         FROM json_each(?) ORDER BY key`,
+      ),
+      deliveriesDone: db.prepare(
+        `UPDATE firing SET history_done = 1, delivered = 1, tokens = NULL, sent = sent + (d.value ->> 1), last_error = d.value ->> 2
+         FROM json_each(?) AS d WHERE firing.id = d.value ->> 0`,
       ),
       deliveryLater: db.prepare(
         'UPDATE firing SET history_done = 1, tokens = ?, attempts = attempts + 1, next_at = ?, sent = sent + ?, last_error = ? WHERE id = ?',
@@ -190,29 +213,24 @@ export class EngineStore {
     const s = this.stmts;
     const last = new Map<string, number>();
     for (const { row } of rows) last.set(row.uid, Math.max(row.time, last.get(row.uid) ?? 0));
+    const fired = new Map<string, number>();
+    for (const { path, firedAt } of rows) fired.set(path, firedAt);
     this.db.transaction(() => {
-      for (const [uid, t] of last) s.setUserTime.run(uid, t);
-      for (const { path, firedAt, row } of rows) {
-        s.setFired.run(path, firedAt);
-        s.addFiring.run({
-          id: row.id,
-          uid: row.uid,
-          symbol: row.symbol,
-          alertId: row.alertId,
-          text: row.text,
-          time: row.time,
-          entry: JSON.stringify(row.entry),
-        });
-      }
+      s.setUserTimes.run(JSON.stringify([...last]));
+      s.setFiredMany.run(JSON.stringify([...fired]));
+      s.addFirings.run(
+        JSON.stringify(rows.map(({ row: r }) => [r.id, r.uid, r.symbol, r.alertId, r.text, r.time, JSON.stringify(entryRest(r))])),
+      );
     })();
   }
 
   /** Delivery results of firings whose history entry is written (that is recorded with them). */
   markDeliveries(results: Array<{ id: string; sent: number; remaining: string[]; nextAt: number; error: string | null }>): void {
+    const done = results.filter((r) => r.remaining.length === 0).map((r) => [r.id, r.sent, r.error]);
     this.db.transaction(() => {
+      if (done.length) this.stmts.deliveriesDone.run(JSON.stringify(done));
       for (const r of results) {
-        if (r.remaining.length === 0) this.stmts.deliveryDone.run(r.sent, r.error, r.id);
-        else this.stmts.deliveryLater.run(JSON.stringify(r.remaining), r.nextAt, r.sent, r.error, r.id);
+        if (r.remaining.length) this.stmts.deliveryLater.run(JSON.stringify(r.remaining), r.nextAt, r.sent, r.error, r.id);
       }
     })();
     this.maybePrune();
@@ -240,6 +258,7 @@ export class EngineStore {
   }
 
   close(): void {
+    void this.unwatch();
     this.db.close();
   }
 }

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { checkpointer } from '../db/checkpoint.js';
+
 import { deviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
 
 export interface OutboxRecord {
@@ -22,6 +24,7 @@ export class OutboxSender implements PushSender {
   private db: Database.Database;
   private insert;
   private prunedAt = 0;
+  private unwatch: () => Promise<void>;
 
   constructor(
     file: string,
@@ -41,14 +44,17 @@ export class OutboxSender implements PushSender {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS outbox_uid ON outbox (uid, seq);`);
-    this.insert = this.db.prepare('INSERT OR IGNORE INTO outbox (id, uid, token, body, message, at) VALUES (?, ?, ?, ?, ?, ?)');
+    this.unwatch = checkpointer.add(file, this.db);
+    // All messages of one send in one statement, as a JSON array of [id, uid, token, body, message].
+    this.insert = this.db.prepare(
+      `INSERT OR IGNORE INTO outbox (id, uid, token, body, message, at)
+       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ? FROM json_each(?) ORDER BY key`,
+    );
   }
 
   async send(messages: PushMessage[]): Promise<PushOutcome[]> {
     const at = this.now();
-    this.db.transaction(() => {
-      for (const m of messages) this.insert.run(m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body)), at);
-    })();
+    this.insert.run(at, JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body))])));
     this.prune();
     return messages.map(() => ({ status: 'sent' }) as const);
   }
@@ -77,6 +83,7 @@ export class OutboxSender implements PushSender {
   }
 
   close(): void {
+    void this.unwatch();
     this.db.close();
   }
 }
