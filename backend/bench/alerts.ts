@@ -1,6 +1,10 @@
-// npm run bench:alerts [-- --scales 100000,1000000]
+// npm run bench:alerts [-- --scales 100000,1000000] [--profile DIR]
 // Prints figures of the alert engine on the real database and market code; not a test.
+// --profile writes a CPU profile of the burst minute (main thread) into DIR.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { encodeKey } from '@morvane/common';
@@ -57,6 +61,10 @@ function pickInterval(r: number): string {
 }
 
 const mem = () => process.memoryUsage();
+const memLine = (label: string) => {
+  const m = mem();
+  line(label, `${f(m.rss / MiB)} MiB (heap ${f(m.heapUsed / MiB)} of ${f(m.heapTotal / MiB)} MiB, external ${f(m.external / MiB)} MiB)`);
+};
 const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 
 function setup() {
@@ -114,7 +122,7 @@ async function fill(alerts: number, dir: string): Promise<void> {
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 /** A fresh process on the filled tree: the index is built from what is stored. */
-async function measure(dir: string): Promise<void> {
+async function measure(dir: string, profileDir: string | undefined): Promise<void> {
   const { hub, symbols, mods, env } = setup();
   {
     gc();
@@ -134,11 +142,27 @@ async function measure(dir: string): Promise<void> {
     const tw = performance.now();
     await hub.quotes(symbols);
     line('market warm-up: first quotes of every symbol', `${f(performance.now() - tw)} ms`);
+    gc();
+    memLine('resident memory after the warm-up');
 
     // A market that moves 5 % on every symbol: each due alert of the matching sign fires.
     symbols.forEach((s, i) => hub.controls.forceChange(s, i % 2 ? 5 : -5));
     hub.controls.pinClock(T0);
+    const session = profileDir ? new Session() : undefined;
+    if (session) {
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.start');
+    }
     const burst = await engine.tick(T0);
+    if (session) {
+      const { profile } = await session.post('Profiler.stop');
+      fs.mkdirSync(profileDir!, { recursive: true });
+      const file = path.join(profileDir!, `burst-${built.alerts}.cpuprofile`);
+      fs.writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+      line('burst profile', file);
+    }
     line('burst minute: due / fired', `${f(burst.due)} / ${f(burst.fired)}`);
     line('burst minute: evaluation', `${f(burst.evaluateMs)} ms (quotes ${f(burst.quoteMs)} ms)`);
     line('burst minute: firings to history and outbox', `${f(burst.fireMs)} ms → ${f(burst.fired / (burst.fireMs / 1000))} firings/s`);
@@ -147,6 +171,8 @@ async function measure(dir: string): Promise<void> {
       '  accounts read / recorded / history / sent',
       `${f(st.profilesMs)} / ${f(st.recordMs)} / ${f(st.historyMs)} / ${f(st.sendMs)} ms`,
     );
+    gc();
+    memLine('resident memory after the burst');
     hub.controls.releaseAll();
 
     // Ordinary minutes: the simulator's own moves.
@@ -168,17 +194,22 @@ async function measure(dir: string): Promise<void> {
       `${f(fired)} (whole minute max ${f(Math.max(...minutes.map((x) => x.evaluateMs + x.fireMs)), 1)} ms)`,
     );
     gc();
-    line('resident memory at the end', `${f(mem().rss / MiB)} MiB (heap ${f(mem().heapUsed / MiB)} MiB)`);
+    memLine('resident memory at the end');
     await server.close();
   }
 }
 
+const option = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
 const [mode, n, dir] = process.argv.slice(2);
+const profileDir = option('--profile') && path.resolve(option('--profile')!);
 if (mode === '--fill') await fill(Number(n), dir);
-else if (mode === '--measure') await measure(dir);
+else if (mode === '--measure') await measure(dir, profileDir);
 else {
-  const sArg = process.argv.indexOf('--scales');
-  const scales = sArg > 0 ? process.argv[sArg + 1].split(',').map(Number) : [100_000, 1_000_000];
+  const scales = option('--scales')?.split(',').map(Number) ?? [100_000, 1_000_000];
+  if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
   console.log('Alert engine benchmark: real database (SQLite) and market simulator, outbox sender, one process per step.');
   console.log('Targets: one minute’s evaluation < 1 s; ≥ 10,000 firings/s; < 1 GiB resident; cost with due and fired alerts, not all.');
   const self = fileURLToPath(import.meta.url);
@@ -189,7 +220,7 @@ else {
       // Filling and measuring in separate processes, so the memory figures are the engine's own.
       for (const step of [
         ['--fill', String(alerts), data.dir],
-        ['--measure', String(alerts), data.dir],
+        ['--measure', String(alerts), data.dir, ...(profileDir ? ['--profile', profileDir] : [])],
       ]) {
         const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...step], { stdio: 'inherit' });
         if (res.status !== 0) {
