@@ -366,6 +366,68 @@ describe('firing', () => {
     expect(h2.map((x) => x.id)).toEqual([...h2.map((x) => x.id)].sort());
   });
 
+  it('writes and sends a burst of many slices once each, and retries only the slice whose sending failed', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    const accounts = { u1: ['a1', 'a2', 'a3', 'a4'], u2: ['b1', 'b2', 'b3'], u3: ['c1', 'c2', 'c3'] };
+    for (const [uid, ids] of Object.entries(accounts)) {
+      await r.user(uid, 'en', [`${uid}-phone`]);
+      for (const id of ids) await r.alert(uid, 'AAPL', id);
+    }
+    const outbox = r.server.services.push!;
+    let sends = 0;
+    const sentIds: string[] = [];
+    const flaky = {
+      kind: 'flaky',
+      send(m: Parameters<typeof outbox.send>[0]) {
+        if (++sends === 2) return Promise.reject(new Error('provider down'));
+        sentIds.push(...m.map((x) => x.id));
+        return outbox.send(m);
+      },
+    };
+    const data = tempDataDir();
+    const store = new EngineStore(path.join(data.dir, 'engine.sqlite'));
+    // Slices of three: ten firings go in four, two of them under way at once.
+    const engine = new AlertEngine({
+      db: r.db,
+      market: r.server.services.market!,
+      store,
+      sender: flaky,
+      names: new FieldNames({}),
+      clock: () => r!.market.now(),
+      log: { info() {}, warn() {}, error() {} },
+      fireSlice: 3,
+    });
+    try {
+      await engine.start();
+      expect(await engine.tick(T0)).toMatchObject({ fired: 10 });
+      for (const [uid, ids] of Object.entries(accounts)) {
+        const h = await r.history(uid);
+        expect(ids.map((id) => h.filter((x) => x.alertId === id).length)).toEqual(ids.map(() => 1));
+        expect(h.map((x) => x.time)).toEqual(ids.map((_, i) => T0 + i));
+      }
+      const pending = store.newest(20).filter((f) => !f.delivered);
+      expect(pending.length).toBeGreaterThan(0);
+      expect(pending.length).toBeLessThanOrEqual(3);
+      expect(pending.every((f) => f.historyDone && f.lastError?.includes('provider down'))).toBe(true);
+      expect(await r.outbox()).toHaveLength(10 - pending.length);
+      // The retry a minute on sends those, and nothing twice.
+      await engine.tick(T0 + MINUTE);
+      const sent = await r.outbox();
+      expect(sent.map((m) => m.token).sort()).toEqual(Object.entries(accounts).flatMap(([uid, ids]) => ids.map(() => `${uid}-phone`)));
+      expect(store.pendingCount()).toBe(0);
+      expect((await r.history('u1')).length).toBe(4);
+      // The outbox keeps a message once however often it comes; a provider would show each.
+      expect(sentIds).toHaveLength(10);
+      expect(new Set(sentIds).size).toBe(10);
+    } finally {
+      engine.stop();
+      await engine.idle();
+      store.close();
+      data.cleanup();
+    }
+  });
+
   it('sends the text to every device of the user, and records it without devices too', async () => {
     r = await rig();
     r.market.forcePrice('AAPL', 150);

@@ -93,6 +93,8 @@ export interface EngineDeps {
   names: FieldNames;
   clock: () => number;
   log: Logger;
+  /** Firings recorded, written and sent together (FIRE_SLICE unless a test wants small ones). */
+  fireSlice?: number;
 }
 
 function fnv(s: string): number {
@@ -588,8 +590,9 @@ export class AlertEngine {
     const finishing: Array<Promise<void>> = [];
     let failure: { err: unknown } | undefined;
     try {
-      for (let i = 0; i < firings.length; i += FIRE_SLICE) {
-        const rows = await this.record(firings.slice(i, i + FIRE_SLICE), now);
+      const slice = this.deps.fireSlice ?? FIRE_SLICE;
+      for (let i = 0; i < firings.length; i += slice) {
+        const rows = await this.record(firings.slice(i, i + slice), now);
         // At most two slices between recording and delivery, so memory stays bounded.
         if (finishing.length >= 2) await finishing.shift();
         const f = this.finish(rows, now);
