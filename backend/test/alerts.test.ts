@@ -482,37 +482,65 @@ describe('restarts', () => {
       data.cleanup();
     }
   });
-  it('writes and sends a firing that a crash left just after recording it', async () => {
+  it('writes and sends the firings that a crash left just after recording them', async () => {
     const data = tempDataDir();
     try {
       r = await rig({ dataDir: data.dir });
       await r.user('u1', 'en', ['phone']);
+      await r.user('u2', 'en', ['tablet']);
       await r.alert('u1', 'AAPL', 'a');
+      await r.alert('u1', 'AAPL', 'b');
+      await r.alert('u2', 'AAPL', 'c');
       await r.stop();
-      // What the engine's file holds when the process dies right after recording a firing.
+      // What the engine's file holds when the process dies right after recording a slice.
       const store = new EngineStore(path.join(data.dir, 'alerts', 'engine.sqlite'));
-      const entry = {
-        text: 'AAPL crossed 100',
-        time: T0,
-        symbol: 'AAPL',
-        alertId: 'a',
-        field: 'LastTradePriceOnly',
-        fieldValue: 150,
-        price: 150,
-      };
-      store.recordFirings([
+      const entries = [
         {
-          path: 'u1/AAPL/a',
-          firedAt: T0,
-          row: { id: createPushId(T0), uid: 'u1', symbol: 'AAPL', alertId: 'a', text: entry.text, time: T0, entry },
+          uid: 'u1',
+          text: 'AAPL crossed 100',
+          time: T0,
+          symbol: 'AAPL',
+          alertId: 'a',
+          field: 'LastTradePriceOnly',
+          fieldValue: 150,
+          price: 150,
         },
-      ]);
+        // No price in this one: the entry comes back as it was, without one.
+        { uid: 'u1', text: 'AAPL volume "high"', time: T0 + 1, symbol: 'AAPL', alertId: 'b', field: 'Volume', fieldValue: 12.5 },
+        {
+          uid: 'u2',
+          text: 'AAPL crossed 100',
+          time: T0,
+          symbol: 'AAPL',
+          alertId: 'c',
+          field: 'LastTradePriceOnly',
+          fieldValue: 150,
+          price: 150,
+        },
+      ];
+      store.recordFirings(
+        entries.map(({ uid, ...entry }) => ({
+          path: `${uid}/AAPL/${entry.alertId}`,
+          firedAt: T0,
+          row: { id: createPushId(entry.time), uid, symbol: 'AAPL', alertId: entry.alertId, text: entry.text, time: entry.time, entry },
+        })),
+      );
       store.close();
 
       r = await rig({ dataDir: data.dir, env: { MORVANE_MARKET_FORCE: 'AAPL=150' } });
-      expect((await r.history('u1')).map((h) => h.text)).toEqual(['AAPL crossed 100']);
-      expect((await r.outbox('u1')).map((m) => [m.token, m.body])).toEqual([['phone', 'AAPL crossed 100']]);
-      expect(await r.engine.evaluateAccount('u1', T0 + MINUTE)).toMatchObject([{ verdict: 'holds-within-frequency' }]);
+      for (const uid of ['u1', 'u2']) {
+        const want = entries.filter((e) => e.uid === uid).map(({ uid: _, ...e }) => e);
+        expect((await r.history(uid)).map(({ id: _, ...h }) => h)).toEqual(want);
+      }
+      expect((await r.outbox()).map((m) => [m.token, m.body])).toEqual([
+        ['phone', 'AAPL crossed 100'],
+        ['phone', 'AAPL volume "high"'],
+        ['tablet', 'AAPL crossed 100'],
+      ]);
+      expect(await r.engine.evaluateAccount('u1', T0 + MINUTE)).toMatchObject([
+        { verdict: 'holds-within-frequency' },
+        { verdict: 'holds-within-frequency' },
+      ]);
     } finally {
       await r?.stop();
       r = undefined;
