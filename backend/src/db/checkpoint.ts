@@ -4,11 +4,12 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 /**
- * Checkpoints the write-ahead logs of side stores (SQLite files written on the main
- * thread) from a thread of its own. A checkpoint syncs the database file; run after a
- * commit on the main thread, as SQLite does by default, it holds the event loop for as
- * long as the disk takes, which under load is most of the cost of a write. Durability
- * does not change: a commit is as safe in the log as after its checkpoint.
+ * Checkpoints the write-ahead logs of SQLite files from a thread of its own. A checkpoint
+ * syncs the database file; run after a commit, as SQLite does by default, it holds up the
+ * committing thread for as long as the disk takes, which under load is much of the cost of
+ * a write (on the main thread: of the event loop). Durability does not change: a commit is
+ * as safe in the log as after its checkpoint. Connections that write a watched file turn
+ * their own checkpoints off.
  */
 
 const EVERY_MS = 250;

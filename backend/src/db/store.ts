@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { checkpointer } from './checkpoint.js';
 import type { Path, Value } from './tree.js';
 
 export type MaybePromise<T> = T | Promise<T>;
@@ -81,6 +82,8 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = ' + workerData.synchronous);
 db.pragma('busy_timeout = 5000');
+// The log is checkpointed by a thread of its own (see checkpoint.ts), not after commits here.
+db.pragma('wal_autocheckpoint = 0');
 const del1 = db.prepare('DELETE FROM nodes WHERE path = ?');
 const delR = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
 const CHUNK = 32;
@@ -236,6 +239,7 @@ export class SqliteStore implements TreeStore {
   private qPut: Database.Statement<[string, string]>;
   private tx: (sets: readonly StoreSet[]) => void;
   private writer: WriterThread | undefined;
+  private unwatch: () => Promise<void>;
 
   constructor(
     readonly file: string,
@@ -257,6 +261,8 @@ export class SqliteStore implements TreeStore {
       for (const s of sets) this.applyOne(s);
     });
     if (opts.writer !== 'inline') this.writer = new WriterThread(file, opts.synchronous === 'normal' ? 'NORMAL' : 'FULL');
+    // A checkpoint syncs the file: on the committing thread it would hold up the next commit.
+    this.unwatch = checkpointer.add(file, this.db);
   }
 
   /** Resolves once the store takes writes. */
@@ -353,6 +359,8 @@ export class SqliteStore implements TreeStore {
   async close(): Promise<void> {
     await this.writer?.close();
     this.writer = undefined;
+    // The last connection to close checkpoints what is left.
+    await this.unwatch();
     if (this.db.open) this.db.close();
   }
 }
