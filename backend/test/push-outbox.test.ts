@@ -26,7 +26,7 @@ describe('outbox sender', () => {
         body: 'KO 2.5% today',
         aps: { alert: { body: 'KO 2.5% today' } },
       });
-      box.close();
+      await box.close();
     } finally {
       data.cleanup();
     }

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 
-import { checkpointer } from '../db/checkpoint.js';
+import Database from 'better-sqlite3';
 
 import { deviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
 
@@ -14,17 +15,45 @@ export interface OutboxRecord {
   at: number;
 }
 
+// The outbox's writes run on a thread of their own, so a burst of notifications costs the
+// event loop only the JSON of each batch: one statement per batch, a JSON array of
+// [id, uid, token, body, message] (json_each gives the elements in order).
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 5000');
+const insert = db.prepare(
+  'INSERT OR IGNORE INTO outbox (id, uid, token, body, message, at) ' +
+  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ? FROM json_each(?)',
+);
+const prune = db.prepare('DELETE FROM outbox WHERE seq <= (SELECT MAX(seq) FROM outbox) - ?');
+parentPort.on('message', (m) => {
+  if (m.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
+  try {
+    insert.run(m.at, m.messages);
+    if (m.keep) prune.run(m.keep);
+    parentPort.postMessage({ id: m.id });
+  } catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
+});
+`;
+
 /**
  * The default sender for local use: every message is kept in a SQLite file in the data
  * directory instead of going to a push provider, and operators read it with a command.
  * A message sent again under the same id (a delivery finished after a restart) is kept once.
+ * A send resolves once its messages are committed.
  */
 export class OutboxSender implements PushSender {
   readonly kind = 'outbox';
   private db: Database.Database;
-  private insert;
+  private worker: Worker;
+  private nextId = 1;
+  private waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  private failed: Error | undefined;
   private prunedAt = 0;
-  private unwatch: () => Promise<void>;
 
   constructor(
     file: string,
@@ -44,18 +73,38 @@ export class OutboxSender implements PushSender {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS outbox_uid ON outbox (uid, seq);`);
-    this.unwatch = checkpointer.add(file, this.db);
-    // All messages of one send in one statement, as a JSON array of [id, uid, token, body, message].
-    this.insert = this.db.prepare(
-      `INSERT OR IGNORE INTO outbox (id, uid, token, body, message, at)
-       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ? FROM json_each(?) ORDER BY key`,
-    );
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, sqlite } });
+    this.worker.unref();
+    this.worker.on('message', (m: { id?: number; error?: string }) => {
+      if (m.id === undefined) return;
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error) w?.reject(new Error(m.error));
+      else w?.resolve();
+    });
+    const fail = (err: Error) => {
+      this.failed ??= err;
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('the outbox writer stopped')));
   }
 
   async send(messages: PushMessage[]): Promise<PushOutcome[]> {
+    if (this.failed) throw this.failed;
     const at = this.now();
-    this.insert.run(at, JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body))])));
-    this.prune();
+    const t = Date.now();
+    // Now and then the oldest beyond what is kept go.
+    const keep = t - this.prunedAt >= 60_000 ? this.keep : 0;
+    if (keep) this.prunedAt = t;
+    const json = JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body))]));
+    const id = this.nextId++;
+    await new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, at, messages: json, keep });
+    });
     return messages.map(() => ({ status: 'sent' }) as const);
   }
 
@@ -75,15 +124,16 @@ export class OutboxSender implements PushSender {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
   }
 
-  private prune(): void {
-    const t = Date.now();
-    if (t - this.prunedAt < 60_000) return;
-    this.prunedAt = t;
-    this.db.prepare('DELETE FROM outbox WHERE seq <= (SELECT MAX(seq) FROM outbox) - ?').run(this.keep);
-  }
-
-  close(): void {
-    void this.unwatch();
+  async close(): Promise<void> {
+    if (!this.failed) {
+      const closed = new Promise<void>((r) => {
+        this.worker.on('message', (m: { closed?: boolean }) => m.closed && r());
+        this.worker.once('exit', () => r());
+      });
+      this.worker.postMessage({ close: true });
+      await closed;
+    }
+    await this.worker.terminate();
     this.db.close();
   }
 }
