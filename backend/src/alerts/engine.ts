@@ -12,7 +12,7 @@ const MAX_INTERVAL = 1440;
 // The longest frequency of the catalogue is a year.
 const MAX_FREQUENCY = 365;
 const QUOTE_BATCH = 500;
-const FIRE_SLICE = 5000;
+const FIRE_SLICE = 2500;
 /** Longest stretch the index build runs before it lets other work in. */
 const YIELD_MS = 20;
 /** Accounts whose language and devices are kept between evaluations. */

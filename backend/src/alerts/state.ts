@@ -111,7 +111,7 @@ export class EngineStore {
       addFirings: db.prepare(
         `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent)
          SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, 0, NULL, 0, 0, NULL, 0
-         FROM json_each(?) ORDER BY key`,
+         FROM json_each(?)`,
       ),
       deliveriesDone: db.prepare(
         `UPDATE firing SET history_done = 1, delivered = 1, tokens = NULL, sent = sent + (d.value ->> 1), last_error = d.value ->> 2
