@@ -68,6 +68,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
       },
     },
     trustProxy: false,
+    // The services start inside a plugin scope; a big data directory may take them longer
+    // than a plugin's usual time limit, and that is no fault.
+    pluginTimeout: 0,
     bodyLimit: 6 * 1024 * 1024,
     logController: new LogController({ disableRequestLogging: core.logLevel !== 'debug' && core.logLevel !== 'trace' }),
   });
