@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { closeWriter } from '../core/threads.js';
 import { checkpointer } from './checkpoint.js';
 import type { Path, Value } from './tree.js';
 
@@ -192,13 +193,7 @@ class WriterThread {
 
   async close(): Promise<void> {
     if (this.failed) return;
-    const closed = new Promise<void>((r) => {
-      this.worker.on('message', (m: { closed?: boolean }) => m.closed && r());
-      this.worker.once('exit', () => r());
-    });
-    this.worker.postMessage({ close: true });
-    await closed;
-    await this.worker.terminate();
+    await closeWriter(this.worker);
   }
 }
 

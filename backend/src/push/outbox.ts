@@ -3,6 +3,8 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { closeWriter } from '../core/threads.js';
+
 import { deviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
 
 export interface OutboxRecord {
@@ -125,15 +127,8 @@ export class OutboxSender implements PushSender {
   }
 
   async close(): Promise<void> {
-    if (!this.failed) {
-      const closed = new Promise<void>((r) => {
-        this.worker.on('message', (m: { closed?: boolean }) => m.closed && r());
-        this.worker.once('exit', () => r());
-      });
-      this.worker.postMessage({ close: true });
-      await closed;
-    }
-    await this.worker.terminate();
+    if (!this.failed) await closeWriter(this.worker);
+    else await this.worker.terminate();
     this.db.close();
   }
 }
