@@ -1,11 +1,9 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { closeWriter } from '../core/threads.js';
+import { SqliteWriter } from '../core/threads.js';
 import { checkpointer } from './checkpoint.js';
 import type { Path, Value } from './tree.js';
 
@@ -142,61 +140,6 @@ parentPort.postMessage({ ready: true });
 /** Batches up to this many sets commit on the calling thread when the writer thread is idle. */
 const INLINE_SETS = 4;
 
-class WriterThread {
-  private worker: Worker;
-  private nextId = 1;
-  private waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
-  private failed: Error | undefined;
-  private ready: Promise<void>;
-
-  constructor(file: string, synchronous: string) {
-    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, synchronous, sqlite, SEP, END } });
-    this.worker.unref();
-    this.ready = new Promise((resolve, reject) => {
-      this.worker.once('message', () => resolve());
-      this.worker.once('error', reject);
-    });
-    this.worker.on('message', (m: { id?: number; error?: string }) => {
-      if (m.id === undefined) return;
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (m.error) w?.reject(new Error(m.error));
-      else w?.resolve();
-    });
-    this.worker.on('error', (err) => this.fail(err));
-    this.worker.on('exit', () => this.fail(new Error('the database writer stopped')));
-  }
-
-  private fail(err: Error): void {
-    this.failed ??= err;
-    for (const w of this.waiting.values()) w.reject(err);
-    this.waiting.clear();
-  }
-
-  started(): Promise<void> {
-    return this.ready;
-  }
-
-  busy(): boolean {
-    return this.waiting.size > 0;
-  }
-
-  commit(sets: readonly StoreSet[]): Promise<void> {
-    if (this.failed) return Promise.reject(this.failed);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, sets: JSON.stringify(sets) });
-    });
-  }
-
-  async close(): Promise<void> {
-    if (this.failed) return;
-    await closeWriter(this.worker);
-  }
-}
-
 interface Row {
   path: string;
   value: string;
@@ -233,7 +176,7 @@ export class SqliteStore implements TreeStore {
   private qDelRange: Database.Statement<[string, string]>;
   private qPut: Database.Statement<[string, string]>;
   private tx: (sets: readonly StoreSet[]) => void;
-  private writer: WriterThread | undefined;
+  private writer: SqliteWriter | undefined;
   private unwatch: () => Promise<void>;
 
   constructor(
@@ -255,7 +198,12 @@ export class SqliteStore implements TreeStore {
     this.tx = this.db.transaction((sets: readonly StoreSet[]) => {
       for (const s of sets) this.applyOne(s);
     });
-    if (opts.writer !== 'inline') this.writer = new WriterThread(file, opts.synchronous === 'normal' ? 'NORMAL' : 'FULL');
+    if (opts.writer !== 'inline')
+      this.writer = new SqliteWriter(
+        WRITER_SOURCE,
+        { file, synchronous: opts.synchronous === 'normal' ? 'NORMAL' : 'FULL', SEP, END },
+        'database writer',
+      );
     // A checkpoint syncs the file: on the committing thread it would hold up the next commit.
     this.unwatch = checkpointer.add(file, this.db);
   }
@@ -330,7 +278,7 @@ export class SqliteStore implements TreeStore {
   commit(sets: readonly StoreSet[]): void | Promise<void> {
     // A lone small write is quicker here than a trip to the writer thread; only while that
     // thread is idle, so the two never wait for each other's lock.
-    if (this.writer && (this.writer.busy() || sets.length > INLINE_SETS)) return this.writer.commit(sets);
+    if (this.writer && (this.writer.busy() || sets.length > INLINE_SETS)) return this.writer.send({ sets: JSON.stringify(sets) });
     this.tx(sets);
   }
 

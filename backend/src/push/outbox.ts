@@ -1,9 +1,6 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-
 import Database from 'better-sqlite3';
 
-import { closeWriter } from '../core/threads.js';
+import { SqliteWriter } from '../core/threads.js';
 
 import { deviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
 
@@ -40,6 +37,7 @@ parentPort.on('message', (m) => {
     parentPort.postMessage({ id: m.id });
   } catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
 });
+parentPort.postMessage({ ready: true });
 `;
 
 /**
@@ -51,10 +49,7 @@ parentPort.on('message', (m) => {
 export class OutboxSender implements PushSender {
   readonly kind = 'outbox';
   private db: Database.Database;
-  private worker: Worker;
-  private nextId = 1;
-  private waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
-  private failed: Error | undefined;
+  private writer: SqliteWriter;
   private prunedAt = 0;
 
   constructor(
@@ -75,38 +70,18 @@ export class OutboxSender implements PushSender {
       at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS outbox_uid ON outbox (uid, seq);`);
-    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { file, sqlite } });
-    this.worker.unref();
-    this.worker.on('message', (m: { id?: number; error?: string }) => {
-      if (m.id === undefined) return;
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (m.error) w?.reject(new Error(m.error));
-      else w?.resolve();
-    });
-    const fail = (err: Error) => {
-      this.failed ??= err;
-      for (const w of this.waiting.values()) w.reject(err);
-      this.waiting.clear();
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', () => fail(new Error('the outbox writer stopped')));
+    this.writer = new SqliteWriter(WRITER_SOURCE, { file }, 'outbox writer');
   }
 
   async send(messages: PushMessage[]): Promise<PushOutcome[]> {
-    if (this.failed) throw this.failed;
+    if (this.writer.failed) throw this.writer.failed;
     const at = this.now();
     const t = Date.now();
     // Now and then the oldest beyond what is kept go.
     const keep = t - this.prunedAt >= 60_000 ? this.keep : 0;
     if (keep) this.prunedAt = t;
     const json = JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body))]));
-    const id = this.nextId++;
-    await new Promise<void>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, at, messages: json, keep });
-    });
+    await this.writer.send({ at, messages: json, keep });
     return messages.map(() => ({ status: 'sent' }) as const);
   }
 
@@ -127,8 +102,7 @@ export class OutboxSender implements PushSender {
   }
 
   async close(): Promise<void> {
-    if (!this.failed) await closeWriter(this.worker);
-    else await this.worker.terminate();
+    await this.writer.close();
     this.db.close();
   }
 }
