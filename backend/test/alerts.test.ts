@@ -18,6 +18,34 @@ afterEach(async () => {
 
 const ids = (rows: Array<{ alertId: string }>) => rows.map((h) => h.alertId);
 
+/** A second engine on the rig's real database and market, with its own store, stopped and cleaned up after `use`. */
+async function withEngine(
+  r: Rig,
+  deps: Partial<ConstructorParameters<typeof AlertEngine>[0]>,
+  use: (engine: AlertEngine, store: EngineStore, r: Rig) => Promise<void>,
+): Promise<void> {
+  const data = tempDataDir();
+  const store = new EngineStore(path.join(data.dir, 'engine.sqlite'));
+  const engine = new AlertEngine({
+    db: r.db,
+    market: r.server.services.market!,
+    store,
+    sender: r.server.services.push!,
+    names: new FieldNames({}),
+    clock: () => r.market.now(),
+    log: { info() {}, warn() {}, error() {} },
+    ...deps,
+  });
+  try {
+    await use(engine, store, r);
+  } finally {
+    engine.stop();
+    await engine.idle();
+    store.close();
+    data.cleanup();
+  }
+}
+
 describe('comparison', () => {
   it('fires only on the strict side of the threshold, for each operator', async () => {
     r = await rig();
@@ -93,19 +121,8 @@ describe('skip reports', () => {
     r = await rig();
     const warnings: Array<{ alert?: string; msg: string }> = [];
     const log = { info() {}, error() {}, warn: (o: { alert?: string }, msg: string) => warnings.push({ alert: o.alert, msg }) };
-    const data = tempDataDir();
-    const store = new EngineStore(path.join(data.dir, 'engine.sqlite'));
-    // A second engine on the same real database and market, with a logger the test reads.
-    const engine = new AlertEngine({
-      db: r.db,
-      market: r.server.services.market!,
-      store,
-      sender: r.server.services.push!,
-      names: new FieldNames({}),
-      clock: () => r!.market.now(),
-      log,
-    });
-    try {
+    // A second engine, with a logger the test reads.
+    await withEngine(r, { log }, async (engine, _store, r) => {
       await engine.start();
       await r.alert('u1', 'AAPL', 'bad', { threshold: 'abc' });
       for (let m = 0; m < 3; m++) await engine.tick(T0 + m * MINUTE);
@@ -115,12 +132,7 @@ describe('skip reports', () => {
       await r.db.update('/alert/u1/AAPL/bad', { pushText: 'changed' });
       await engine.tick(T0 + 3 * MINUTE);
       expect(warnings.filter((w) => w.alert === 'u1/AAPL/bad')).toHaveLength(2);
-    } finally {
-      engine.stop();
-      await engine.idle();
-      store.close();
-      data.cleanup();
-    }
+    });
   });
 });
 
@@ -385,20 +397,8 @@ describe('firing', () => {
         return outbox.send(m);
       },
     };
-    const data = tempDataDir();
-    const store = new EngineStore(path.join(data.dir, 'engine.sqlite'));
     // Slices of three: ten firings go in four, two of them under way at once.
-    const engine = new AlertEngine({
-      db: r.db,
-      market: r.server.services.market!,
-      store,
-      sender: flaky,
-      names: new FieldNames({}),
-      clock: () => r!.market.now(),
-      log: { info() {}, warn() {}, error() {} },
-      fireSlice: 3,
-    });
-    try {
+    await withEngine(r, { sender: flaky, fireSlice: 3 }, async (engine, store, r) => {
       await engine.start();
       expect(await engine.tick(T0)).toMatchObject({ fired: 10 });
       for (const [uid, ids] of Object.entries(accounts)) {
@@ -420,12 +420,7 @@ describe('firing', () => {
       // The outbox keeps a message once however often it comes; a provider would show each.
       expect(sentIds).toHaveLength(10);
       expect(new Set(sentIds).size).toBe(10);
-    } finally {
-      engine.stop();
-      await engine.idle();
-      store.close();
-      data.cleanup();
-    }
+    });
   });
 
   it('sends the text to every device of the user, and records it without devices too', async () => {
