@@ -434,7 +434,8 @@ describe('firing', () => {
     const sent = await r.outbox();
     expect(sent.map((m) => m.token).sort()).toEqual(['old-phone', 'phone', 'tablet']);
     const body = 'AAPL Trade Price > 100 with 150';
-    for (const m of sent) expect(m.message).toEqual({ messageType: 'notification', body, aps: { alert: { body } } });
+    const [entry] = await r.history('u1');
+    for (const m of sent) expect(m.message).toEqual({ messageType: 'notification', body, aps: { alert: { body } }, entryId: entry.id });
     expect(await r.history('u2')).toHaveLength(1);
     // A device registered later gets the next notification.
     await r.db.set('/profile/u2/deviceTokens/new-phone', true);

@@ -17,7 +17,8 @@ interface Sent {
     token: string;
     notification: { body: string };
     data: Record<string, string>;
-    apns: { payload: { aps: { alert: { body: string } } } };
+    android: { notification: { body: string; tag?: string } };
+    apns: { headers?: Record<string, string>; payload: { aps: { alert: { body: string } } } };
   };
 }
 
@@ -125,7 +126,7 @@ describe('FCM sender', () => {
     fake.state.dead.add('gone');
     fake.state.flaky.add('busy');
     const out = await sender.send([
-      { id: '1', uid: 'u', token: 'ok-1', body: 'KO 2.5% today' },
+      { id: '1', uid: 'u', token: 'ok-1', body: 'KO 2.5% today', entryId: 'e1' },
       { id: '2', uid: 'u', token: 'gone', body: 'KO 2.5% today' },
       { id: '3', uid: 'u', token: 'busy', body: 'KO 2.5% today' },
     ]);
@@ -140,6 +141,8 @@ describe('FCM sender', () => {
     expect(m.notification.body).toBe('KO 2.5% today');
     expect(m.data.messageType).toBe('notification');
     expect(m.apns.payload.aps.alert.body).toBe('KO 2.5% today');
+    // The entry tags the notification, so one sent again replaces the one shown.
+    expect([m.data.entryId, m.android.notification.tag, m.apns.headers?.['apns-collapse-id']]).toEqual(['e1', 'e1', 'e1']);
   });
 
   it('signs in again when the access token is refused', async () => {

@@ -715,7 +715,7 @@ export class AlertEngine {
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
       for (const token of r.tokens ?? profiles.get(r.uid)!.tokens) {
-        messages.push({ id: `${r.id}:${token}`, uid: r.uid, token, body: r.text });
+        messages.push({ id: `${r.id}:${token}`, uid: r.uid, token, body: r.text, entryId: r.id });
         owner.push(i);
       }
     }

@@ -109,13 +109,16 @@ export class FcmSender implements PushSender {
   }
 
   private payload(m: PushMessage): unknown {
+    // The entry id tags the notification: a message sent again after a crash replaces the
+    // one shown instead of showing twice, and the app toasts it once.
+    const tag = m.entryId;
     return {
       message: {
         token: m.token,
         notification: { body: m.body },
-        data: { messageType: 'notification' },
-        android: { notification: { body: m.body } },
-        apns: { payload: { aps: { alert: { body: m.body } } } },
+        data: { messageType: 'notification', ...(tag ? { entryId: tag } : {}) },
+        android: { notification: { body: m.body, ...(tag ? { tag } : {}) } },
+        apns: { ...(tag ? { headers: { 'apns-collapse-id': tag } } : {}), payload: { aps: { alert: { body: m.body } } } },
       },
     };
   }

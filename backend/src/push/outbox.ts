@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 import { SqliteWriter } from '../core/threads.js';
 
-import { deviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
+import { deviceMessage, type DeviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
 
 export interface OutboxRecord {
   seq: number;
@@ -10,7 +10,7 @@ export interface OutboxRecord {
   uid: string;
   token: string;
   body: string;
-  message: ReturnType<typeof deviceMessage>;
+  message: DeviceMessage;
   at: number;
 }
 
@@ -80,7 +80,7 @@ export class OutboxSender implements PushSender {
     // Now and then the oldest beyond what is kept go.
     const keep = t - this.prunedAt >= 60_000 ? this.keep : 0;
     if (keep) this.prunedAt = t;
-    const json = JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body))]));
+    const json = JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body, m.entryId))]));
     await this.writer.send({ at, messages: json, keep });
     return messages.map(() => ({ status: 'sent' }) as const);
   }

@@ -5,6 +5,8 @@ export interface PushMessage {
   uid: string;
   token: string;
   body: string;
+  /** The alert history entry the notification announces (absent for a test notification). */
+  entryId?: string;
 }
 
 export type PushOutcome =
@@ -20,7 +22,14 @@ export interface PushSender {
   close?(): Promise<void> | void;
 }
 
+export interface DeviceMessage {
+  messageType: 'notification';
+  body: string;
+  aps: { alert: { body: string } };
+  entryId?: string;
+}
+
 /** The message as the app's push plugin hands it over on either platform. */
-export function deviceMessage(body: string): { messageType: 'notification'; body: string; aps: { alert: { body: string } } } {
-  return { messageType: 'notification', body, aps: { alert: { body } } };
+export function deviceMessage(body: string, entryId?: string): DeviceMessage {
+  return { messageType: 'notification', body, aps: { alert: { body } }, ...(entryId ? { entryId } : {}) };
 }

@@ -8,6 +8,8 @@ export interface IncomingMessage {
   tap?: string;
   body?: string;
   aps?: { alert?: { body?: string } | string };
+  /** The alert history entry the notification announces. */
+  entryId?: string;
   [field: string]: unknown;
 }
 

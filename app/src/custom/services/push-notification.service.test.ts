@@ -5,6 +5,7 @@ import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { EventsService } from '../../shared/events.service';
 import { BranchRegistry } from '../../shared/items/branch-registry';
+import { AlertToastService } from './alert-toast.service';
 import { IncomingMessage, PUSH_MESSAGING, PushMessaging } from './push-messaging';
 import { PushNotificationService } from './push-notification.service';
 
@@ -159,6 +160,26 @@ describe('PushNotificationService on a phone', () => {
       ['iOS text', 'primary'],
     ]);
     expect(opened).toEqual([tapped]);
+  });
+
+  it('toasts one firing once, whether its notification or its history entry comes first', async () => {
+    const m = new FakeMessaging();
+    const s = await setup(m, 'u1');
+    const history = TestBed.inject(AlertToastService);
+    m.message!({ messageType: 'notification', body: 'KO 5% today.', entryId: 'e1' });
+    history.show('e1', 'KO 5% today.');
+    history.show('e2', 'AAPL 3% today.');
+    m.message!({ messageType: 'notification', body: 'AAPL 3% today.', entryId: 'e2' });
+    m.message!({ messageType: 'notification', body: 'test notification' });
+    m.message!({ messageType: 'notification', body: 'test notification' });
+    await flush();
+    await flush();
+    expect(s.toasts.created.map((t) => t.options['message'])).toEqual([
+      'KO 5% today.',
+      'AAPL 3% today.',
+      'test notification',
+      'test notification',
+    ]);
   });
 
   it('sets the badge from the bus', async () => {

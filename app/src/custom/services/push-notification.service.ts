@@ -5,6 +5,7 @@ import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { EventsService } from '../../shared/events.service';
 import { BranchRegistry } from '../../shared/items/branch-registry';
+import { AlertToastService } from './alert-toast.service';
 import { IncomingMessage, PUSH_MESSAGING, PushError, PushMessaging } from './push-messaging';
 
 // The texts of the two token failures live under NOTIFICATION; keys under NOTIFICATIONS have none.
@@ -30,6 +31,7 @@ export class PushNotificationService {
     public events: EventsService,
     public platform: Platform,
     @Optional() @Inject(PUSH_MESSAGING) private messaging: PushMessaging | null,
+    private alertToasts: AlertToastService,
   ) {
     this.events.subscribe<number>('recommendations:changes', (n) => void this.setBadgeNumber(n));
     void this.platform.ready().then(() => {
@@ -113,7 +115,8 @@ export class PushNotificationService {
     }
     const aps = message.aps?.alert;
     const text = message.body ?? (typeof aps === 'object' ? aps?.body : undefined);
-    if (text) void this.config.showToast({ text, type: 'primary' });
+    // The history entry of the same firing toasts through the same gate, so the two show once.
+    this.alertToasts.show(typeof message.entryId === 'string' ? message.entryId : undefined, text);
   }
 
   private receiveToken(token: string): void {

@@ -1,9 +1,11 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
 import { IonIcon, IonTabBar, IonTabButton, IonTabs, Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cogOutline, fileTrayOutline, notificationsOutline } from 'ionicons/icons';
 
+import { ConfigProvider } from '../../shared/config/config.provider';
 import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
+import { AlertToastService } from '../services/alert-toast.service';
 import { PushNotificationService } from '../services/push-notification.service';
 
 /** The tab page of the app section: portfolio, alert history and account, icons only. */
@@ -12,17 +14,26 @@ import { PushNotificationService } from '../services/push-notification.service';
   templateUrl: './tabs.page.html',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
 })
-export class TabsPage implements OnInit {
+export class TabsPage implements OnInit, OnDestroy {
   constructor(
     private platform: Platform,
     private flags: LocalFlagStore,
     private push: PushNotificationService,
+    private alertToasts: AlertToastService,
+    private config: ConfigProvider,
   ) {
     addIcons({ notificationsOutline, fileTrayOutline, cogOutline });
   }
 
   ngOnInit(): void {
     void this.requestTokenAtStart();
+    // The app section lives as long as one account is in it: its new alerts toast meanwhile.
+    const uid = this.config.currentAuthenticatedUser?.['id'];
+    if (typeof uid === 'string' && uid) this.alertToasts.start(uid);
+  }
+
+  ngOnDestroy(): void {
+    this.alertToasts.stop();
   }
 
   /** Once a symbol was ever followed on this device, the token is fetched and stored again at every start. */

@@ -6,7 +6,7 @@ import { ConfigProvider } from '../config/config.provider';
 import { DatabaseAdapter, ReadOptions, WriteOptions } from './database-adapter';
 import { DocumentDatabaseAdapter } from './document-database.adapter';
 import { RealtimeDatabaseAdapter } from './realtime-database.adapter';
-import type { ChangeRecord, DatabaseError } from './realtime-client';
+import type { ChangeRecord, ChildQuery, DatabaseError } from './realtime-client';
 
 export interface GetItemsOptions {
   branch?: string;
@@ -218,6 +218,23 @@ export class CoreDatabase {
         { orderByChild: field, equalTo: value },
         (children) => subscriber.next(children.map((c) => c.value as T)),
         (err) => this.processError(err, 'DATABASE.ERROR_GET', { path, field }),
+      );
+      return () => {
+        this.unregister(subscriber);
+        stop();
+      };
+    });
+  }
+
+  /** Live ordered read of the children of `path` (realtime database), keys with values. */
+  getChildren<T = unknown>(path: string, query: ChildQuery): Observable<ChangeRecord<T>[]> {
+    return new Observable<ChangeRecord<T>[]>((subscriber) => {
+      this.register(subscriber);
+      const stop = this.db.getDB().onChildren(
+        path,
+        query,
+        (children) => subscriber.next(children as ChangeRecord<T>[]),
+        (err) => this.processError(err, 'DATABASE.ERROR_GET', { path, query }),
       );
       return () => {
         this.unregister(subscriber);

@@ -40,5 +40,6 @@ function childQuery(db: RealtimeDatabase, path: string, query: ChildQuery): Quer
   if (query.equalTo !== undefined) q = q.equalTo(query.equalTo as Leaf | null);
   if (query.startAt !== undefined) q = q.startAt(query.startAt as Leaf | null);
   if (query.endAt !== undefined) q = q.endAt(query.endAt as Leaf | null);
+  if (query.limitToLast !== undefined) q = q.limitToLast(query.limitToLast);
   return q;
 }

@@ -20,6 +20,8 @@ export interface ChildQuery {
   startAt?: unknown;
   endAt?: unknown;
   equalTo?: unknown;
+  /** Only this many children from the end of the order. */
+  limitToLast?: number;
 }
 
 /**
