@@ -1,51 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { dbModule } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { Raw, startTestServer, type TestServer } from './helpers.js';
 
 const auth = testAuth();
-
-async function waitFor<T>(fn: () => T | undefined, timeout = 5000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = fn();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() - start > timeout) throw new Error('timed out waiting for an answer');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** A bare connection that speaks the protocol by hand. */
-class Raw {
-  readonly messages: Array<Record<string, unknown>> = [];
-  closeCode: number | undefined;
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.messages.push(JSON.parse(d.toString()) as Record<string, unknown>));
-    ws.on('close', (code) => (this.closeCode = code));
-  }
-  static async open(url: string): Promise<Raw> {
-    const ws = new WebSocket(url);
-    const raw = new Raw(ws);
-    await new Promise((r, j) => {
-      ws.once('open', r);
-      ws.once('error', j);
-    });
-    await waitFor(() => raw.messages.some((m) => m.ev === 'hello'));
-    return raw;
-  }
-  send(msg: unknown): void {
-    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
-  }
-  async answer(id: unknown, timeout = 5000): Promise<Record<string, unknown>> {
-    return waitFor(() => this.messages.find((m) => m.id === id && !('ev' in m)), timeout);
-  }
-  async ask(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
-    this.send(msg);
-    return this.answer(msg.id);
-  }
-}
 
 describe('database protocol', () => {
   let server: TestServer;

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import WebSocket from 'ws';
+
 import { callAdmin } from '../src/core/admin.js';
 import type { ServiceModule } from '../src/core/module.js';
 import { startServer, type Server } from '../src/core/server.js';
@@ -102,4 +104,62 @@ export async function spawnServer(opts: { dataDir: string; env?: Record<string, 
       return exited;
     },
   };
+}
+
+export async function waitFor<T>(fn: () => T | undefined, timeout = 5000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = fn();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() - start > timeout) throw new Error('timed out waiting for an answer');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A bare database connection that speaks the protocol by hand (every frame must be JSON). */
+export class Raw {
+  readonly messages: Array<Record<string, unknown>> = [];
+  /** Frames that were not JSON records. */
+  readonly notJson: string[] = [];
+  closeCode: number | undefined;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const text = d.toString();
+      try {
+        const m = JSON.parse(text) as unknown;
+        if (typeof m !== 'object' || m === null || Array.isArray(m)) throw new Error('not a record');
+        this.messages.push(m as Record<string, unknown>);
+      } catch {
+        this.notJson.push(text);
+      }
+    });
+    ws.on('close', (code) => (this.closeCode = code));
+  }
+  static async open(url: string, headers?: Record<string, string>): Promise<Raw> {
+    const ws = new WebSocket(url, { headers });
+    const raw = new Raw(ws);
+    await new Promise((r, j) => {
+      ws.once('open', r);
+      ws.once('error', j);
+    });
+    await waitFor(() => raw.messages.some((m) => m.ev === 'hello'));
+    return raw;
+  }
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+  async answer(id: unknown, timeout = 5000): Promise<Record<string, unknown>> {
+    return waitFor(() => this.messages.find((m) => m.id === id && !('ev' in m)), timeout);
+  }
+  async ask(msg: Record<string, unknown>, timeout?: number): Promise<Record<string, unknown>> {
+    this.send(msg);
+    return this.answer(msg.id, timeout);
+  }
+  /** The values delivered to one live read so far. */
+  values(sub: unknown): unknown[] {
+    return this.messages.filter((m) => m.ev === 'value' && m.sub === sub).map((m) => m.value);
+  }
+  close(): void {
+    this.ws.close();
+  }
 }

@@ -121,7 +121,7 @@ function wholeIn(v: unknown, min: number, max: number): number | undefined {
 }
 
 function member(rec: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
-  const v = rec[name];
+  const v = Object.hasOwn(rec, name) ? rec[name] : undefined;
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
 }
 

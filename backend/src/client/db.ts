@@ -8,9 +8,11 @@ import {
   SERVER_TIMESTAMP,
   compareKeys,
   createPushId,
+  emptyNode,
   getIn,
   normalizeQuery,
   parsePath,
+  toTree,
   type Child,
   type Leaf,
   type QueryParams,
@@ -596,7 +598,8 @@ export class RealtimeDatabase {
     }
   }
 
-  private deliver(l: Listener, raw: unknown): void {
+  private deliver(l: Listener, wire: unknown): void {
+    const raw = toTree(wire);
     const ref = new Reference(this, l.path);
     const snap = l.query
       ? new DataSnapshot(ref, childrenObject(raw as Child[]), raw as Child[])
@@ -667,6 +670,7 @@ export class RealtimeDatabase {
         msg: { op: 'get', path: q.path, query },
         resolve: (b) => {
           const ref = new Reference(this, q.path);
+          b = { value: toTree(b.value) };
           resolve(
             query
               ? new DataSnapshot(ref, childrenObject(b.value as Child[]), b.value as Child[])
@@ -705,7 +709,7 @@ function infoPath(path: string): 'connected' | 'serverTimeOffset' | undefined {
 
 function childrenObject(rows: Child[]): Value | null {
   if (!Array.isArray(rows) || rows.length === 0) return null;
-  const out: Record<string, Value> = {};
+  const out = emptyNode();
   for (const [k, v] of rows) out[k] = v;
   return out;
 }

@@ -99,8 +99,14 @@ function viewJson(view: View, query: QueryParams | undefined): string {
   return s + ']';
 }
 
+export interface EngineLog {
+  warn(o: object, m?: string): void;
+  error(o: object, m?: string): void;
+}
+
 export interface EngineOptions {
   rules: AccessRules;
+  log?: EngineLog;
   /** Runs once the answers of a batch have been handed out. */
   afterBatch?: () => void;
   /** Most writes in one transaction. */
@@ -116,6 +122,7 @@ export class Engine {
   private closed = false;
   readonly rules: AccessRules;
   private maxBatch: number;
+  private log: EngineLog | undefined;
   afterBatch: (() => void) | undefined;
   /** Counters for the operator's status command. */
   readonly counters = { writes: 0, commits: 0, refused: 0, deliveries: 0 };
@@ -125,6 +132,7 @@ export class Engine {
     opts: EngineOptions,
   ) {
     this.rules = opts.rules;
+    this.log = opts.log;
     this.maxBatch = opts.maxBatch ?? 2000;
     this.afterBatch = opts.afterBatch;
   }
@@ -177,7 +185,15 @@ export class Engine {
           this.wake = undefined;
           continue;
         }
-        await this.startBatch(this.queue.splice(0, this.maxBatch));
+        const batch = this.queue.splice(0, this.maxBatch);
+        try {
+          await this.startBatch(batch);
+        } catch (err) {
+          // Whatever goes wrong with one batch fails its writes, never the writer loop.
+          this.log?.error({ err }, 'a write batch failed');
+          const e = new DbError(ErrorCodes.WRITE_FAILED, 'the write could not be stored');
+          for (const req of batch) req.reject(e);
+        }
       }
     } finally {
       this.running = false;
@@ -197,7 +213,7 @@ export class Engine {
     const accepted: Array<{ req: WriteRequest; sets: StoreSet[] }> = [];
     const pending = this.inflight.map((b) => b.sets);
     const before: ReadFn = async (p) => {
-      let v = await this.store.read(p);
+      let v = await this.readStore(p);
       for (const sets of [...pending, all]) {
         for (const s of sets) {
           if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
@@ -207,15 +223,14 @@ export class Engine {
       return v;
     };
     for (const req of batch) {
-      const sets: StoreSet[] = req.sets.map((s) => ({ path: [...req.base, ...s.rel], value: resolveServerValues(s.value, now) }));
-      if (req.writer !== FULL_RIGHTS) {
-        try {
-          await this.rules.checkWrite(req.writer, sets, before);
-        } catch (err) {
-          this.counters.refused++;
-          req.reject(err instanceof DbError ? err : new DbError(ErrorCodes.PERMISSION_DENIED, 'permission denied'));
-          continue;
-        }
+      let sets: StoreSet[];
+      try {
+        sets = req.sets.map((s) => ({ path: [...req.base, ...s.rel], value: resolveServerValues(s.value, now) }));
+        if (req.writer !== FULL_RIGHTS) await this.rules.checkWrite(req.writer, sets, before);
+      } catch (err) {
+        this.counters.refused++;
+        req.reject(err instanceof DbError ? err : new DbError(ErrorCodes.PERMISSION_DENIED, 'permission denied'));
+        continue;
       }
       all.push(...sets);
       accepted.push({ req, sets });
@@ -234,13 +249,21 @@ export class Engine {
         this.counters.commits++;
         this.counters.writes += accepted.length;
         this.inflight.splice(this.inflight.indexOf(entry), 1);
-        for (const a of accepted) this.publish(a.sets);
+        for (const a of accepted) {
+          try {
+            this.publish(a.sets);
+          } catch (err) {
+            // Committed all the same: the writer hears so; a listener that missed it is the loss.
+            this.log?.error({ err }, 'a committed write could not be announced to every listener');
+          }
+        }
         for (const a of accepted) a.req.resolve();
         this.afterAnswers();
       },
       (err: unknown) => {
         this.inflight.splice(this.inflight.indexOf(entry), 1);
-        for (const a of accepted) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, `the write could not be stored: ${String(err)}`));
+        this.log?.error({ err }, 'a write batch could not be stored');
+        for (const a of accepted) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, 'the write could not be stored'));
         this.afterAnswers();
       },
     );
@@ -429,8 +452,18 @@ export class Engine {
   // ---- reads ----
 
   async read(path: Path, query?: QueryParams): Promise<View> {
-    const v = await this.store.read(path);
+    const v = await this.readStore(path);
     return query ? runQuery(v, query) : v;
+  }
+
+  /** A read of the store; a failure of the store is UNAVAILABLE, never an absent value. */
+  async readStore(path: Path): Promise<Value | null> {
+    try {
+      return await this.store.read(path);
+    } catch (err) {
+      this.log?.error({ err, path: pathString(path) }, 'the database store failed a read');
+      throw new DbError(ErrorCodes.UNAVAILABLE, 'the database could not read this; try again later');
+    }
   }
 
   async close(): Promise<void> {

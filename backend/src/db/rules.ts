@@ -3,7 +3,7 @@ import { FIELD_LIST } from '@morvane/common';
 import type { Identity } from '../core/contracts.js';
 import type { AccessRules, ReadFn } from './engine.js';
 import type { StoreSet } from './store.js';
-import { DbError, ErrorCodes, getIn, isPrefix, jsonSize, parsePath, pathString, setIn, type Path, type Value } from './tree.js';
+import { DbError, ErrorCodes, getIn, isPrefix, jsonSize, own, parsePath, pathString, setIn, type Path, type Value } from './tree.js';
 
 /** What a check sees. Data reads are lazy: a check that needs none costs nothing. */
 export interface RuleContext {
@@ -88,7 +88,7 @@ const validStockRecord: Check = async (c) => {
   }
   // Only the backend marks a symbol locked.
   const before = await c.data('isLocked');
-  return (rec.isLocked ?? null) === before;
+  return (own(rec, 'isLocked') ?? null) === before;
 };
 
 /** Nobody raises their own rights; admins set those of others. */
@@ -133,7 +133,7 @@ interface CompiledRule extends Rule {
 
 function match(pattern: string[], path: Path): Record<string, string> | undefined {
   if (pattern.length > path.length) return undefined;
-  const params: Record<string, string> = {};
+  const params = Object.create(null) as Record<string, string>;
   for (let i = 0; i < pattern.length; i++) {
     const p = pattern[i];
     if (p.startsWith('$')) params[p.slice(1)] = path[i];
@@ -256,8 +256,8 @@ export class RuleTable implements AccessRules {
       }
       if (v === null || typeof v !== 'object') return;
       const p = pattern[i];
-      if (p.startsWith('$')) for (const k in v) walk(v[k], [...at, k], i + 1);
-      else if (p in v) walk(v[p], [...at, p], i + 1);
+      if (p.startsWith('$')) for (const k of Object.keys(v)) walk(v[k], [...at, k], i + 1);
+      else if (Object.hasOwn(v, p)) walk(v[p], [...at, p], i + 1);
     };
     walk(s.value, s.path, s.path.length);
     return out;

@@ -261,7 +261,7 @@ class Connection {
   }
 
   private value(msg: Record<string, unknown>): unknown {
-    if (!('value' in msg)) throw new DbError(ErrorCodes.INVALID_VALUE, 'the message has no value');
+    if (!Object.hasOwn(msg, 'value')) throw new DbError(ErrorCodes.INVALID_VALUE, 'the message has no value');
     return msg.value;
   }
 

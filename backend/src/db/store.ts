@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { SqliteWriter } from '../core/threads.js';
 import { checkpointer } from './checkpoint.js';
-import type { Path, Value } from './tree.js';
+import { emptyNode, type Path, type Value } from './tree.js';
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -102,7 +102,7 @@ const tx = db.transaction((sets) => {
     if (typeof v !== 'object') {
       cleared.delete(at);
       rows.push(at, JSON.stringify(v));
-    } else for (const k in v) leaves(at + SEP + k, v[k]);
+    } else for (const k of Object.keys(v)) leaves(at + SEP + k, v[k]);
   };
   try {
     for (const s of sets) {
@@ -148,19 +148,35 @@ interface Row {
 /** Rows of one read: a node fetched whole in one call when it has fewer. */
 const READ_FEW = 64;
 
-/** The value of the node at `base` from its rows, in path order. */
+/** A stored leaf, or undefined for a row that does not hold one (it is left out). */
+function leafOf(text: string): Value | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
+}
+
+/**
+ * The value of the node at `base` from its rows, in path order. Objects have no prototype
+ * (keys such as "__proto__" are plain keys), and whatever a row holds, it cannot stop a read.
+ */
 function assemble(base: string, rows: Iterable<Row>): Value | null {
-  let root: Value | null = null;
+  let root: Record<string, Value> | null = null;
   for (const row of rows) {
-    const leaf = JSON.parse(row.value) as Value;
+    const leaf = leafOf(row.value);
+    if (leaf === undefined) continue;
     if (row.path.length === base.length) return leaf;
     const rel = row.path.slice(base.length + 1).split(SEP);
-    if (root === null || typeof root !== 'object') root = {};
-    let cur = root as Record<string, Value>;
+    root ??= emptyNode();
+    let cur = root;
     for (let i = 0; i < rel.length - 1; i++) {
-      let next = cur[rel[i]];
-      if (next === undefined || typeof next !== 'object') next = cur[rel[i]] = {};
-      cur = next as Record<string, Value>;
+      const k = rel[i];
+      let next = Object.hasOwn(cur, k) ? cur[k] : undefined;
+      if (next === undefined || typeof next !== 'object') next = cur[k] = emptyNode();
+      cur = next;
     }
     cur[rel[rel.length - 1]] = leaf;
   }
@@ -272,7 +288,7 @@ export class SqliteStore implements TreeStore {
       this.qPut.run(at, JSON.stringify(v));
       return;
     }
-    for (const k in v) this.putLeaves(at + SEP + k, v[k]);
+    for (const k of Object.keys(v)) this.putLeaves(at + SEP + k, v[k]);
   }
 
   commit(sets: readonly StoreSet[]): void | Promise<void> {

@@ -37,6 +37,37 @@ export class DbError extends Error {
 }
 
 export const MAX_KEY_BYTES = 768;
+
+/**
+ * An empty object for tree data. Keys come from users: "__proto__", "constructor" and the
+ * like must be plain keys, so no object of the tree has a prototype.
+ */
+export function emptyNode(): Record<string, Value> {
+  return Object.create(null) as Record<string, Value>;
+}
+
+/** The own member k of a tree object; never an inherited one. */
+export function own(o: { [key: string]: Value }, k: string): Value | undefined {
+  return Object.hasOwn(o, k) ? o[k] : undefined;
+}
+
+/** A shallow copy without a prototype (a copy by spread would get one). */
+export function copyNode(o: { [key: string]: Value }): Record<string, Value> {
+  return Object.assign(emptyNode(), o);
+}
+
+/**
+ * A value parsed from JSON text in tree form: every object without a prototype. JSON.parse
+ * keeps "__proto__" as an own key; reading members of its objects would still reach
+ * Object.prototype.
+ */
+export function toTree(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(toTree);
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const k of Object.keys(v)) out[k] = toTree((v as Record<string, unknown>)[k]);
+  return out;
+}
 export const MAX_DEPTH = 32;
 
 /** The server-time placeholder: replaced by the commit time (ms) when the write lands. */
@@ -52,6 +83,8 @@ export function isServerTimestamp(v: unknown): boolean {
 
 // eslint-disable-next-line no-control-regex
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+/** Half of a surrogate pair without its other half: not Unicode, and stored as U+FFFD. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function utf8Length(s: string): number {
   let n = 0;
@@ -70,6 +103,7 @@ function utf8Length(s: string): number {
 export function keyProblem(key: string): string | undefined {
   if (typeof key !== 'string' || key.length === 0) return 'a key must be a non-empty text';
   if (BAD_KEY.test(key)) return `key "${key.slice(0, 40)}" holds one of . # $ [ ] / or a control character`;
+  if (LONE_SURROGATE.test(key)) return 'a key must be well-formed Unicode (it holds half of a surrogate pair)';
   if (key.length > MAX_KEY_BYTES / 3 && utf8Length(key) > MAX_KEY_BYTES) return `key is longer than ${MAX_KEY_BYTES} bytes`;
   return undefined;
 }
@@ -126,7 +160,7 @@ function norm(v: unknown, depth: number, maxDepth: number, at: string[]): Value 
     case 'object': {
       if (isServerTimestamp(v)) return SERVER_TIMESTAMP as unknown as Value;
       if (depth >= maxDepth) throw new DbError(ErrorCodes.TOO_DEEP, `value is nested deeper than ${maxDepth} levels`);
-      const out: Record<string, Value> = {};
+      const out = emptyNode();
       let any = false;
       const isArray = Array.isArray(v);
       const keys = isArray ? Array.from({ length: (v as unknown[]).length }, (_, i) => String(i)) : Object.keys(v);
@@ -154,12 +188,12 @@ export function resolveServerValues(v: Value | null, now: number): Value | null 
   if (v === null || typeof v !== 'object') return v;
   if (isServerTimestamp(v)) return now;
   let out: Record<string, Value> | undefined;
-  for (const k in v) {
+  for (const k of Object.keys(v)) {
     const c = v[k];
     if (c !== null && typeof c === 'object') {
       const r = resolveServerValues(c, now) as Value;
       if (r !== c) {
-        out ??= { ...v };
+        out ??= copyNode(v);
         out[k] = r;
       }
     }
@@ -170,7 +204,7 @@ export function resolveServerValues(v: Value | null, now: number): Value | null 
 export function hasServerValues(v: unknown): boolean {
   if (v === null || typeof v !== 'object') return false;
   if (isServerTimestamp(v)) return true;
-  for (const k in v as object) if (hasServerValues((v as Record<string, unknown>)[k])) return true;
+  for (const k of Object.keys(v)) if (hasServerValues((v as Record<string, unknown>)[k])) return true;
   return false;
 }
 
@@ -178,7 +212,7 @@ export function getIn(root: Value | null, path: Path, from = 0): Value | null {
   let cur: Value | null = root;
   for (let i = from; i < path.length; i++) {
     if (cur === null || typeof cur !== 'object') return null;
-    cur = cur[path[i]] ?? null;
+    cur = own(cur, path[i]) ?? null;
   }
   return cur;
 }
@@ -188,16 +222,18 @@ export function setIn(root: Value | null, path: Path, value: Value | null, from 
   if (from === path.length) return value;
   const key = path[from];
   const obj = root !== null && typeof root === 'object' ? root : null;
-  const child = setIn(obj ? (obj[key] ?? null) : null, path, value, from + 1);
-  if (child === null) {
+  const next = setIn(obj ? (own(obj, key) ?? null) : null, path, value, from + 1);
+  if (next === null) {
     // Removing below a leaf, or what is not there, changes nothing.
-    if (!obj || !(key in obj)) return root;
-    const out = { ...obj };
+    if (!obj || !Object.hasOwn(obj, key)) return root;
+    const out = copyNode(obj);
     delete out[key];
     for (const _ in out) return out;
     return null;
   }
-  return { ...(obj ?? {}), [key]: child };
+  const out = obj ? copyNode(obj) : emptyNode();
+  out[key] = next;
+  return out;
 }
 
 export function deepEqual(a: Value | null, b: Value | null): boolean {
@@ -205,7 +241,7 @@ export function deepEqual(a: Value | null, b: Value | null): boolean {
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !deepEqual(a[k], b[k])) return false;
   return true;
 }
 
@@ -255,7 +291,10 @@ export function compareValues(a: Value | null, b: Value | null): number {
 
 /** Text of a value with object members in key order: equal values give equal texts. */
 export function canonicalJson(v: Value | null): string {
-  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  // Whatever is not a leaf or an object reads as absent: the text stays JSON.
+  if (typeof v === 'string' || typeof v === 'boolean') return JSON.stringify(v);
+  if (typeof v === 'number') return Number.isFinite(v) ? JSON.stringify(v) : 'null';
+  if (v === null || typeof v !== 'object') return 'null';
   const keys = Object.keys(v).sort(compareKeys);
   let s = '{';
   for (let i = 0; i < keys.length; i++) {
@@ -341,7 +380,7 @@ export function runQuery(node: Value | null, q: QueryParams): Child[] {
   if (node === null || typeof node !== 'object') return [];
   const childPath = q.child ? q.child.split('/') : undefined;
   const rows: Array<{ k: string; v: Value; s: Value | null }> = [];
-  for (const k in node) {
+  for (const k of Object.keys(node)) {
     const v = node[k];
     rows.push({ k, v, s: q.order === 'value' ? v : childPath ? getIn(v, childPath) : null });
   }

@@ -26,7 +26,7 @@ import { Subscription } from 'rxjs';
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { CoreHelpers } from '../../shared/database/core-helpers';
+import { CoreHelpers, treeRecord } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
 import { AlertItemComponent, type AlertRow } from '../pages/alert-item/alert-item.component';
 import { type AlertMap, type AlertRecord, AlertService, copyAlert } from '../services/alert.service';
@@ -45,7 +45,7 @@ interface TemplateChoice {
 /** The alerts of a symbol as the rows show them: map order, each with its alert id. */
 export function alertList(map: AlertMap | null | undefined): AlertRow[] {
   if (!map || typeof map !== 'object') return [];
-  return Object.entries(map).map(([id, alert]) => ({ ...(alert as object), id }) as AlertRow);
+  return Object.entries(map).map(([id, alert]) => treeRecord(alert, { id }) as AlertRow);
 }
 
 /** One followed symbol with its alerts; adds alerts from the templates or the editor, and unfollows. */

@@ -1,3 +1,13 @@
+/**
+ * A record made of tree data: without a prototype, so that a stored key such as "__proto__"
+ * or "constructor" is a field like any other and no lookup reads an inherited member.
+ */
+export function treeRecord(...parts: unknown[]): Record<string, unknown> {
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const p of parts) if (p && typeof p === 'object') Object.assign(out, p);
+  return out;
+}
+
 /** Static helpers for keys, number parsing and rounding, sorting and small list operations. */
 export class CoreHelpers {
   /** Percent-encoding as a URI component, with every "." written as "%2E" (keys may not hold dots). */

@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { Observable, from, map } from 'rxjs';
 
+import { treeRecord } from './core-helpers';
 import { CollectionQuery, DatabaseAdapter, ReadOptions, normalisePath, pathSegments } from './database-adapter';
 import { REALTIME_CLIENT, RealtimeClient } from './realtime-client';
 
@@ -73,9 +74,10 @@ export class DocumentDatabaseAdapter extends DatabaseAdapter {
     if (current === undefined || current === null || typeof current !== 'object') {
       throw { code: 'not-found', message: 'No document to update: ' + target };
     }
-    const fields: Doc = {};
+    const fields = treeRecord() as Doc;
     for (const [name, value] of Object.entries(item)) {
-      fields[name] = value instanceof ArrayTransform ? applyTransform((current as Doc)[name], value) : value;
+      fields[name] =
+        value instanceof ArrayTransform ? applyTransform(Object.hasOwn(current, name) ? (current as Doc)[name] : undefined, value) : value;
     }
     await this.client.update(target, fields);
   }
@@ -98,15 +100,15 @@ export class DocumentDatabaseAdapter extends DatabaseAdapter {
 
   /** A document's fields with `id` set to the document id. */
   convertSnapshotToData(snapshot: { id: string; data: Doc }): Doc {
-    return { ...snapshot.data, id: snapshot.id };
+    return treeRecord(snapshot.data, { id: snapshot.id }) as Doc;
   }
 
   private document(id: string, value: unknown, addId: boolean, setId?: string): unknown {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'object') return value;
-    if (setId !== undefined) return { id: setId, ...(value as Doc) };
-    if (addId) return { id, ...(value as Doc) };
-    return { ...(value as Doc) };
+    if (setId !== undefined) return treeRecord({ id: setId }, value);
+    if (addId) return treeRecord({ id }, value);
+    return treeRecord(value);
   }
 
   private documents(value: unknown, options: ReadOptions, addId: boolean): unknown[] {
@@ -128,7 +130,9 @@ export class DocumentDatabaseAdapter extends DatabaseAdapter {
     if (options.startAt !== undefined) result = result.filter((d) => compare(fieldOf(d, first), options.startAt) >= 0);
     if (options.endAt !== undefined) result = result.filter((d) => compare(fieldOf(d, first), options.endAt) <= 0);
     if (query.limitTo !== undefined) result = result.slice(0, query.limitTo);
-    return result.map((d) => (options.onlyOne ? { id: d.id, ...d.data } : (this.document(d.id, d.data, addId, options.setId) as Doc)));
+    return result.map((d) =>
+      options.onlyOne ? treeRecord({ id: d.id }, d.data) : (this.document(d.id, d.data, addId, options.setId) as Doc),
+    );
   }
 }
 

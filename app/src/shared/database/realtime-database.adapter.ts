@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
+import { treeRecord } from './core-helpers';
 import { DatabaseAdapter, ReadOptions, ReferenceOptions, childQuery, normalisePath } from './database-adapter';
 import { ChangeRecord, REALTIME_CLIENT, RealtimeClient } from './realtime-client';
 
@@ -78,5 +79,5 @@ export function withId(record: ChangeRecord, setId?: string): unknown {
   const value = record.value;
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value)) return value;
-  return { id: setId ?? record.key, ...(value as Record<string, unknown>) };
+  return treeRecord({ id: setId ?? record.key }, value);
 }

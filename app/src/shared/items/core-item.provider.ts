@@ -235,7 +235,7 @@ export class CoreItemProvider {
   }
 
   checkNewDivider(item: Item): boolean {
-    return !!item && item['id'] in this.dividersPerId;
+    return !!item && typeof item['id'] === 'string' && Object.hasOwn(this.dividersPerId, item['id']);
   }
 
   processItem(item: Item | null): Item | null {

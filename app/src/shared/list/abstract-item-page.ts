@@ -9,6 +9,7 @@ import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { BasePage } from '../base-page';
 import { ConfigProvider } from '../config/config.provider';
 import { CoreDatabase } from '../database/core-database';
+import { treeRecord } from '../database/core-helpers';
 import { CoreItemProvider } from '../items/core-item.provider';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -438,10 +439,14 @@ export abstract class AbstractItemPage<T extends ListItem = ListItem> extends Ba
     if (!value || typeof value !== 'object') return [];
     const suffix = this.itemProvider.itemSuffix;
     return Object.entries(value as Record<string, unknown>).map(([id, child]) => {
-      const node = (suffix ? (child as Record<string, unknown>)?.[suffix] : child) as T;
-      return { ...(node && typeof node === 'object' ? node : { value: node }), id } as T;
+      const node = (suffix ? ownField(child, suffix) : child) as T;
+      return treeRecord(node && typeof node === 'object' ? node : { value: node }, { id }) as T;
     });
   }
+}
+
+function ownField(record: unknown, name: string): unknown {
+  return record && typeof record === 'object' && Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
 }
 
 function compare(a: unknown, b: unknown): number {

@@ -43,6 +43,7 @@ import { Observable, Subscription, firstValueFrom } from 'rxjs';
 import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../../shared/app-injector';
 import { ConfigProvider } from '../../../shared/config/config.provider';
+import { treeRecord } from '../../../shared/database/core-helpers';
 import { BranchRegistry } from '../../../shared/items/branch-registry';
 import { AbstractItemPage, PageRecord } from '../../../shared/list/abstract-item-page';
 import { LocalFlag, LocalFlagStore } from '../../../shared/local-flag-store';
@@ -255,11 +256,11 @@ export class StockListPage extends AbstractItemPage<StockRecord> implements OnIn
 
 /** The user's alert tree as lists per decoded symbol, each alert with its id, in the order of the tree. */
 export function groupAlerts(tree: UserAlertMap | null | undefined): Record<string, AlertRow[]> {
-  const out: Record<string, AlertRow[]> = {};
+  const out = treeRecord() as Record<string, AlertRow[]>;
   if (!tree || typeof tree !== 'object') return out;
   for (const [key, alerts] of Object.entries(tree)) {
     if (!alerts || typeof alerts !== 'object') continue;
-    out[decodeKey(key)] = Object.entries(alerts).map(([id, alert]) => ({ ...(alert as object), id }) as AlertRow);
+    out[decodeKey(key)] = Object.entries(alerts).map(([id, alert]) => treeRecord(alert, { id }) as AlertRow);
   }
   return out;
 }
