@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { openDatabase, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
+import { openDatabase, serverTimestamp, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import type { DatabaseHandle } from '../src/core/contracts.js';
 import { dbModule } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
@@ -52,14 +52,26 @@ const rows: Row[] = [
   ['unfollow as u1', 'owner', (d) => d.ref('/stockUser/AAPL/u1').remove()],
   ['follow with a value other than true', '', (d) => d.ref('/stockUser/AAPL/u1').set('x')],
   ['read a stock record', 'owner other anon admin', (d) => d.ref('/stock/AAPL').get()],
-  ['cache a quote', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ LastTradePriceOnly: 101.5, changedBy: 'u1' })],
-  ['write a new stock record', 'owner other anon admin', (d) => d.ref('/stock/%5EGSPC').update({ Symbol: '^GSPC', Name: 'S&P 500' })],
+  ['stamp a stock record', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ Symbol: 'AAPL', changedAt: serverTimestamp })],
+  [
+    'stamp a new stock record',
+    'owner other anon admin',
+    (d) => d.ref('/stock/%5EGSPC').update({ Symbol: '^GSPC', changedAt: serverTimestamp }),
+  ],
   ['keep isLocked as it is', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ isLocked: false })],
   ['set isLocked', '', (d) => d.ref('/stock/AAPL/isLocked').set(true)],
-  ['further quote fields', 'owner other anon admin', (d) => d.ref('/stock/AAPL').update({ currency: 'USD', Change: 1.5 })],
+  // Whatever the market service quotes stays its own: a follower reads it live.
+  ['forge the name of a stock', '', (d) => d.ref('/stock/AAPL').update({ Name: 'delisted, sell now' })],
+  ['forge a quote', '', (d) => d.ref('/stock/AAPL').update({ LastTradePriceOnly: 0.01, ChangeinPercent: -99.9 })],
+  ['an outside icon address', '', (d) => d.ref('/stock/AAPL/icon').set('https://evil.example/i.svg')],
+  ['a new stock record with a quote', '', (d) => d.ref('/stock/MSFT').set({ Symbol: 'MSFT', LastTradePriceOnly: 1 })],
+  ['replace a stock record by its stamps', '', (d) => d.ref('/stock/AAPL').set({ Symbol: 'AAPL', changedAt: serverTimestamp })],
+  ['remove a quote field', '', (d) => d.ref('/stock/AAPL/LastTradePriceOnly').remove()],
+  ['a symbol other than the key', '', (d) => d.ref('/stock/MSFT').update({ Symbol: 'AAPL' })],
+  ['a key that is not a symbol key', '', (d) => d.ref('/stock/AAPL%2').update({ Symbol: 'AAPL%2' })],
+  ['a stamp of another account', '', (d) => d.ref('/stock/AAPL').update({ Symbol: 'AAPL', changedBy: 'someone-else' })],
+  ['a stamp far from now', '', (d) => d.ref('/stock/AAPL').update({ Symbol: 'AAPL', changedAt: 1 })],
   ['a nested stock field', '', (d) => d.ref('/stock/AAPL').update({ evil: { deep: 'x' } })],
-  ['a text where a number belongs', '', (d) => d.ref('/stock/AAPL').update({ LastTradePriceOnly: '100' })],
-  ['an oversized stock record', '', (d) => d.ref('/stock/AAPL').update({ Name: 'x'.repeat(600) })],
   ['delete a followed stock record', '', (d) => d.ref('/stock/AAPL').remove()],
   ['delete a stock record nobody follows', 'owner other anon admin', (d) => d.ref('/stock/GONE').remove()],
   ['read /alertHistory/u1', 'owner', (d) => d.ref('/alertHistory/u1').get()],
@@ -156,25 +168,6 @@ describe('without an authentication service', () => {
     await expect(d.ref('/profile/adm').get()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await server.services.db!.set('/disturbanceAlert', 'notice');
     expect((await d.ref('/disturbanceAlert').get()).val()).toBe('notice');
-    d.close();
-    await server.stop();
-  });
-});
-
-describe('stock records from the stock data API', () => {
-  it('lets a client cache every quote and search hit the market service gives', async () => {
-    const { marketModule } = await import('../src/market/index.js');
-    const server = await startTestServer({ mods: [auth.module, dbModule, marketModule] });
-    const d = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
-    await d.setIdToken(await auth.token({ uid: 'u1' }));
-    const market = server.services.market!;
-    const symbols = ['AAPL', 'KO', '^GSPC', 'EURUSD=X', 'BTC-USD', 'ES=F', 'VFIAX'];
-    const records = [...(await market.quotes(symbols)), ...(await market.search('apple'))];
-    expect(records.length).toBeGreaterThan(symbols.length);
-    for (const { id: _id, ...rec } of records) {
-      const key = encodeURIComponent(rec.Symbol).replace(/\./g, '%2E');
-      await expect(d.ref(`/stock/${key}`).update({ ...rec, changedBy: 'u1' }), rec.Symbol).resolves.toBeUndefined();
-    }
     d.close();
     await server.stop();
   });

@@ -1,9 +1,9 @@
-import { FIELD_LIST } from '@morvane/common';
+import { decodeKey, encodeKey } from '@morvane/common';
 
 import type { Identity } from '../core/contracts.js';
 import type { AccessRules, ReadFn } from './engine.js';
 import type { StoreSet } from './store.js';
-import { DbError, ErrorCodes, getIn, isPrefix, jsonSize, own, parsePath, pathString, setIn, type Path, type Value } from './tree.js';
+import { DbError, ErrorCodes, deepEqual, getIn, isPrefix, own, parsePath, pathString, setIn, type Path, type Value } from './tree.js';
 
 /** What a check sees. Data reads are lazy: a check that needs none costs nothing. */
 export interface RuleContext {
@@ -43,52 +43,35 @@ const ownerOrAdmin: Check = (c) => isOwner(c) || isAdmin(c);
 const isLeaf = (v: Value | null) => v !== null && typeof v !== 'object';
 
 /**
- * Text fields of a stock record a client may store (search hit, quote, stamps). A field the
- * stock data API adds to its quotes must be added here or below, or caching it is refused.
+ * What a client may write into a shared stock record: the symbol its key stands for and the
+ * stamps of the write. Every other field (quote, listing, icon, isLocked) is written by the
+ * backend alone, so a follower only sees what the market service quoted.
  */
-export const STOCK_TEXT_FIELDS: ReadonlySet<string> = new Set([
-  'Symbol',
-  'Name',
-  'exchange',
-  'icon',
-  'type',
-  'currencyHTML',
-  'currency',
-  'marketState',
-  'changedBy',
-  'createdBy',
-]);
-/** Number fields: the quote fields of the alert catalogue and the time stamps. */
-export const STOCK_NUMBER_FIELDS: ReadonlySet<string> = new Set([
-  ...FIELD_LIST.map((f) => f.value),
-  'LastTradePriceOnly',
-  'ChangeinPercent',
-  'YearHigh',
-  'YearLow',
-  'VolumeInPercent',
-  'Change',
-  'RegularMarketPreviousClose',
-  'RegularMarketOpen',
-  'changedAt',
-  'createdAt',
-]);
-export const MAX_STOCK_RECORD = 16 * 1024;
-const MAX_STOCK_TEXT = 512;
+const CLIENT_STOCK_FIELDS: ReadonlySet<string> = new Set(['Symbol', 'changedAt', 'changedBy']);
+/** How far a changedAt stamp may be from the server's clock (it is the server's time placeholder). */
+const STAMP_SKEW_MS = 60_000;
+
+const field = (v: Value | null, k: string): Value | null => (v !== null && typeof v === 'object' ? (own(v, k) ?? null) : null);
 
 const validStockRecord: Check = async (c) => {
   const rec = await c.newData();
   if (rec === null || typeof rec !== 'object') return false;
-  if (jsonSize(rec) > MAX_STOCK_RECORD) return false;
-  for (const [k, v] of Object.entries(rec)) {
-    if (STOCK_TEXT_FIELDS.has(k)) {
-      if (typeof v !== 'string' || v.length > MAX_STOCK_TEXT) return false;
-    } else if (STOCK_NUMBER_FIELDS.has(k)) {
-      if (typeof v !== 'number') return false;
-    } else if (k !== 'isLocked') return false;
+  let symbol: string;
+  try {
+    symbol = decodeKey(c.params.key);
+  } catch {
+    return false;
   }
-  // Only the backend marks a symbol locked.
-  const before = await c.data('isLocked');
-  return (own(rec, 'isLocked') ?? null) === before;
+  if (encodeKey(symbol) !== c.params.key || field(rec, 'Symbol') !== symbol) return false;
+  const before = await c.data();
+  const changed = (k: string) => !deepEqual(field(rec, k), field(before, k));
+  if (changed('changedBy') && field(rec, 'changedBy') !== c.auth?.uid) return false;
+  const at = field(rec, 'changedAt');
+  if (changed('changedAt') && !(typeof at === 'number' && Math.abs(at - Date.now()) <= STAMP_SKEW_MS)) return false;
+  const keys = new Set(Object.keys(rec));
+  if (before !== null && typeof before === 'object') for (const k of Object.keys(before)) keys.add(k);
+  for (const k of keys) if (!CLIENT_STOCK_FIELDS.has(k) && changed(k)) return false;
+  return true;
 };
 
 /** Nobody raises their own rights; admins set those of others. */

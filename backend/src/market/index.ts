@@ -5,6 +5,7 @@ import { boolean, decimal, integer, oneOf, optional, text } from '../core/settin
 import { SimulatorProvider, type QuoteProvider } from './provider.js';
 import { registerRoutes } from './routes.js';
 import { MarketHub, parseInstant, type MarketControls } from './service.js';
+import { SharedStockRecords } from './shared-records.js';
 import { UpstreamProvider } from './upstream.js';
 import { loadUniverse } from './universe.js';
 
@@ -79,6 +80,14 @@ export const marketModule = defineModule({
     if (s.force) applyForced(hub.controls, s.force);
     ctx.services.market = hub;
     ctx.onClose(() => hub.close());
+
+    // The shared stock records hold this service's values only (clients just stamp them).
+    const db = ctx.services.db;
+    if (db) {
+      const records = new SharedStockRecords(hub, db, ctx.log);
+      ctx.onClose(() => records.close());
+      records.refreshAll().catch((err: unknown) => ctx.log.warn({ err }, 'market: stored stock records not refreshed'));
+    }
 
     registerRoutes(ctx.api, hub);
     if (s.operatorControls) registerCommands(ctx.admin, hub);

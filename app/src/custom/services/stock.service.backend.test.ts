@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthClient } from '@morvane/backend/client/auth';
-import type { RealtimeDatabase } from '@morvane/backend/client/db';
-import type { AlertRecord } from '@morvane/common';
+import { type RealtimeDatabase, serverTimestamp } from '@morvane/backend/client/db';
+import type { AlertRecord, StockRecord } from '@morvane/common';
 import { TranslateService } from '@ngx-translate/core';
 
 import { startBackend, type TestBackend } from '../../../test/backend';
@@ -160,25 +160,29 @@ describe('StockService and AlertService against a real backend', () => {
   }, 30_000);
 
   it('keeps the shared record of a symbol another user follows, and deletes it with its last follower', async () => {
-    const s = await setup();
+    // No quote stamps: only the add itself could touch the shared record here.
+    const s = await setup({ cacheStockDetails: false });
     const other = await signIn();
-    await other.db.ref('/stock/KO').set({ Symbol: 'KO', Name: 'Kept as it was' });
-    await other.db.ref('/userStock/' + other.uid + '/KO').set('');
-    await other.db.ref('/stockUser/KO/' + other.uid).set(true);
+    await other.db.ref('/stock/PEP').update({ Symbol: 'PEP', changedAt: serverTimestamp, changedBy: other.uid });
+    await other.db.ref('/userStock/' + other.uid + '/PEP').set('');
+    await other.db.ref('/stockUser/PEP/' + other.uid).set(true);
+    const kept = await eventually(async () => {
+      const v = await read(s.me, '/stock/PEP');
+      return typeof v?.LastTradePriceOnly === 'number' ? v : undefined;
+    });
 
-    await s.stocks.addStockToUser({ Symbol: 'KO', Name: 'The Coca-Cola Company, NYQ' });
-    expect((await read(s.me, '/stock/KO')).Name).toBe('Kept as it was');
-    await eventually(async () => Object.keys((await read(s.me, '/alert/' + s.me.uid + '/KO')) ?? {}).length === 2);
+    await s.stocks.addStockToUser({ Symbol: 'PEP', Name: 'PepsiCo, Inc.' });
+    expect(await read(s.me, '/stock/PEP')).toEqual(kept);
+    await eventually(async () => Object.keys((await read(s.me, '/alert/' + s.me.uid + '/PEP')) ?? {}).length === 2);
 
-    await s.stocks.removeStockForUser({ Symbol: 'KO' });
+    await s.stocks.removeStockForUser({ Symbol: 'PEP' });
     expect(await read(s.me, '/userStock/' + s.me.uid)).toBeNull();
-    // (other tests' accounts follow KO too: one backend serves the whole file)
-    const followers = await read(s.me, '/stockUser/KO');
+    const followers = await read(s.me, '/stockUser/PEP');
     expect(followers).toHaveProperty(other.uid, true);
     expect(followers).not.toHaveProperty(s.me.uid);
-    expect(await read(s.me, '/stock/KO')).not.toBeNull();
+    expect(await read(s.me, '/stock/PEP')).not.toBeNull();
     expect(await read(s.me, '/alert/' + s.me.uid)).toBeNull();
-    expect(s.events).toContainEqual(['deleteStock', { symbol: 'KO' }]);
+    expect(s.events).toContainEqual(['deleteStock', { symbol: 'PEP' }]);
 
     await s.stocks.addStockToUser({ Symbol: 'NOK' });
     await s.stocks.removeStockForUser({ Symbol: 'NOK' });
@@ -205,15 +209,30 @@ describe('StockService and AlertService against a real backend', () => {
     expect([page.total, page.limit, page.offset, page.refresh]).toEqual([2, 3, 0, true]);
     const records = await Promise.all(page.results.map((r) => new Promise<unknown>((res) => r.subscribe(res))));
     expect(records.map((r) => (r as { id: string }).id)).toEqual(['EURUSD%3DX', 'RELIANCE%2ENS']);
-    expect(typeof (await read(s.me, '/stock/EURUSD%3DX/LastTradePriceOnly'))).toBe('number');
+    // The quotes stamp the shared records; the server fills in its own quote.
+    const stored = await eventually(async () => {
+      const v = await read(s.me, '/stock/EURUSD%3DX');
+      return typeof v?.LastTradePriceOnly === 'number' ? v : undefined;
+    });
+    expect(stored).toMatchObject({
+      Symbol: 'EURUSD=X',
+      changedBy: s.me.uid,
+      LastTradePriceOnly: (records[0] as StockRecord).LastTradePriceOnly,
+    });
   }, 30_000);
 
   it('leaves the stored record alone with caching off', async () => {
     const s = await setup({ cacheStockDetails: false });
-    await s.me.db.ref('/stock/AAPL').set({ Symbol: 'AAPL', Name: 'As written' });
-    const page = await s.stocks.getStockDetails(['AAPL']);
+    // A symbol no other case here follows, so nothing else stamps its record meanwhile.
+    await s.me.db.ref('/stock/MSFT').update({ Symbol: 'MSFT', changedAt: serverTimestamp, changedBy: s.me.uid });
+    const before = await eventually(async () => {
+      const v = await read(s.me, '/stock/MSFT');
+      return typeof v?.LastTradePriceOnly === 'number' ? v : undefined;
+    });
+    const page = await s.stocks.getStockDetails(['MSFT']);
     expect(page.total).toBe(1);
-    expect(await read(s.me, '/stock/AAPL')).toEqual({ Symbol: 'AAPL', Name: 'As written' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await read(s.me, '/stock/MSFT')).toEqual(before);
   }, 30_000);
 
   it('stores the default alerts in the language of the moment; older ones keep theirs', async () => {

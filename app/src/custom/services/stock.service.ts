@@ -75,10 +75,8 @@ export class StockService extends CoreItemProvider {
         return;
       }
       const existing = await firstValueFrom(this.database.get({ path: this.assembleBranch({ id: key }) }));
-      if (existing === null || existing === undefined) {
-        const { id: _id, ...record } = { ...stock, Symbol: decodeKey(key) };
-        await this.updateItem({ ...record, id: key });
-      }
+      // The shared record only takes the symbol and the stamps from a client; the server fills in its own quote.
+      if (existing === null || existing === undefined) await this.updateItem({ Symbol: decodeKey(key), id: key });
       await this.database.update({ path: '/userStock/' + uid + '/' + key, item: '' });
       await this.database.update({ path: '/stockUser/' + key + '/' + uid, item: true });
       this.getStockDetails(key).catch((err) => this.config.debugLog('first quote failed', err));
@@ -123,7 +121,7 @@ export class StockService extends CoreItemProvider {
     return answer && typeof answer === 'object' ? (answer as { stocks?: StockRecord[] }) : null;
   }
 
-  /** Quotes of the given keys (default: the portfolio) in one request; cached into stock/<key> one after another. */
+  /** Quotes of the given keys (default: the portfolio) in one request; each stamps stock/<key>, which the server then fills, one after another. */
   async getStockDetails(keys?: string[] | string): Promise<StockPage> {
     let list: string[];
     if (keys === undefined) list = (await firstValueFrom(this.getUserStocks())) || [];
@@ -138,7 +136,7 @@ export class StockService extends CoreItemProvider {
     for (const record of answer.stocks as StockRecord[]) {
       if (!record || typeof record.Symbol !== 'string') continue;
       record.id = encodeKey(record.Symbol);
-      if (this.config.config['cacheStockDetails']) await this.updateItem({ ...record });
+      if (this.config.config['cacheStockDetails']) await this.updateItem({ Symbol: record.Symbol, id: record.id });
       results.push(of(record));
     }
     return { refresh: true, offset: 0, limit: results.length + 1, total: results.length, results };
