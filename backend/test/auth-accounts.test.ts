@@ -32,8 +32,6 @@ describe('e-mail and password accounts', () => {
     expect(c.currentUser?.uid).toBe(user.uid);
     const again = await client().signInWithEmailAndPassword(` ${email} `, 'secret1');
     expect(again.user.uid).toBe(user.uid);
-    expect(await client().fetchSignInMethodsForEmail(email)).toEqual(['password']);
-    expect(await client().fetchSignInMethodsForEmail(address())).toEqual([]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, MemoryStorage, codeOf, newestOutbox, outboxCount, post } from '../src/auth/testing.js';
+import { FAST, MemoryStorage, codeOf, newestOutbox, outboxCount } from '../src/auth/testing.js';
 import { AuthClient } from '../src/client/auth.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -219,9 +219,8 @@ describe('e-mail verification and sign-in links', () => {
     expect(c.isSignInWithEmailLink(landing)).toBe(true);
     expect(await codeOf(c.signInWithEmailLink(address(), landing))).toBe('auth/invalid-email');
     const { user } = await c.signInWithEmailLink(email, landing);
-    expect(user).toMatchObject({ email, emailVerified: true, isAnonymous: false });
+    expect(user).toMatchObject({ email, emailVerified: true, isAnonymous: false, providers: ['emailLink'] });
     expect(await codeOf(client().signInWithEmailLink(email, landing))).toBe('auth/invalid-verification-code');
-    expect(await client().fetchSignInMethodsForEmail(email)).toEqual(['emailLink']);
   });
 
   it('links an anonymous account to a mailed sign-in link, keeping its id', async () => {
@@ -231,9 +230,7 @@ describe('e-mail verification and sign-in links', () => {
     await c.sendSignInLinkToEmail(email);
     const landing = (await page(newestOutbox(server.dataDir, 'mail')!.link!)).location!;
     const linked = await c.linkWithCredential(c.emailCredential(email, landing, 'link'));
-    expect(linked.user).toMatchObject({ uid: anon.uid, email, isAnonymous: false, emailVerified: true });
-    const r = await post(server.url, '/auth/signInMethods', { email });
-    expect(r.json.methods).toEqual(['emailLink']);
+    expect(linked.user).toMatchObject({ uid: anon.uid, email, isAnonymous: false, emailVerified: true, providers: ['emailLink'] });
   });
 });
 

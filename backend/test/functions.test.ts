@@ -26,13 +26,22 @@ async function signIn(server: TestServer, email?: string): Promise<string> {
   }
 }
 
+/** An administrator's id token (the server must serve the operator socket). */
+async function adminToken(server: TestServer, email: string): Promise<string> {
+  const token = await signIn(server, email);
+  await server.admin(['accounts', 'grant-admin', email]);
+  return token;
+}
+
+const ADMIN = { uid: 'adm', anonymous: false, admin: true };
+
 async function seed(server: TestServer, p: string, value: unknown): Promise<void> {
   await server.services.db!.set(p, value);
 }
 
 describe('callable functions', () => {
   let server: TestServer;
-  // "tok-alice" (an e-mail account) and "tok-anon" (an anonymous one) stand for real id tokens.
+  // "tok-admin", "tok-alice" (an e-mail account) and "tok-anon" (an anonymous one) stand for real id tokens.
   const tokens: Record<string, string> = {};
   const client = (name?: string) =>
     new FunctionsClient({ baseUrl: server.url, getIdToken: () => (name === undefined ? undefined : (tokens[name] ?? name)) });
@@ -40,7 +49,8 @@ describe('callable functions', () => {
   const mail = (value: string, extra: object = {}) => ({ branch: 'user', field: 'mail', value, collectionGroup: true, ...extra });
 
   beforeAll(async () => {
-    server = await startTestServer({ mods, admin: false, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    server = await startTestServer({ mods, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    tokens['tok-admin'] = await adminToken(server, 'admin@example.com');
     tokens['tok-alice'] = await signIn(server, 'alice@example.com');
     tokens['tok-anon'] = await signIn(server);
     await seed(server, '/profile/alice', { name: 'Alice', mail: 'alice@example.com', lang: 'en' });
@@ -69,20 +79,26 @@ describe('callable functions', () => {
     ['an empty value', mail(''), false],
     ['the branch by its database name', mail('alice@example.com', { branch: '/profile' }), true],
     ['no collection group flag', mail('alice@example.com', { collectionGroup: undefined }), true],
-  ])('answers %s', async (_what, data, taken) => {
-    expect(await check('tok-alice', data)).toBe(taken);
+  ])('answers an administrator %s', async (_what, data, taken) => {
+    expect(await check('tok-admin', data)).toBe(taken);
   });
 
-  it('answers an anonymous account, and through the callable form', async () => {
-    const callable = client('tok-anon').httpsCallable<object, boolean>('checkDuplicateDatabaseField');
+  it('tells nobody but an administrator whether an address is registered', async () => {
+    for (const token of ['tok-anon', 'tok-alice']) {
+      const callable = client(token).httpsCallable<object, boolean>('checkDuplicateDatabaseField');
+      for (const address of ['alice@example.com', 'bob.smith@example.com', 'nobody@example.com']) {
+        expect(await callable(mail(address)), `${token} ${address}`).toEqual({ data: false });
+      }
+    }
+    const callable = client('tok-admin').httpsCallable<object, boolean>('checkDuplicateDatabaseField');
     expect(await callable(mail('alice@example.com'))).toEqual({ data: true });
     expect(await callable(mail('nobody@example.com'))).toEqual({ data: false });
   });
 
   it('sees records added after the start', async () => {
-    expect(await check('tok-alice', mail('erin@example.com'))).toBe(false);
+    expect(await check('tok-admin', mail('erin@example.com'))).toBe(false);
     await seed(server, '/profile/erin', { mail: 'erin@example.com' });
-    expect(await check('tok-alice', mail('erin@example.com'))).toBe(true);
+    expect(await check('tok-admin', mail('erin@example.com'))).toBe(true);
   });
 
   it.each([
@@ -109,7 +125,7 @@ describe('callable functions', () => {
   it('answers only the boolean', async () => {
     const res = await fetch(`${server.url}/functions/checkDuplicateDatabaseField`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${tokens['tok-alice']}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${tokens['tok-admin']}`, 'content-type': 'application/json' },
       body: JSON.stringify({ data: mail('alice@example.com') }),
     });
     expect(await res.json()).toEqual({ result: true });
@@ -131,9 +147,9 @@ describe('callable functions', () => {
   });
 
   it('follows every kind of change to the records, also while its first lookup is being built', async () => {
-    const s = await startTestServer({ mods, admin: false, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    const s = await startTestServer({ mods, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
     try {
-      const token = await signIn(s);
+      const token = await adminToken(s, 'admin@example.com');
       const db = s.services.db!;
       const taken = (v: string) =>
         new FunctionsClient({ baseUrl: s.url, getIdToken: () => token }).call('checkDuplicateDatabaseField', mail(v));
@@ -148,7 +164,7 @@ describe('callable functions', () => {
         },
       });
       const checker = new DuplicateChecker(() => slow);
-      const first = checker.isDuplicate({ branch: 'user', field: 'mail', value: 'u1@x.com' });
+      const first = checker.isDuplicate({ branch: 'user', field: 'mail', value: 'u1@x.com' }, ADMIN);
       const writes: Promise<void>[] = [];
       for (let i = n - 1; i >= 0; i--) {
         writes.push(i % 2 ? db.remove(`/profile/u${i}`) : db.set(`/profile/u${i}/mail`, `v${i}@x.com`));
@@ -157,8 +173,8 @@ describe('callable functions', () => {
       await Promise.all(writes);
       await first;
       for (let i = 0; i < n; i += 7) {
-        expect(await checker.isDuplicate({ branch: 'user', field: 'mail', value: `u${i}@x.com` }), `u${i}`).toBe(false);
-        expect(await checker.isDuplicate({ branch: 'user', field: 'mail', value: `v${i}@x.com` }), `v${i}`).toBe(i % 2 === 0);
+        expect(await checker.isDuplicate({ branch: 'user', field: 'mail', value: `u${i}@x.com` }, ADMIN), `u${i}`).toBe(false);
+        expect(await checker.isDuplicate({ branch: 'user', field: 'mail', value: `v${i}@x.com` }, ADMIN), `v${i}`).toBe(i % 2 === 0);
       }
       checker.close();
       expect(await taken('u1@x.com')).toBe(false);

@@ -37,9 +37,14 @@ const settings = {
   mailsPerAddress: integer('MORVANE_AUTH_MAILS_PER_ADDRESS', 20, 'mails asked for per client address and hour', { min: 1 }),
   smsPerNumber: integer('MORVANE_AUTH_SMS_PER_NUMBER', 5, 'SMS per phone number and hour', { min: 1 }),
   smsPerAddress: integer('MORVANE_AUTH_SMS_PER_ADDRESS', 10, 'SMS asked for per client address and hour', { min: 1 }),
-  accountsPerAddress: integer('MORVANE_AUTH_ACCOUNTS_PER_ADDRESS', 600, 'new accounts (anonymous included) per client address and hour', {
-    min: 1,
-  }),
+  accountsPerAddress: integer(
+    'MORVANE_AUTH_ACCOUNTS_PER_ADDRESS',
+    600,
+    'new accounts (anonymous included, and sign-ups refused for an address in use) per client address and hour',
+    {
+      min: 1,
+    },
+  ),
   challengeCost: integer('MORVANE_AUTH_CHALLENGE_COST', 50_000, 'work of the human-verification challenge (largest counter)', {
     min: 10,
     max: 10_000_000,

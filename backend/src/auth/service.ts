@@ -234,8 +234,9 @@ export class AuthCore {
   async signUp(rawEmail: unknown, rawPassword: unknown, ip: string, lang: unknown): Promise<SignedIn> {
     const email = normaliseEmail(rawEmail);
     const password = checkNewPassword(rawPassword);
-    if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+    // A refused sign-up counts too, so that it cannot be used to test addresses by the thousand.
     this.takeNewAccount(ip);
+    if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
     const passwordHash = await hashPassword(password, this.s.scrypt);
     let a: Account;
     try {
@@ -268,11 +269,14 @@ export class AuthCore {
     return this.signedIn(a, 'password');
   }
 
+  /**
+   * No methods for any address, as hosted services answer with e-mail enumeration protection
+   * on: a list that depended on the address would tell which addresses have accounts.
+   */
   signInMethods(rawEmail: unknown, ip: string): string[] {
-    const email = normaliseEmail(rawEmail);
+    normaliseEmail(rawEmail);
     if (!this.signInsByAddress.take(ip)) throw tooMany();
-    const a = this.store.accountByEmail(email);
-    return a ? providersOf(a).filter((p) => p === 'password' || p === 'emailLink') : [];
+    return [];
   }
 
   async updateProfile(idToken: unknown, fields: { displayName?: unknown; photoURL?: unknown }): Promise<PublicUser> {

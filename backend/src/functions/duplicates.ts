@@ -1,4 +1,4 @@
-import type { DatabaseHandle } from '../core/contracts.js';
+import type { DatabaseHandle, Identity } from '../core/contracts.js';
 import { FunctionError } from './errors.js';
 import { FieldIndex } from './field-index.js';
 
@@ -40,13 +40,18 @@ export class DuplicateChecker {
 
   constructor(private readonly db: () => DatabaseHandle) {}
 
-  /** True when some record under the branch has the field equal to the value, ignoring letter case. */
-  async isDuplicate(q: DuplicateQuery): Promise<boolean> {
+  /**
+   * True when some record under the branch has the field equal to the value, ignoring letter
+   * case. Only an administrator, who may read those records anyway, learns that: everyone
+   * else is told "free" for every value, so the answer shows nobody which addresses are
+   * registered (the way hosted services answer with e-mail enumeration protection on).
+   */
+  async isDuplicate(q: DuplicateQuery, caller: Identity): Promise<boolean> {
     const where = Object.hasOwn(SEARCHABLE, q.branch) ? SEARCHABLE[q.branch] : undefined;
     if (!where || !where.fields.includes(q.field)) {
       throw new FunctionError('PERMISSION_DENIED', `"${q.field}" of "${q.branch}" cannot be checked`);
     }
-    if (q.value === '') return false;
+    if (q.value === '' || !caller.admin) return false;
     const key = `${where.node}/${q.field}`;
     let index = this.indexes.get(key);
     if (!index) {

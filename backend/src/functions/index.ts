@@ -27,7 +27,7 @@ export const functionsModule = defineModule({
     /** The callable functions, by the name the app calls them with. */
     const functions: Record<string, Handler> = {
       // Answers only the boolean, never which record holds the value.
-      checkDuplicateDatabaseField: async (_caller, data) => duplicates.isDuplicate(checkQuery(data)),
+      checkDuplicateDatabaseField: async (caller, data) => duplicates.isDuplicate(checkQuery(data), caller),
     };
 
     await ctx.app.register(async (scope) => {

@@ -5,6 +5,7 @@ import { FunctionsClient } from '@morvane/backend/client/functions';
 import type { RealtimeDatabase } from '@morvane/backend/client/db';
 import { Subject } from 'rxjs';
 
+import { callAdmin } from '../../../../backend/src/core/admin';
 import { startBackend, type TestBackend } from '../../../test/backend';
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
 import { BranchRegistry } from '../items/branch-registry';
@@ -36,6 +37,9 @@ describe('checkDuplicateDatabaseFieldRemoteFunction against the real backend fun
     backend = await startBackend();
     auth = new AuthClient({ baseUrl: backend.url, storage: null });
     const { user } = await auth.signInAnonymously();
+    // Only an administrator learns whether an address is taken.
+    const granted = await callAdmin(backend.dataDir, ['accounts', 'grant-admin', user.uid]);
+    expect(granted.ok).toBe(true);
     db = openTestDatabase(backend.url);
     await db.setIdToken(await auth.getIdToken());
     // Somebody already uses this address.
