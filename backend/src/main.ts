@@ -1,6 +1,8 @@
 import { SettingsError, startServer } from './core/server.js';
 
 async function main(): Promise<void> {
+  // Files anything in this process creates (SQLite's own, libraries') are owner-only too.
+  process.umask(0o077);
   let server;
   try {
     server = await startServer();

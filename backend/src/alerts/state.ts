@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { privateDbFile } from '../core/private-files.js';
 import { checkpointer } from '../db/checkpoint.js';
 
 /**
@@ -85,7 +86,7 @@ export class EngineStore {
   private unwatch: () => Promise<void>;
 
   constructor(file: string) {
-    this.db = new Database(file);
+    this.db = new Database(privateDbFile(file));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');

@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { privateDbFile } from '../core/private-files.js';
+
 import type { Entry } from './entries.js';
 
 export interface Stamp {
@@ -29,7 +31,7 @@ export class AnalyticsStore {
     private readonly maxRows: number,
     private readonly retentionDays: number,
   ) {
-    this.db = new Database(path.join(dataDir, 'analytics.sqlite'));
+    this.db = new Database(privateDbFile(path.join(dataDir, 'analytics.sqlite')));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS entries (

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import { privateDbFile } from '../core/private-files.js';
 
 export interface Account {
   uid: string;
@@ -97,8 +98,7 @@ export class AuthStore {
   readonly db: Database.Database;
 
   constructor(dir: string) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dir, 'accounts.sqlite'));
+    this.db = new Database(privateDbFile(path.join(dir, 'accounts.sqlite')));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');

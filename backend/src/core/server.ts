@@ -4,10 +4,11 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { modules } from '../modules.js';
 import { AdminRegistry, serveAdmin } from './admin.js';
+import { checkDataDir, octal, privateDir, type DataDirCheck } from './private-files.js';
 import type { CoreSettings, ServiceContext, ServiceModule, Services } from './module.js';
 import { SettingsError, checkUnknown, coreSettings, describeTable, resolveTable, type SpecTable } from './settings.js';
 
@@ -37,6 +38,17 @@ const HASHED = /-[A-Z0-9]{8,}\.(js|css|woff2?|svg|png|jpg)$/;
 
 const API_PREFIXES = ['/v1/', '/db', '/auth/', '/files/', '/functions/', '/analytics/', '/health', '/admin/'];
 
+/** What an existing data directory showed at start: the operator must hear of wider rights. */
+function reportDataDir(log: FastifyBaseLogger, found: DataDirCheck): void {
+  for (const { dir, mode } of found.open) {
+    log.warn(`${dir} is open to other local users (mode ${octal(mode)}): run chmod 700 ${dir}`);
+  }
+  if (found.tightened.length) {
+    log.warn(`${found.tightened.length} files in the data directory could be read by other local users; they are owner-only (0600) now`);
+  }
+  for (const f of found.failed) log.warn(`${f} is open to other local users and its rights cannot be changed by this server`);
+}
+
 export interface Server {
   app: FastifyInstance;
   ctx: ServiceContext;
@@ -56,7 +68,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   const mods = opts.mods ?? modules;
   const settings = loadSettings(opts.env ?? process.env, mods);
   const { core } = settings;
-  fs.mkdirSync(core.dataDir, { recursive: true, mode: 0o700 });
+  const found = fs.existsSync(core.dataDir) ? checkDataDir(core.dataDir) : undefined;
+  privateDir(core.dataDir);
 
   const app = Fastify({
     logger: {
@@ -76,6 +89,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   });
 
   app.log.info({ settings: settings.banner }, 'settings');
+  if (found) reportDataDir(app.log, found);
 
   const corsOrigins = core.corsOrigins
     .split(',')

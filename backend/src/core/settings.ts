@@ -100,7 +100,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const coreSettings = {
   port: integer('PORT', 8080, 'TCP port of the server (0 picks a free port)', { min: 0, max: 65535 }),
   host: text('HOST', '127.0.0.1', 'address the server listens on'),
-  dataDir: text('MORVANE_DATA_DIR', path.join(repoRoot, 'data'), 'directory for all stored data (created if missing)'),
+  dataDir: text('MORVANE_DATA_DIR', path.join(repoRoot, 'data'), 'directory for all stored data (created owner-only if missing)'),
   appDir: text('MORVANE_APP_DIR', path.join(repoRoot, 'app', 'dist', 'morvane', 'browser'), 'directory of the built app'),
   publicUrl: optional('MORVANE_PUBLIC_URL', 'address users reach the server at, used in mailed links (default: http://HOST:PORT)'),
   logLevel: oneOf('MORVANE_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info', 'log level'),

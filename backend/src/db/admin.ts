@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { AdminError } from '../core/admin.js';
 import type { ServiceContext } from '../core/module.js';
+import { privateDbFile } from '../core/private-files.js';
 import { FULL_RIGHTS, type Engine } from './engine.js';
 import type { DbServer } from './server.js';
 import { DbError, compareKeys, parsePath } from './tree.js';
@@ -113,8 +114,14 @@ export function registerDbCommands(ctx: ServiceContext, engine: Engine, server: 
       const file = path.resolve(ctx.dataDir, args[0]);
       if (fs.existsSync(file)) throw new AdminError(`${file} exists already`);
       if (!engine.store.backup) throw new AdminError('this store cannot make backups');
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      await engine.store.backup(file);
+      // The copy holds everything the database does: owner-only like it.
+      privateDbFile(file);
+      try {
+        await engine.store.backup(file);
+      } catch (err) {
+        fs.rmSync(file, { force: true });
+        throw err;
+      }
       return `backup written to ${file}`;
     },
   });

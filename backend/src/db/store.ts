@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { privateDbFile } from '../core/private-files.js';
 import { SqliteWriter } from '../core/threads.js';
 import { checkpointer } from './checkpoint.js';
 import { emptyNode, type Path, type Value } from './tree.js';
@@ -199,8 +199,7 @@ export class SqliteStore implements TreeStore {
     readonly file: string,
     opts: SqliteStoreOptions = {},
   ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new Database(file);
+    this.db = new Database(privateDbFile(file));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');

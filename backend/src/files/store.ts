@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { privateDbFile } from '../core/private-files.js';
+
 export interface StoredFile {
   path: string;
   contentType: string;
@@ -46,7 +48,7 @@ export class FileStore {
     for (const dir of [root, this.objects]) {
       if (fs.lstatSync(dir).isSymbolicLink()) throw new Error(`${dir} is a symbolic link; the file store needs a real directory`);
     }
-    this.db = new Database(path.join(root, 'index.sqlite'));
+    this.db = new Database(privateDbFile(path.join(root, 'index.sqlite')));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,

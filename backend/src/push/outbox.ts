@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { privateDbFile } from '../core/private-files.js';
 import { SqliteWriter } from '../core/threads.js';
 
 import { deviceMessage, type DeviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
@@ -57,7 +58,7 @@ export class OutboxSender implements PushSender {
     private keep = 100_000,
     private now: () => number = Date.now,
   ) {
-    this.db = new Database(file);
+    this.db = new Database(privateDbFile(file));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS outbox (
