@@ -1,5 +1,5 @@
-// npm run bench:market — the stock data API under load: quotes of 100-symbol portfolios and
-// searches, 200 concurrent connections (autocannon), the server pinned to one core. Beside
+// npm run bench:market — the stock data API under load: quotes of 100-symbol portfolios,
+// searches and price histories, 200 concurrent connections (autocannon), the server pinned to one core. Beside
 // each figure stands the ceiling: a bare Fastify route on the same core that returns a fixed
 // answer of the same size (the bytes the server answered to the same request while warming
 // up). Prints figures; it is not a test.
@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { encodeKey } from '@morvane/common';
+import { HISTORY_RANGES, encodeKey } from '@morvane/common';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 
@@ -156,6 +156,12 @@ async function main(): Promise<void> {
       searchPaths.push(`/v1/stock/symbol/${encodeURIComponent(text)}?salt=${1767816000000 + i}`);
     }
 
+    // 50 histories: a symbol and a range each, every range among them.
+    const historyPaths: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      historyPaths.push(`/v1/stock/history/${encodeKey(pick().symbol)}?range=${HISTORY_RANGES[i % HISTORY_RANGES.length]}`);
+    }
+
     // Warm the caches and keep the answers: the ceiling sends them back unchanged.
     const answers: Record<string, string> = {};
     const sizes = async (paths: string[]) => {
@@ -171,6 +177,7 @@ async function main(): Promise<void> {
     };
     const qLens = await sizes(quotePaths);
     const sLens = await sizes(searchPaths);
+    const hLens = await sizes(historyPaths);
     const avg = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) / xs.length);
     const bodiesFile = path.join(tmp, 'bodies.json');
     fs.writeFileSync(bodiesFile, JSON.stringify(answers));
@@ -187,11 +194,11 @@ async function main(): Promise<void> {
     const ceilingUrl = await child('--ceiling', /ceiling at (\S+)/);
     // The market routes alone on a bare Fastify: shows what the server's shared plugins cost.
     const routesUrl = await child('--routes-only', /routes at (\S+)/);
-    for (const p of [...quotePaths, ...searchPaths]) await fetch(routesUrl + p);
+    for (const p of [...quotePaths, ...searchPaths, ...historyPaths]) await fetch(routesUrl + p);
 
     console.log(
       `stock data API, ${connections} connections, median of ${rounds} rounds of ${seconds} s, everything pinned to core ${core} of ${cpus}; ` +
-        `answers: quotes ${avg(qLens)} B, search ${avg(sLens)} B`,
+        `answers: quotes ${avg(qLens)} B, search ${avg(sLens)} B, history ${avg(hLens)} B`,
     );
     // A short run first so every process is past its warm-up.
     for (const u of [base, routesUrl, ceilingUrl]) await load(u, quotePaths, connections, 2);
@@ -200,6 +207,7 @@ async function main(): Promise<void> {
     for (const [name, paths] of [
       ['search', searchPaths],
       ['quotes, 100 symbols', quotePaths],
+      ['history, one range', historyPaths],
     ] as const) {
       // Rounds alternate between the servers and the median round counts, so a burst of
       // other work on the machine does not land on one side only.

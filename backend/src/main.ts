@@ -1,5 +1,14 @@
 import { SettingsError, startServer } from './core/server.js';
 
+/** Says plainly where prices come from, and how to get real ones. */
+function pricesLine(sources: readonly string[]): string {
+  if (sources.length === 1 && sources[0] === 'simulator')
+    return 'Prices: SIMULATED (made up by the built-in simulator). Set MORVANE_MARKET_FMP_KEY, MORVANE_MARKET_TWELVEDATA_KEY or MORVANE_MARKET_FINNHUB_KEY for real prices (see README.md).';
+  const real = sources.filter((s) => s !== 'simulator');
+  const rest = sources.includes('simulator') ? '; symbols they cannot serve are SIMULATED' : '';
+  return `Prices: real, from ${real.join(', then ')}${rest}.`;
+}
+
 async function main(): Promise<void> {
   // Files anything in this process creates (SQLite's own, libraries') are owner-only too.
   process.umask(0o077);
@@ -16,6 +25,8 @@ async function main(): Promise<void> {
   server.app.log.info(`Morvane is running at ${server.url}`);
   // The start script and the test harness read this line.
   console.log(`Morvane is running at ${server.url}`);
+  const sources = server.services.market?.sources;
+  if (sources) console.log(pricesLine(sources));
 
   let stopping = false;
   const stop = (signal: string) => {

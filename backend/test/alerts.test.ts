@@ -266,6 +266,7 @@ describe('firing', () => {
       field: 'LastTradePriceOnly',
       fieldValue: 150.25,
       price: 150.25,
+      source: 'simulator',
     });
   });
 

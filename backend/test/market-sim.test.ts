@@ -164,12 +164,12 @@ describe('quote cache', () => {
       name: 'counting',
       maxBatch,
       deterministic: true,
-      listing: (s) => inner.listing(s),
-      search: (t, n) => inner.search(t, n),
-      quotes: async (symbols, at) => {
-        calls.push(symbols);
+      serves: (l) => inner.serves(l),
+      status: () => inner.status(),
+      quotes: async (listings, at) => {
+        calls.push(listings.map((l) => l.symbol));
         await new Promise((r) => setTimeout(r, 5));
-        return inner.quotes(symbols, at);
+        return inner.quotes(listings, at);
       },
     };
     return { provider, calls };

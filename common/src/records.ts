@@ -13,6 +13,16 @@ export interface StockRecord {
   YearHigh?: number;
   YearLow?: number;
   VolumeInPercent?: number;
+  /** ISO code of the price's currency ("GBp" and "ZAc" for pence and cents, "pts" for index points). */
+  currency?: string;
+  /** "REGULAR" while the symbol's market trades, else "CLOSED". */
+  marketState?: string;
+  /** When the source took the quote (ms since 1970). */
+  quoteTime?: number;
+  /** Where the quote comes from: "simulator" (made-up prices) or a provider's short name ("fmp", "twelvedata", "finnhub"). */
+  source?: string;
+  /** True when every source failed and this is the last good quote, from `quoteTime`. */
+  stale?: boolean;
   isLocked?: boolean;
   /** The symbol key; set in memory, never stored inside the record. */
   id?: string;
@@ -34,6 +44,30 @@ export interface AlertRecord {
   [member: string]: unknown;
 }
 
+/** The ranges of a price history, shortest first. */
+export const HISTORY_RANGES = Object.freeze(['1d', '5d', '1m', '6m', '1y', '5y'] as const);
+export type HistoryRange = (typeof HISTORY_RANGES)[number];
+
+/** [time in ms, close, volume or null where volume means nothing for the symbol's type]. */
+export type HistoryPoint = [number, number, number | null];
+
+/**
+ * A price history answer of the stock data API. Points are in time order: 5-minute bars of
+ * the current or last session for "1d", 30-minute bars of the last five sessions for "5d"
+ * (each stamped with the bar's start), daily closes for "1m" to "1y" and weekly closes for
+ * "5y" (stamped 00:00 UTC of the trading day, or of the week's Monday).
+ */
+export interface StockHistory {
+  symbol: string;
+  range: HistoryRange;
+  currency: string;
+  points: HistoryPoint[];
+  /** As on quotes: "simulator" or the provider that gave the series. */
+  source: string;
+  /** True when every source failed and this is the last good series. */
+  stale?: boolean;
+}
+
 export interface AlertHistoryEntry {
   text: string;
   /** Milliseconds since the Unix epoch; strictly increasing per user. */
@@ -43,6 +77,8 @@ export interface AlertHistoryEntry {
   field?: string;
   fieldValue?: number;
   price?: number;
+  /** The `source` of the quote the alert fired on ("simulator" when the price was made up). */
+  source?: string;
   id?: string;
 }
 

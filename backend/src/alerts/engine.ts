@@ -485,6 +485,8 @@ export class AlertEngine {
         continue;
       }
       for (const q of got) {
+        // A stale quote stands in while its sources fail; today's change or volume in it may be a day old.
+        if (q.stale) continue;
         const k = byKey.get(q.Symbol) ?? encodeKey(q.Symbol);
         out.set(k, q);
       }
@@ -647,6 +649,8 @@ export class AlertEngine {
       const id = createPushId(time);
       const entry: Record<string, unknown> = { text, time, symbol: a.key, alertId: a.id, field: a.field, fieldValue: value };
       if (price !== undefined) entry.price = price;
+      // Where the price came from: "simulator" tells the user the alert fired on a made-up price.
+      if (typeof q.source === 'string') entry.source = q.source;
       const row: FiringRow = {
         id,
         uid: a.uid,

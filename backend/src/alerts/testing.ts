@@ -61,6 +61,7 @@ export interface HistoryRow {
   field: string;
   fieldValue: number;
   price?: number;
+  source?: string;
 }
 
 export type Rig = Awaited<ReturnType<typeof rig>>;

@@ -48,6 +48,8 @@ export interface DatabaseHandle {
 }
 
 export interface MarketService {
+  /** The quote sources in the order asked ("simulator" for made-up prices, else providers' short names). */
+  readonly sources: readonly string[];
   /** Quotes of the given symbols (decoded, e.g. "^GSPC"), in the order asked; unknown ones left out. */
   quotes(symbols: string[]): Promise<StockRecord[]>;
   /** At most 20 search hits, best first. */

@@ -166,6 +166,8 @@ export interface Clock {
   /** Trading minutes of that day gone by (0 … session length). */
   elapsed: number;
   open: boolean;
+  /** The instant of the last trade: t while open, else when the last session part closed. */
+  lastTrade: number;
   /** Trading time: a continuous count of trading minutes, with the gap added before each session. */
   tau: number;
 }
@@ -174,8 +176,16 @@ export function tradingIndex(m: Market, day: number): number {
   return m.weekends ? day : weekdaysBefore(day);
 }
 
-function isTradingDay(m: Market, day: number): boolean {
+export function isTradingDay(m: Market, day: number): boolean {
   return m.weekends || isWeekday(day);
+}
+
+/** The instant (ms) of a local wall-clock time, given as minutes since 1970-01-01 00:00 local. */
+export function localToUtc(tz: string, localMinutes: number): number {
+  let t = (localMinutes - tzOffset(tz, localMinutes * 60_000)) * 60_000;
+  // Once more with the offset at the first guess, which is right except next to a clock change.
+  t = (localMinutes - tzOffset(tz, t)) * 60_000;
+  return t;
 }
 
 /** Where the market stands at the instant t (ms). */
@@ -187,13 +197,16 @@ export function marketClock(m: Market, t: number): Clock {
   const at = local - day * 1440;
   let elapsed = 0;
   let open = false;
+  let closed = first;
   for (const [a, b] of m.sessions) {
     if (at >= a && at < b) open = true;
+    if (at >= b) closed = b;
     elapsed += Math.min(Math.max(at - a, 0), b - a);
   }
   const index = tradingIndex(m, day);
   const tau = tauOf(m, index, elapsed);
-  return { day, index, elapsed, open, tau };
+  const lastTrade = open ? t : localToUtc(m.tz, day * 1440 + closed);
+  return { day, index, elapsed, open, lastTrade, tau };
 }
 
 /** Trading time at a point of the session of trading day number `index`. */

@@ -1,22 +1,62 @@
 import { AdminError, type AdminRegistry } from '../core/admin.js';
 import type { MarketService } from '../core/contracts.js';
 import { defineModule } from '../core/module.js';
-import { boolean, decimal, integer, oneOf, optional, text } from '../core/settings.js';
-import { SimulatorProvider, type QuoteProvider } from './provider.js';
+import type { Resolved } from '../core/settings.js';
+import { SettingsError, boolean, decimal, integer, optional, text } from '../core/settings.js';
+import { SimulatorProvider, type QuoteProvider, type RemoteOptions } from './provider.js';
+import { FinnhubProvider } from './providers/finnhub.js';
+import { FmpProvider } from './providers/fmp.js';
+import { TwelveDataProvider } from './providers/twelvedata.js';
 import { registerRoutes } from './routes.js';
 import { MarketHub, parseInstant, type MarketControls } from './service.js';
 import { SharedStockRecords } from './shared-records.js';
-import { UpstreamProvider } from './upstream.js';
 import { loadUniverse } from './universe.js';
 
 export type { MarketControls } from './service.js';
 
+const URL_PATTERN = /^https?:\/\/\S+$/;
+const limit = (env: string, def: number, what: string) => integer(env, def, `${what} (0: no limit)`, { min: 0, max: 100_000_000 });
+
 const settings = {
-  provider: oneOf(
-    'MORVANE_MARKET_PROVIDER',
-    ['simulator', 'upstream'] as const,
-    'simulator',
-    'quote source: the simulator or the upstream API',
+  providers: text(
+    'MORVANE_MARKET_PROVIDERS',
+    '',
+    'quote sources in the order they are asked, e.g. "fmp,twelvedata,finnhub,simulator" (default: the providers with a key, else the simulator)',
+    { pattern: /^[a-z, ]*$/ },
+  ),
+  fmpKey: optional('MORVANE_MARKET_FMP_KEY', 'API key of Financial Modeling Prep', { secret: true }),
+  fmpUrl: text(
+    'MORVANE_MARKET_FMP_URL',
+    'https://financialmodelingprep.com/stable',
+    "base address of Financial Modeling Prep's stable API",
+    {
+      pattern: URL_PATTERN,
+    },
+  ),
+  fmpPerMinute: limit('MORVANE_MARKET_FMP_PER_MINUTE', 300, 'requests per minute to Financial Modeling Prep'),
+  fmpPerDay: limit('MORVANE_MARKET_FMP_PER_DAY', 250, 'requests per UTC day to Financial Modeling Prep'),
+  twelvedataKey: optional('MORVANE_MARKET_TWELVEDATA_KEY', 'API key of Twelve Data', { secret: true }),
+  twelvedataUrl: text('MORVANE_MARKET_TWELVEDATA_URL', 'https://api.twelvedata.com', "base address of Twelve Data's API", {
+    pattern: URL_PATTERN,
+  }),
+  twelvedataPerMinute: limit('MORVANE_MARKET_TWELVEDATA_PER_MINUTE', 8, 'credits per minute at Twelve Data (one per symbol)'),
+  twelvedataPerDay: limit('MORVANE_MARKET_TWELVEDATA_PER_DAY', 800, 'credits per UTC day at Twelve Data'),
+  finnhubKey: optional('MORVANE_MARKET_FINNHUB_KEY', 'API key of Finnhub', { secret: true }),
+  finnhubUrl: text('MORVANE_MARKET_FINNHUB_URL', 'https://finnhub.io/api/v1', "base address of Finnhub's API", { pattern: URL_PATTERN }),
+  finnhubPerMinute: limit('MORVANE_MARKET_FINNHUB_PER_MINUTE', 60, 'requests per minute to Finnhub'),
+  finnhubPerDay: limit('MORVANE_MARKET_FINNHUB_PER_DAY', 0, 'requests per UTC day to Finnhub'),
+  providerTimeoutMs: integer('MORVANE_MARKET_PROVIDER_TIMEOUT_MS', 8000, 'time-out of one request to a provider', {
+    min: 100,
+    max: 120_000,
+  }),
+  refreshMs: integer(
+    'MORVANE_MARKET_REFRESH_MS',
+    60_000,
+    'a provider is asked for a symbol at most once in this many ms (the simulator: once per cache period)',
+    {
+      min: 1,
+      max: 86_400_000,
+    },
   ),
   seed: text('MORVANE_MARKET_SEED', 'morvane', 'seed of the simulator (nodes with the same seed quote the same)'),
   clock: optional('MORVANE_MARKET_CLOCK', 'pins the market clock at this instant (ISO time or ms), for tests and demonstrations'),
@@ -32,11 +72,6 @@ const settings = {
     min: 1,
     max: 600_000,
   }),
-  upstreamUrl: text('MORVANE_MARKET_UPSTREAM_URL', 'https://financialmodelingprep.com/api', 'base address of the upstream quote API', {
-    pattern: /^https?:\/\/\S+$/,
-  }),
-  upstreamKey: optional('MORVANE_MARKET_UPSTREAM_KEY', 'API key of the upstream quote API', { secret: true }),
-  upstreamTimeoutMs: integer('MORVANE_MARKET_UPSTREAM_TIMEOUT_MS', 8000, 'time-out of one upstream request', { min: 100, max: 120_000 }),
   operatorControls: boolean('MORVANE_MARKET_OPERATOR_CONTROLS', true, 'offer the market clock and forcing commands to operators'),
 };
 
@@ -59,24 +94,59 @@ export function marketControls(market: MarketService): MarketControls {
   return market.controls;
 }
 
+type Settings = Resolved<typeof settings>;
+
+const REMOTE = {
+  fmp: { key: 'fmpKey', env: 'MORVANE_MARKET_FMP_KEY', make: (o: RemoteOptions) => new FmpProvider(o) },
+  twelvedata: { key: 'twelvedataKey', env: 'MORVANE_MARKET_TWELVEDATA_KEY', make: (o: RemoteOptions) => new TwelveDataProvider(o) },
+  finnhub: { key: 'finnhubKey', env: 'MORVANE_MARKET_FINNHUB_KEY', make: (o: RemoteOptions) => new FinnhubProvider(o) },
+} as const;
+type Remote = keyof typeof REMOTE;
+const isRemote = (name: string): name is Remote => Object.hasOwn(REMOTE, name);
+
+/** The sources in the order asked: as set, else every provider with a key, else the simulator. */
+export function chainOf(s: Settings): string[] {
+  const named = s.providers
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  if (!named.length) {
+    const keyed = (Object.keys(REMOTE) as Remote[]).filter((n) => s[REMOTE[n].key]);
+    return keyed.length ? keyed : ['simulator'];
+  }
+  for (const [i, n] of named.entries()) {
+    if (n !== 'simulator' && !isRemote(n))
+      throw new SettingsError(`MORVANE_MARKET_PROVIDERS: "${n}" is not one of simulator, ${Object.keys(REMOTE).join(', ')}`);
+    if (named.indexOf(n) !== i) throw new SettingsError(`MORVANE_MARKET_PROVIDERS names "${n}" twice`);
+    if (isRemote(n) && !s[REMOTE[n].key]) throw new SettingsError(`MORVANE_MARKET_PROVIDERS names ${n}, but ${REMOTE[n].env} is not set`);
+  }
+  return named;
+}
+
 export const marketModule = defineModule({
   name: 'market',
   settings,
   start(ctx, s) {
     const universe = loadUniverse();
-    let provider: QuoteProvider;
-    if (s.provider === 'upstream') {
-      if (!s.upstreamKey) throw new Error('MORVANE_MARKET_PROVIDER=upstream needs MORVANE_MARKET_UPSTREAM_KEY');
-      provider = new UpstreamProvider(universe, {
-        baseUrl: s.upstreamUrl,
-        apiKey: s.upstreamKey,
-        timeoutMs: s.upstreamTimeoutMs,
+    // Budgets and refresh periods run on the market's clock, so tests that move it move them too.
+    const made: { hub?: MarketHub } = {};
+    const clock = () => made.hub?.now() ?? Date.now();
+    const providers: QuoteProvider[] = chainOf(s).map((name) => {
+      if (!isRemote(name)) return new SimulatorProvider(universe, { seed: s.seed, speed: s.speed, volatility: s.volatility });
+      return REMOTE[name].make({
+        key: s[REMOTE[name].key]!,
+        baseUrl: s[`${name}Url`],
+        timeoutMs: s.providerTimeoutMs,
+        limits: { perMinute: s[`${name}PerMinute`], perDay: s[`${name}PerDay`] },
         log: ctx.log,
+        clock,
       });
-    } else {
-      provider = new SimulatorProvider(universe, { seed: s.seed, speed: s.speed, volatility: s.volatility });
-    }
-    const hub = new MarketHub(provider, s.cacheMs, { pinnedAt: s.clock === undefined ? undefined : parseInstant(s.clock) });
+    });
+    const hub = (made.hub = new MarketHub(providers, s.cacheMs, {
+      universe,
+      refreshMs: s.refreshMs,
+      pinnedAt: s.clock === undefined ? undefined : parseInstant(s.clock),
+    }));
     if (s.force) applyForced(hub.controls, s.force);
     ctx.services.market = hub;
     ctx.onClose(() => hub.close());
@@ -90,10 +160,20 @@ export const marketModule = defineModule({
     }
 
     registerRoutes(ctx.api, hub);
+    registerStatus(ctx.admin, hub);
     if (s.operatorControls) registerCommands(ctx.admin, hub);
-    ctx.log.info(`market: ${universe.listings.length} listings, source ${provider.name}`);
+    ctx.log.info(`market: ${universe.listings.length} listings, sources ${hub.sources.join(', ')}`);
   },
 });
+
+function registerStatus(admin: AdminRegistry, hub: MarketHub): void {
+  admin.register({
+    name: 'market status',
+    usage: 'market status',
+    help: 'each quote source in the order asked: requests, errors, budget left, last success, symbols it cannot serve',
+    run: () => hub.status(),
+  });
+}
 
 function registerCommands(admin: AdminRegistry, hub: MarketHub): void {
   const c = hub.controls;

@@ -26,6 +26,8 @@ export interface BaseQuote {
   epsForward?: number;
   bookValue?: number;
   marketOpen?: boolean;
+  /** When the source took the quote (ms). */
+  time?: number;
 }
 
 /** Decimals of a price level: cents for most, more for small prices and currency rates. */
@@ -44,14 +46,14 @@ export function round(x: number, decimals: number): number {
 
 const pct = (part: number, base: number) => round((part / base) * 100, 2);
 
-const hasVolume = (l: Listing) => l.volume !== undefined && l.type !== 'CURRENCY' && l.type !== 'MUTUALFUND';
+export const hasVolume = (l: Listing) => l.volume !== undefined && l.type !== 'CURRENCY' && l.type !== 'MUTUALFUND';
 
 /** Search hit: who the symbol is, without quote fields. */
 export function hitRecord(l: Listing): StockRecord {
   return { Symbol: l.symbol, Name: l.name, exchange: l.market.name, icon: ICONS[l.type], type: l.type };
 }
 
-export function buildRecord(l: Listing, q: BaseQuote): StockRecord {
+export function buildRecord(l: Listing, q: BaseQuote, source: string): StockRecord {
   const d = priceDecimals(l);
   const p = (x: number) => round(x, d);
   const price = p(q.price);
@@ -139,5 +141,7 @@ export function buildRecord(l: Listing, q: BaseQuote): StockRecord {
     r.MarketCap = Math.round(price * q.shares);
   }
   if (q.marketOpen !== undefined) r.marketState = q.marketOpen ? 'REGULAR' : 'CLOSED';
+  if (q.time !== undefined) r.quoteTime = q.time;
+  r.source = source;
   return r;
 }

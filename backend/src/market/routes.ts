@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { decodeKey } from '@morvane/common';
+import { HISTORY_RANGES, decodeKey, type HistoryRange } from '@morvane/common';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MarketError, type MarketHub } from './service.js';
@@ -10,6 +10,7 @@ export const MAX_KEYS = 200;
 export const MAX_SEARCH = 100;
 const PREFIX = '/v1/stock/';
 const SEARCH_PREFIX = '/v1/stock/symbol/';
+const HISTORY_PREFIX = '/v1/stock/history/';
 
 class BadRequest extends Error {}
 
@@ -43,6 +44,18 @@ export function parseKeys(raw: string): string[] {
     }
   }
   return parts;
+}
+
+/** The symbol and range of a history request (the path after the prefix, and the query). */
+export function parseHistory(raw: string, query: string): { symbol: string; range: HistoryRange } {
+  const range = new URLSearchParams(query).get('range');
+  if (!(HISTORY_RANGES as readonly (string | null)[]).includes(range))
+    throw new BadRequest(`range must be one of ${HISTORY_RANGES.join(', ')}`);
+  if (raw === '') throw new BadRequest('no symbol key given');
+  if (raw.includes(',') || raw.includes('/')) throw new BadRequest('one symbol key only');
+  const symbol = decode(raw, 'the symbol key');
+  if (symbol.trim() === '') throw new BadRequest('the symbol key is empty');
+  return { symbol, range: range as HistoryRange };
 }
 
 export function parseSearch(raw: string): string {
@@ -137,7 +150,7 @@ class AnswerCache {
   }
 }
 
-function sendQuotes(req: FastifyRequest, reply: FastifyReply, body: Buffer, zipped: Buffer | undefined): FastifyReply {
+function sendAnswer(req: FastifyRequest, reply: FastifyReply, body: Buffer, zipped: Buffer | undefined): FastifyReply {
   reply.code(200).headers(HEADERS).header('vary', 'accept-encoding');
   return zipped ? reply.header('content-encoding', 'gzip').send(zipped) : reply.send(body);
 }
@@ -167,7 +180,7 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
   };
   const zipped = async (req: FastifyRequest, reply: FastifyReply, path: string, a: Answer) => {
     try {
-      return sendQuotes(req, reply, a.body, await portfolios.gzip(path, a));
+      return sendAnswer(req, reply, a.body, await portfolios.gzip(path, a));
     } catch (err) {
       return fail(req, reply, err);
     }
@@ -177,12 +190,27 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
       const body = await hub.quotesJson(parseKeys(path));
       // Only an answer that is still current goes into the cache.
       const a: Answer = hub.version() === version ? portfolios.set(path, version, body) : { version, body };
-      if (zip && body.length >= GZIP_FROM) return sendQuotes(req, reply, body, await portfolios.gzip(path, a));
-      return sendQuotes(req, reply, body, undefined);
+      if (zip && body.length >= GZIP_FROM) return sendAnswer(req, reply, body, await portfolios.gzip(path, a));
+      return sendAnswer(req, reply, body, undefined);
     } catch (err) {
       return fail(req, reply, err);
     }
   };
+  // A series is compressed once, while the market hands out the same buffer for it.
+  const zippedHistories = new WeakMap<Buffer, Promise<Buffer>>();
+  app.get('/v1/stock/history/*', async (req, reply) => {
+    try {
+      const q = req.url.indexOf('?');
+      const { symbol, range } = parseHistory(pathOf(req.url, HISTORY_PREFIX), q < 0 ? '' : req.url.slice(q + 1));
+      const body = await hub.historyJson(symbol, range);
+      if (!acceptsGzip(req.headers['accept-encoding']) || body.length < GZIP_FROM) return sendAnswer(req, reply, body, undefined);
+      let z = zippedHistories.get(body);
+      if (!z) zippedHistories.set(body, (z = gzip(body)));
+      return sendAnswer(req, reply, body, await z);
+    } catch (err) {
+      return fail(req, reply, err);
+    }
+  });
   // Answers found in a cache go out at once, without a promise in between.
   app.get('/v1/stock/symbol/*', (req, reply) => {
     const raw = pathOf(req.url, SEARCH_PREFIX);
@@ -196,7 +224,7 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
     const zip = acceptsGzip(req.headers['accept-encoding']);
     const a = portfolios.get(path, version);
     if (!a) return quotes(req, reply, path, version, zip);
-    if (!zip || a.body.length < GZIP_FROM) return sendQuotes(req, reply, a.body, undefined);
-    return a.gzip ? sendQuotes(req, reply, a.body, a.gzip) : zipped(req, reply, path, a);
+    if (!zip || a.body.length < GZIP_FROM) return sendAnswer(req, reply, a.body, undefined);
+    return a.gzip ? sendAnswer(req, reply, a.body, a.gzip) : zipped(req, reply, path, a);
   });
 }

@@ -1,10 +1,10 @@
-import type { StockRecord } from '@morvane/common';
+import type { HistoryRange, StockHistory, StockRecord } from '@morvane/common';
 
 import type { MarketService } from '../core/contracts.js';
-import type { QuoteProvider } from './provider.js';
+import type { ProviderStatus, QuoteProvider } from './provider.js';
 import { buildRecord, hitRecord, priceDecimals, round, type BaseQuote } from './record.js';
-import { MAX_HITS, fold } from './search.js';
-import type { Listing } from './universe.js';
+import { MAX_HITS, SearchIndex, fold } from './search.js';
+import { loadUniverse, type Listing, type Universe } from './universe.js';
 
 /** Test and demonstration handles of the market (also reachable as operator commands). */
 export interface MarketControls {
@@ -34,22 +34,39 @@ export class MarketError extends Error {
 }
 
 interface Entry {
-  slot: number;
-  /** Control generation the entry was built under; older ones only stand in when the source fails. */
+  /** The entry is current from this instant until `until` (ms of the market clock). */
+  from: number;
+  until: number;
+  /** Control generation the entry was built under; older ones only stand in when the sources fail. */
   gen: number;
-  /** Null: the source has no quote for the symbol (remembered too, so it is not asked again at once). */
+  /** Null: no source has a quote for the symbol (remembered too, so it is not asked again at once). */
   record: StockRecord | null;
   /** The record as UTF-8 JSON, encoded once: answers are assembled from these. */
   json: Buffer;
+  /** The record marked stale, made when it first stands in for a failed fetch. */
+  staleJson?: Buffer;
   /** Last answer that took this entry (so a repeated symbol is left out). */
   mark?: number;
+}
+
+interface HistoryEntry {
+  from: number;
+  until: number;
+  gen: number;
+  answer: StockHistory;
+  json: Buffer;
+  staleJson?: Buffer;
+}
+
+/** A quote as an answer takes it: the record and its JSON (marked stale when it stands in). */
+interface Quote {
+  record: StockRecord;
+  json: Buffer;
 }
 
 const OPEN = Buffer.from('{"stocks":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
-
-type Quote = Entry & { record: StockRecord };
 
 type Forced = { price: number } | { percent: number };
 
@@ -60,16 +77,36 @@ export function parseInstant(at: number | string | Date): number {
   return t;
 }
 
+export interface HubOptions {
+  pinnedAt?: number;
+  /** A provider that is not deterministic is asked for a symbol at most once in this many ms (at least the cache period). */
+  refreshMs?: number;
+  /** The listings served (default: the shipped ones). */
+  universe?: Universe;
+}
+
+/** How long a remote provider's daily or weekly series stays current at least. */
+const DAILY_SERIES_MS = 15 * 60_000;
+
 /**
- * The market as the rest of the backend sees it: quotes and search over one provider,
- * with a cache that asks the provider at most once per symbol per cache period however
- * many callers want it. With a deterministic source the period also fixes the instant
- * quoted, so every node answers the same within a period.
+ * The market as the rest of the backend sees it: quotes, history and search over a chain
+ * of providers. A symbol goes to the first provider that serves it; what that one lacks or
+ * fails to answer goes to the next, and when all fail the last good quote stands in, marked
+ * stale. A cache asks the sources at most once per symbol per cache period (deterministic
+ * sources) or refresh period (remote ones), however many callers want it. With a
+ * deterministic source the period also fixes the instant quoted, so every node answers the
+ * same within a period.
  */
 export class MarketHub implements MarketService {
   readonly controls: MarketControls;
+  readonly providers: readonly QuoteProvider[];
+  private readonly universe: Universe;
+  private readonly index: SearchIndex;
+  private readonly refreshMs: number;
   private readonly cache = new Map<string, Entry>();
   private readonly pending = new Map<string, { slot: number; done: Promise<boolean> }>();
+  private readonly histories = new Map<string, HistoryEntry>();
+  private readonly historyPending = new Map<string, { gen: number; done: Promise<HistoryEntry | undefined> }>();
   private readonly forced = new Map<string, Forced>();
   private readonly hits = new Map<string, Buffer>();
   private readonly hitJson = new Map<string, string>();
@@ -81,15 +118,21 @@ export class MarketHub implements MarketService {
   private closed = false;
 
   constructor(
-    readonly provider: QuoteProvider,
+    providers: QuoteProvider | readonly QuoteProvider[],
     private readonly cacheMs: number,
-    opts: { pinnedAt?: number } = {},
+    opts: HubOptions = {},
   ) {
+    this.providers = Array.isArray(providers) ? providers : [providers as QuoteProvider];
+    if (!this.providers.length) throw new Error('the market needs at least one quote provider');
+    this.universe = opts.universe ?? loadUniverse();
+    this.index = new SearchIndex(this.universe.listings);
+    this.refreshMs = Math.max(cacheMs, opts.refreshMs ?? cacheMs);
     this.pinned = opts.pinnedAt;
     this.scheduleAhead();
     const flush = () => {
       this.generation++;
       this.pending.clear();
+      this.historyPending.clear();
       this.ahead.clear();
     };
     this.controls = {
@@ -122,6 +165,11 @@ export class MarketHub implements MarketService {
     };
   }
 
+  /** The providers in the order they are asked. */
+  get sources(): string[] {
+    return this.providers.map((p) => p.name);
+  }
+
   now(): number {
     return this.pinned ?? Date.now();
   }
@@ -129,6 +177,11 @@ export class MarketHub implements MarketService {
   /** Changes whenever cached quotes may change: a new cache period or a control change. */
   version(): string {
     return `${Math.floor(this.now() / this.cacheMs)}:${this.generation}`;
+  }
+
+  /** What the operator's "market status" shows, one entry per provider. */
+  status(): ProviderStatus[] {
+    return this.providers.map((p) => p.status());
   }
 
   private force(symbol: string, f: Forced | null): void {
@@ -140,11 +193,11 @@ export class MarketHub implements MarketService {
 
   /** The listing of a symbol; symbols are matched exactly, then in capitals. */
   listing(symbol: string): Listing | undefined {
-    return this.provider.listing(symbol) ?? this.provider.listing(symbol.toUpperCase());
+    return this.universe.bySymbol.get(symbol) ?? this.universe.bySymbol.get(symbol.toUpperCase());
   }
 
   async quotes(symbols: string[]): Promise<StockRecord[]> {
-    return (await this.entries(symbols)).map((e) => structuredClone(e.record));
+    return (await this.entries(symbols)).map((q) => structuredClone(q.record));
   }
 
   /** The quotes answer as UTF-8 JSON, assembled from cached pieces. */
@@ -164,15 +217,16 @@ export class MarketHub implements MarketService {
   }
 
   async search(text: string): Promise<StockRecord[]> {
-    return (await this.provider.search(text, MAX_HITS)).map(hitRecord);
+    return this.index.search(text, MAX_HITS).map(hitRecord);
   }
 
   async searchJson(text: string): Promise<Buffer> {
     const key = fold(text);
     let json = this.hits.get(key);
     if (json === undefined) {
-      const found = await this.provider.search(text, MAX_HITS);
-      json = Buffer.from('{"stocks":[' + found.map((l) => this.hitText(l)).join(',') + ']}');
+      const found = this.index.search(text, MAX_HITS);
+      // Where prices come from, so a screen of hits can say whether they are simulated.
+      json = Buffer.from(`{"stocks":[${found.map((l) => this.hitText(l)).join(',')}],"source":${JSON.stringify(this.providers[0].name)}}`);
       if (this.hits.size >= 10_000) this.hits.delete(this.hits.keys().next().value as string);
       this.hits.set(key, json);
     }
@@ -188,17 +242,21 @@ export class MarketHub implements MarketService {
     return s;
   }
 
+  private current(e: { from: number; until: number; gen: number }, now: number): boolean {
+    return e.gen === this.generation && e.from <= now && now < e.until;
+  }
+
   /**
-   * The answer straight from the cache when every symbol is there, fresh and spelt as
+   * The answer straight from the cache when every symbol is there, current and spelt as
    * listed (the common case: a portfolio asked again); undefined sends it the long way.
    */
   private cachedBody(symbols: string[]): Buffer | undefined {
-    const slot = Math.floor(this.now() / this.cacheMs);
+    const now = this.now();
     const mark = ++this.mark;
     const parts: Buffer[] = [OPEN];
     let length = OPEN.length + CLOSE.length;
     for (const s of symbols) {
-      const e = this.fresh(s, slot);
+      const e = this.fresh(s, now);
       if (!e) return undefined;
       if (e.mark === mark || !e.record) continue;
       e.mark = mark;
@@ -213,23 +271,29 @@ export class MarketHub implements MarketService {
     return Buffer.concat(parts, length);
   }
 
-  private build(l: Listing, base: BaseQuote): StockRecord {
+  private build(l: Listing, base: BaseQuote, source: string): StockRecord {
     const f = this.forced.get(l.symbol);
     if (f) {
       base = { ...base };
       if ('price' in f) base.price = f.price;
       else if (base.previousClose)
         base.price = round(round(base.previousClose, priceDecimals(l)) * (1 + f.percent / 100), priceDecimals(l));
+      // A forced price is made up, whatever the source.
+      source = 'simulator';
     }
-    return buildRecord(l, base);
+    return buildRecord(l, base, source);
+  }
+
+  private entry(record: StockRecord | null, from: number, until: number, gen: number): Entry {
+    return { from, until, gen, record, json: record ? Buffer.from(JSON.stringify(record)) : CLOSE };
   }
 
   /** The cached entry of a symbol if it is current, taking one computed ahead when its period has come. */
-  private fresh(symbol: string, slot: number): Entry | undefined {
+  private fresh(symbol: string, now: number): Entry | undefined {
     const e = this.cache.get(symbol);
-    if (e && e.slot === slot && e.gen === this.generation) return e;
+    if (e && this.current(e, now)) return e;
     const a = this.ahead.get(symbol);
-    if (a && a.slot === slot && a.gen === this.generation) {
+    if (a && this.current(a, now)) {
       this.cache.set(symbol, a);
       this.ahead.delete(symbol);
       return a;
@@ -244,7 +308,7 @@ export class MarketHub implements MarketService {
    */
   private scheduleAhead(): void {
     // Short periods (tests) gain nothing from it.
-    if (!this.provider.deterministic || this.closed || this.cacheMs < 1000) return;
+    if (!this.providers.every((p) => p.deterministic) || this.closed || this.cacheMs < 1000) return;
     const now = Date.now();
     const next = (Math.floor(now / this.cacheMs) + 1) * this.cacheMs;
     const lead = Math.min(1000, this.cacheMs / 2);
@@ -254,20 +318,21 @@ export class MarketHub implements MarketService {
 
   private async computeAhead(at: number): Promise<void> {
     if (this.pinned !== undefined) return;
-    const slot = at / this.cacheMs;
     const gen = this.generation;
-    const due = [...this.cache.values()].filter((e) => e.slot === slot - 1 && e.gen === gen && e.record).map((e) => e.record!.Symbol);
+    const until = at + this.cacheMs;
+    const due = [...this.cache.values()].filter((e) => e.until === at && e.gen === gen && e.record).map((e) => e.record!.Symbol);
     for (let i = 0; i < due.length && !this.closed && gen === this.generation; i += 25) {
       await new Promise((r) => setImmediate(r));
-      const batch = due.slice(i, i + 25).filter((s) => this.cache.get(s)?.slot !== slot);
-      const bases = await this.provider.quotes(batch, at);
+      const batch = due
+        .slice(i, i + 25)
+        .filter((s) => this.cache.get(s)?.until !== until)
+        .map((s) => this.listing(s)!);
+      const [provider] = this.providers;
+      const bases = await provider.quotes(batch, at);
       if (gen !== this.generation) return;
-      for (const symbol of batch) {
-        const l = this.provider.listing(symbol);
-        const base = bases.get(symbol);
-        if (!l || !base) continue;
-        const record = this.build(l, base);
-        this.ahead.set(symbol, { slot, gen, record, json: Buffer.from(JSON.stringify(record)) });
+      for (const l of batch) {
+        const base = bases.get(l.symbol);
+        if (base) this.ahead.set(l.symbol, this.entry(this.build(l, base, provider.name), at, until, gen));
       }
     }
   }
@@ -278,11 +343,55 @@ export class MarketHub implements MarketService {
     clearTimeout(this.timer);
   }
 
+  /**
+   * Asks the providers in turn: each gets the symbols it serves that no one before it
+   * answered. `ok` is false when a symbol some provider serves got no quote (a failure or a
+   * limit, not a symbol nobody has).
+   */
+  private async fetchChain(
+    listings: Listing[],
+    now: number,
+    slot: number,
+    gen: number,
+  ): Promise<{ entries: Map<string, Entry>; ok: boolean }> {
+    const found = new Map<string, { base: BaseQuote; provider: QuoteProvider }>();
+    // Oldest quotes first: when a budget runs short, the symbols left out now are asked first next time.
+    const age = (l: Listing) => this.cache.get(l.symbol)?.from ?? -Infinity;
+    let rest = [...listings].sort((a, b) => age(a) - age(b));
+    for (const p of this.providers) {
+      const mine = rest.filter((l) => p.serves(l));
+      for (let i = 0; i < mine.length; i += p.maxBatch) {
+        const batch = mine.slice(i, i + p.maxBatch);
+        try {
+          const got = await p.quotes(batch, p.deterministic ? slot * this.cacheMs : now);
+          for (const l of batch) {
+            const base = got.get(l.symbol);
+            if (base) found.set(l.symbol, { base, provider: p });
+          }
+        } catch {
+          // The provider logged why; its symbols go on to the next one.
+        }
+      }
+      rest = rest.filter((l) => !found.has(l.symbol));
+      if (!rest.length) break;
+    }
+    const entries = new Map<string, Entry>();
+    let ok = true;
+    for (const l of listings) {
+      const f = found.get(l.symbol);
+      if (f) {
+        const from = f.provider.deterministic ? slot * this.cacheMs : now;
+        const until = f.provider.deterministic ? from + this.cacheMs : now + this.refreshMs;
+        entries.set(l.symbol, this.entry(this.build(l, f.base, f.provider.name), from, until, gen));
+      } else if (this.providers.some((p) => p.serves(l))) ok = false;
+      else entries.set(l.symbol, this.entry(null, slot * this.cacheMs, (slot + 1) * this.cacheMs, gen));
+    }
+    return { entries, ok };
+  }
+
   private async entries(symbols: string[]): Promise<Quote[]> {
     const now = this.now();
     const slot = Math.floor(now / this.cacheMs);
-    // A deterministic source is asked for the start of the period, so nodes agree.
-    const at = this.provider.deterministic ? slot * this.cacheMs : now;
     const wanted: Listing[] = [];
     const seen = new Set<string>();
     for (const s of symbols) {
@@ -296,7 +405,7 @@ export class MarketHub implements MarketService {
     const waits: Promise<boolean>[] = [];
     const fetch: Listing[] = [];
     for (const l of wanted) {
-      const e = this.fresh(l.symbol, slot);
+      const e = this.fresh(l.symbol, now);
       if (e) {
         got.set(l.symbol, e);
         continue;
@@ -305,42 +414,129 @@ export class MarketHub implements MarketService {
       if (p && p.slot === slot) waits.push(p.done);
       else fetch.push(l);
     }
-    for (let i = 0; i < fetch.length; i += this.provider.maxBatch) {
-      const batch = fetch.slice(i, i + this.provider.maxBatch);
+    if (fetch.length) {
       const gen = this.generation;
-      const done: Promise<boolean> = this.provider
-        .quotes(
-          batch.map((l) => l.symbol),
-          at,
-        )
-        .then(
-          (bases) => {
-            for (const l of batch) {
-              const base = bases.get(l.symbol);
-              const record = base ? this.build(l, base) : null;
-              const e = { slot, gen, record, json: record ? Buffer.from(JSON.stringify(record)) : CLOSE };
-              got.set(l.symbol, e);
-              // Controls changed meanwhile: this answer is not for later callers.
-              if (gen === this.generation) this.cache.set(l.symbol, e);
-            }
-            return true;
-          },
-          () => false,
-        )
+      const done: Promise<boolean> = this.fetchChain(fetch, now, slot, gen)
+        .then(({ entries, ok }) => {
+          for (const [symbol, e] of entries) {
+            got.set(symbol, e);
+            // Controls changed meanwhile: this answer is not for later callers.
+            if (gen === this.generation) this.cache.set(symbol, e);
+          }
+          return ok;
+        })
         .finally(() => {
-          for (const l of batch) if (this.pending.get(l.symbol)?.done === done) this.pending.delete(l.symbol);
+          for (const l of fetch) if (this.pending.get(l.symbol)?.done === done) this.pending.delete(l.symbol);
         });
-      for (const l of batch) this.pending.set(l.symbol, { slot, done });
+      for (const l of fetch) this.pending.set(l.symbol, { slot, done });
       waits.push(done);
     }
     const ok = (await Promise.all(waits)).every(Boolean);
     const out: Quote[] = [];
+    let missing = false;
     for (const l of wanted) {
-      // After a failed fetch the last known quote stands in.
-      const e = got.get(l.symbol) ?? this.cache.get(l.symbol);
-      if (e?.record) out.push(e as Quote);
-      else if (!e && !ok) throw new MarketError('market data is unavailable right now');
+      const e = got.get(l.symbol) ?? this.fresh(l.symbol, now);
+      if (e) {
+        if (e.record) out.push({ record: e.record, json: e.json });
+        continue;
+      }
+      // Every source failed: the last good quote stands in, marked stale (its quoteTime says when it was taken).
+      const old = this.cache.get(l.symbol);
+      if (old?.record) out.push({ record: { ...old.record, stale: true }, json: (old.staleJson ??= staleJson(old.record)) });
+      else missing ||= !ok;
     }
+    // Some quotes are better than none; none at all is a failure, not an empty answer.
+    if (missing && !out.length) throw new MarketError('market data is unavailable right now');
     return out;
   }
+
+  // ---- history ------------------------------------------------------------------------
+
+  /** The price history of a symbol over a range. Unknown symbols reject with a 404 MarketError. */
+  async history(symbol: string, range: HistoryRange): Promise<StockHistory> {
+    const { e, stale } = await this.historyEntry(symbol, range);
+    return stale ? { ...structuredClone(e.answer), stale: true } : structuredClone(e.answer);
+  }
+
+  /** The history answer as UTF-8 JSON; the same buffer while the series is current. */
+  async historyJson(symbol: string, range: HistoryRange): Promise<Buffer> {
+    const { e, stale } = await this.historyEntry(symbol, range);
+    return stale ? (e.staleJson ??= staleJson(e.answer)) : e.json;
+  }
+
+  private async historyEntry(symbol: string, range: HistoryRange): Promise<{ e: HistoryEntry; stale: boolean }> {
+    const l = this.listing(symbol);
+    if (!l) throw new MarketError(`unknown symbol ${symbol}`, 404);
+    const key = `${l.symbol} ${range}`;
+    const now = this.now();
+    const have = this.histories.get(key);
+    if (have && this.current(have, now)) return { e: have, stale: false };
+    let p = this.historyPending.get(key);
+    if (!p || p.gen !== this.generation) {
+      const gen = this.generation;
+      const done = this.fetchHistory(l, range, now, gen).then((e) => {
+        if (e && gen === this.generation) {
+          if (this.histories.size >= 5000) this.histories.delete(this.histories.keys().next().value as string);
+          this.histories.set(key, e);
+        }
+        return e;
+      });
+      p = { gen, done: done.finally(() => this.historyPending.get(key)?.done === p!.done && this.historyPending.delete(key)) };
+      this.historyPending.set(key, p);
+    }
+    const e = await p.done;
+    if (e) return { e, stale: false };
+    if (have) return { e: have, stale: true };
+    throw new MarketError('price history is unavailable right now');
+  }
+
+  /** The first provider with a series for the symbol gives it; undefined when one that might have had it failed. */
+  private async fetchHistory(l: Listing, range: HistoryRange, now: number, gen: number): Promise<HistoryEntry | undefined> {
+    const slot = Math.floor(now / this.cacheMs);
+    let failed = false;
+    for (const p of this.providers) {
+      if (!p.history || !p.serves(l)) continue;
+      const at = p.deterministic ? slot * this.cacheMs : now;
+      let raw;
+      try {
+        raw = await p.history(l, range, at);
+      } catch {
+        failed = true;
+        continue;
+      }
+      if (!raw) continue;
+      const d = priceDecimals(l);
+      const points = raw.map(([t, c, v]): [number, number, number | null] => [t, round(c, d), v === null ? null : Math.round(v)]);
+      if (p.deterministic && points.length) {
+        // The series ends at the price quoted now (a forced price included).
+        const [q] = await this.entries([l.symbol]);
+        if (q?.record.LastTradePriceOnly !== undefined && !q.record.stale) points[points.length - 1][1] = q.record.LastTradePriceOnly;
+      }
+      const until = p.deterministic
+        ? (slot + 1) * this.cacheMs
+        : now + (range === '1d' || range === '5d' ? this.refreshMs : Math.max(this.refreshMs, DAILY_SERIES_MS));
+      return this.historyOf(l, range, points, p.name, p.deterministic ? slot * this.cacheMs : now, until, gen);
+    }
+    if (failed) return undefined;
+    // No source has a series for it: an empty one, from whoever quotes it.
+    const source = this.providers.find((p) => p.serves(l))?.name ?? this.providers[0].name;
+    return this.historyOf(l, range, [], source, slot * this.cacheMs, (slot + 1) * this.cacheMs, gen);
+  }
+
+  private historyOf(
+    l: Listing,
+    range: HistoryRange,
+    points: StockHistory['points'],
+    source: string,
+    from: number,
+    until: number,
+    gen: number,
+  ): HistoryEntry {
+    const answer: StockHistory = { symbol: l.symbol, range, currency: l.currency, points, source };
+    return { from, until, gen, answer, json: Buffer.from(JSON.stringify(answer)) };
+  }
+}
+
+function staleJson(value: object): Buffer {
+  return Buffer.from(JSON.stringify({ ...value, stale: true }));
 }

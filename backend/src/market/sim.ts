@@ -1,5 +1,7 @@
-import { marketClock, sessionLength, tauOf } from './exchanges.js';
-import type { BaseQuote } from './record.js';
+import { localToUtc, marketClock, previousTradingDays, sessionLength, tauOf, tradingIndex } from './exchanges.js';
+import type { HistoryRange, Point } from './provider.js';
+import { hasVolume, type BaseQuote } from './record.js';
+import { DAY_MS, addToWeeks } from './series.js';
 import type { AssetType, Listing } from './universe.js';
 
 /**
@@ -172,6 +174,18 @@ class Walk {
   }
 }
 
+/** Trading days before today in a daily range: [markets closed at weekends, markets open every day]. */
+const DAILY_DAYS: Record<'1m' | '6m' | '1y' | '5y', [number, number]> = {
+  '1m': [21, 30],
+  '6m': [126, 182],
+  // The days the quote's year range and averages look at.
+  '1y': [251, 365],
+  '5y': [1305, 1826],
+};
+
+/** Minutes between the points of an intraday range. */
+const INTRADAY_STEP: Record<'1d' | '5d', number> = { '1d': 5, '5d': 30 };
+
 interface History {
   index: number;
   yearMax: number;
@@ -194,7 +208,7 @@ class SymbolSim {
   private readonly walk: Walk;
   private readonly base: number;
   private readonly S: number;
-  private history?: History;
+  private year?: History;
   private today?: Today;
   private readonly epsGrowth: [number, number];
   private readonly priceToBook: number;
@@ -218,6 +232,19 @@ class SymbolSim {
     return tauOf(this.l.market, index, elapsed) * this.s.speed;
   }
 
+  /** The price after `elapsed` trading minutes of trading day `index`. */
+  private priceAt(index: number, elapsed: number): number {
+    return this.price(this.walk.at(this.step(index, elapsed)));
+  }
+
+  /** Volume traded on trading day `index` in its first `elapsed` trading minutes. */
+  private volumeAt(index: number, elapsed: number): number {
+    const f = elapsed / this.S;
+    // Trading is heavier near the open and the close.
+    const cum = (f + (((2 * f - 1) ** 3 + 1) * 2) / 6) / (1 + 4 / 6);
+    return this.l.volume! * this.dayVolume(index) * cum;
+  }
+
   /** Reference levels hold at this instant; the walk runs away from them on both sides. */
   private anchor?: number;
 
@@ -239,7 +266,7 @@ class SymbolSim {
   }
 
   private historyFor(index: number): History {
-    if (this.history?.index === index) return this.history;
+    if (this.year?.index === index) return this.year;
     const days = this.l.market.weekends ? 365 : 251;
     let yearMax = -Infinity;
     let yearMin = Infinity;
@@ -267,8 +294,8 @@ class SymbolSim {
       v63 += v;
       if (j >= index - 10) v10 += v;
     }
-    this.history = { index, yearMax, yearMin, closes, avgVolume10: v10 / 10, avgVolume63: v63 / 63 };
-    return this.history;
+    this.year = { index, yearMax, yearMin, closes, avgVolume10: v10 / 10, avgVolume63: v63 / 63 };
+    return this.year;
   }
 
   /** Today's high and low offsets up to step `now`, carried on from the last call when possible. */
@@ -309,12 +336,10 @@ class SymbolSim {
       avg50: avg(50),
       avg200: avg(200),
       marketOpen: c.open,
+      time: c.lastTrade,
     };
     if (l.volume) {
-      const f = c.elapsed / this.S;
-      // Trading is heavier near the open and the close.
-      const cum = (f + (((2 * f - 1) ** 3 + 1) * 2) / 6) / (1 + 4 / 6);
-      q.volume = l.volume * this.dayVolume(c.index) * cum;
+      q.volume = this.volumeAt(c.index, c.elapsed);
       q.avgVolume10Day = l.volume * h.avgVolume10;
       q.avgVolume3Month = l.volume * h.avgVolume63;
     }
@@ -330,6 +355,54 @@ class SymbolSim {
     }
     return q;
   }
+
+  /**
+   * The series of a range, made from the same path as the quotes: intraday points are bars
+   * (time of the bar's start, price at its end) of the current or last session, daily and
+   * weekly points are closes stamped 00:00 UTC of their local trading day (weekly: of the
+   * week's Monday). The last point is the price quoted at `t`.
+   */
+  history(range: HistoryRange, t: number): Point[] {
+    const m = this.l.market;
+    const c = marketClock(m, t);
+    const vol = hasVolume(this.l);
+    const out: Point[] = [];
+    if (range === '1d' || range === '5d') {
+      const step = INTRADAY_STEP[range];
+      const days = range === '1d' ? [c.day] : [...previousTradingDays(m, c.day, 4), c.day];
+      for (const day of days) {
+        const index = tradingIndex(m, day);
+        const last = day === c.day ? c.elapsed : this.S;
+        let before = 0;
+        let count = 0;
+        sessions: for (const [a, b] of m.sessions) {
+          for (let k = a; k < b; k += step) {
+            const e0 = before + k - a;
+            // A bar that has not begun yet; at the very open the first one shows the open.
+            if (e0 > last || (e0 === last && count > 0)) break sessions;
+            const e1 = Math.min(before + Math.min(k + step, b) - a, last);
+            out.push([
+              localToUtc(m.tz, day * 1440 + k),
+              this.priceAt(index, e1),
+              vol ? this.volumeAt(index, e1) - this.volumeAt(index, e0) : null,
+            ]);
+            count++;
+          }
+          before += b - a;
+        }
+      }
+      return out;
+    }
+    const days = [...previousTradingDays(m, c.day, DAILY_DAYS[range][m.weekends ? 1 : 0]), c.day];
+    for (const day of days) {
+      const index = tradingIndex(m, day);
+      const last = day === c.day ? c.elapsed : this.S;
+      const point: Point = [day * DAY_MS, this.priceAt(index, last), vol ? this.volumeAt(index, last) : null];
+      if (range === '5y') addToWeeks(out, day, point);
+      else out.push(point);
+    }
+    return out;
+  }
 }
 
 export class Simulator {
@@ -337,12 +410,20 @@ export class Simulator {
 
   constructor(private readonly settings: SimSettings) {}
 
-  quote(l: Listing, t: number): BaseQuote {
+  private symbolSim(l: Listing): SymbolSim {
     let s = this.sims.get(l.symbol);
     if (!s) {
       s = new SymbolSim(l, this.settings);
       this.sims.set(l.symbol, s);
     }
-    return s.quote(t);
+    return s;
+  }
+
+  quote(l: Listing, t: number): BaseQuote {
+    return this.symbolSim(l).quote(t);
+  }
+
+  history(l: Listing, range: HistoryRange, t: number): Point[] {
+    return this.symbolSim(l).history(range, t);
   }
 }
