@@ -221,6 +221,27 @@ describe('StockService and AlertService against a real backend', () => {
     });
   }, 30_000);
 
+  it('notes where the prices of each answer come from', async () => {
+    const s = await setup();
+    expect(s.stocks.priceSource()).toBeUndefined();
+    await s.stocks.searchStocks('apple');
+    expect(s.stocks.priceSource()).toBe('simulator');
+    await s.stocks.getStockDetails(['AAPL']);
+    expect(s.stocks.priceSource()).toBe('simulator');
+    expect(await eventually(async () => (await read(s.me, '/stock/AAPL/source')) ?? undefined)).toBe('simulator');
+
+    // Quotes from a provider, this one the last good quote standing in while every source fails.
+    const stale = { Symbol: 'AAPL', LastTradePriceOnly: 1.5, source: 'fmp', quoteTime: 1767816000000, stale: true };
+    vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response(JSON.stringify({ stocks: [stale] })));
+    const page = await s.stocks.getStockDetails(['AAPL']);
+    const [shown] = await Promise.all(page.results.map((r) => new Promise<unknown>((res) => r.subscribe(res))));
+    expect(shown).toMatchObject({ LastTradePriceOnly: 1.5, stale: true });
+    expect(s.stocks.priceSource()).toBe('fmp');
+    // A search names only the first source: it does not overrule what the quotes said.
+    await s.stocks.searchStocks('apple');
+    expect(s.stocks.priceSource()).toBe('fmp');
+  }, 30_000);
+
   it('leaves the stored record alone with caching off', async () => {
     const s = await setup({ cacheStockDetails: false });
     // A symbol no other case here follows, so nothing else stamps its record meanwhile.

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { type StockRecord, decodeKey, encodeKey } from '@morvane/common';
 import { Observable, firstValueFrom, of } from 'rxjs';
@@ -25,7 +25,12 @@ export interface StockPage {
 /** The answer shape of the stock data API. */
 interface StocksAnswer {
   stocks?: unknown;
+  /** Search answers: where prices come from. */
+  source?: unknown;
 }
+
+/** The source named by the stock data API for made-up prices. */
+export const SIMULATED_SOURCE = 'simulator';
 
 /** Delay before checking the push permission after the very first symbol on a device. */
 export const FIRST_STOCK_PERMISSION_CHECK_MS = 3000;
@@ -36,6 +41,12 @@ export const FIRST_STOCK_PERMISSION_CHECK_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class StockService extends CoreItemProvider {
+  /**
+   * Where the prices of the last answer came from: "simulator" when any of them was made
+   * up, else the provider's name; undefined before the first answer.
+   */
+  readonly priceSource = signal<string | undefined>(undefined);
+
   constructor(
     config: ConfigProvider,
     database: BranchRegistry,
@@ -118,7 +129,11 @@ export class StockService extends CoreItemProvider {
     const body = (await response.text()).trim();
     if (!body) return null;
     const answer = JSON.parse(body) as unknown;
-    return answer && typeof answer === 'object' ? (answer as { stocks?: StockRecord[] }) : null;
+    if (!answer || typeof answer !== 'object') return null;
+    // A search names the first source; quotes, once there are some, name the sources of each price.
+    const { source } = answer as StocksAnswer;
+    if (typeof source === 'string' && this.priceSource() === undefined) this.priceSource.set(source);
+    return answer as { stocks?: StockRecord[] };
   }
 
   /** Quotes of the given keys (default: the portfolio) in one request; each stamps stock/<key>, which the server then fills, one after another. */
@@ -133,12 +148,15 @@ export class StockService extends CoreItemProvider {
     const answer = (await response.json()) as StocksAnswer;
     if (!answer || !Array.isArray(answer.stocks)) throw new Error('stock data answer holds no stocks');
     const results: Observable<StockRecord>[] = [];
+    const sources = new Set<string>();
     for (const record of answer.stocks as StockRecord[]) {
       if (!record || typeof record.Symbol !== 'string') continue;
       record.id = encodeKey(record.Symbol);
+      if (typeof record.source === 'string') sources.add(record.source);
       if (this.config.config['cacheStockDetails']) await this.updateItem({ Symbol: record.Symbol, id: record.id });
       results.push(of(record));
     }
+    if (sources.size) this.priceSource.set(sources.has(SIMULATED_SOURCE) ? SIMULATED_SOURCE : [...sources][0]);
     return { refresh: true, offset: 0, limit: results.length + 1, total: results.length, results };
   }
 }

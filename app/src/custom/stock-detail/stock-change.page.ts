@@ -29,6 +29,7 @@ import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreHelpers, treeRecord } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
 import { AlertItemComponent, type AlertRow } from '../pages/alert-item/alert-item.component';
+import { SimulatedPricesComponent } from '../pages/simulated-prices/simulated-prices.component';
 import { type AlertMap, type AlertRecord, AlertService, copyAlert } from '../services/alert.service';
 import { type StockRecord, StockService } from '../services/stock.service';
 
@@ -83,6 +84,7 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
     IonButton,
     IonIcon,
     AlertItemComponent,
+    SimulatedPricesComponent,
     UpperCasePipe,
     TranslatePipe,
   ],

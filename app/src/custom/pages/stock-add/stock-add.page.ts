@@ -39,6 +39,7 @@ import { APP_CONFIG } from '../../../shared/app-injector';
 import { BasePage } from '../../../shared/base-page';
 import { ConfigProvider } from '../../../shared/config/config.provider';
 import { type StockRecord, StockService } from '../../services/stock.service';
+import { SimulatedPricesComponent } from '../simulated-prices/simulated-prices.component';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 
@@ -79,6 +80,7 @@ export const SEARCH_DEBOUNCE_MS = 500;
     IonIcon,
     IonCard,
     IonCardContent,
+    SimulatedPricesComponent,
     TranslatePipe,
     UpperCasePipe,
   ],

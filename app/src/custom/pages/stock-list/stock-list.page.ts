@@ -51,6 +51,7 @@ import { AlertService, type UserAlertMap } from '../../services/alert.service';
 import { PushNotificationService } from '../../services/push-notification.service';
 import { type StockRecord, StockService } from '../../services/stock.service';
 import { AlertItemComponent, type AlertRow } from '../alert-item/alert-item.component';
+import { SimulatedPricesComponent } from '../simulated-prices/simulated-prices.component';
 
 export const QUOTE_REFRESH_MS = 60_000;
 
@@ -79,6 +80,7 @@ export const QUOTE_REFRESH_MS = 60_000;
     IonItemOption,
     IonLabel,
     IonBadge,
+    SimulatedPricesComponent,
     IonSpinner,
     IonSkeletonText,
     IonFab,
