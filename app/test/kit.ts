@@ -39,6 +39,14 @@ export class FakeOverlay {
   get open(): boolean {
     return this.presented && !this.dismissed;
   }
+  // The kit's overlays are page elements; the framework listens on them and looks into them.
+  readonly listeners: Record<string, ((ev: unknown) => void)[]> = {};
+  addEventListener(type: string, listener: (ev: unknown) => void): void {
+    (this.listeners[type] ??= []).push(listener);
+  }
+  querySelector(): null {
+    return null;
+  }
 }
 
 export class FakeController {

@@ -1,3 +1,4 @@
 export * from './catalogue.js';
 export * from './keys.js';
 export * from './records.js';
+export * from './locale.js';

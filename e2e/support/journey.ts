@@ -20,6 +20,15 @@ export async function enterAsNewUser(page: Page, backend: Backend, base = ''): P
   return ids[0];
 }
 
+/** Chooses an option of a select (shown as a dialog of radio buttons) and confirms it. */
+export async function pickOption(page: Page, select: string, label: string): Promise<void> {
+  await page.locator(select).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('.alert-radio-button').filter({ hasText: label }).first().click();
+  await dialog.locator('.alert-button:not(.alert-button-role-cancel)').click();
+  await expect(dialog).toHaveCount(0);
+}
+
 /** Moves inside the running app; a reload would start it anew at the portfolio. */
 export async function goInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {

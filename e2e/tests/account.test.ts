@@ -2,21 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Page } from '@playwright/test';
-
 import { expect, test } from '../support/fixtures.js';
-import { enterAsNewUser, goInApp } from '../support/journey.js';
+import { enterAsNewUser, goInApp, pickOption } from '../support/journey.js';
 import { newProfileIds, readProfile } from '../support/profiles.js';
 
 const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n');
 const texts = (lang: string) => JSON.parse(fs.readFileSync(path.join(i18nDir, `${lang}.json`), 'utf8'));
 const en = texts('en');
 const nl = texts('nl');
-
-async function pickOption(page: Page, select: string, label: string): Promise<void> {
-  await page.locator(select).click();
-  await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: label }).first().click();
-}
 
 test.describe('account screen', () => {
   test('language choice writes the record, switches the texts and survives a reload; the feedback link; the footer', async ({

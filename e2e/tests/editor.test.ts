@@ -166,7 +166,7 @@ test.describe('alert editor', () => {
     await editor(page).locator('[data-test=back]').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page).toHaveURL(/\/app\/stock\/change/);
-    await expect(row).toHaveText('Price Change (as a %) > 2');
+    await expect(row.locator('ion-label')).toHaveText('Price Change (as a %) > 2');
     expect(await readAlerts(backend, uid, 'NOK')).toEqual(stored);
 
     // A new alert left without saving is not written either.
@@ -188,7 +188,7 @@ test.describe('alert editor', () => {
     await dialog.locator('.testContinue').click();
     await expect(page).toHaveURL(/\/app\/stock\/change/);
     await expect(rows(page)).toHaveCount(1);
-    await expect(rows(page)).toHaveText('Price Change (as a %) < -2');
+    await expect(rows(page).locator('ion-label')).toHaveText('Price Change (as a %) < -2');
     expect(Object.keys(await readAlerts(backend, uid, 'NOK'))).toHaveLength(1);
 
     // Deleting a new alert that was never saved asks, removes nothing and goes back.

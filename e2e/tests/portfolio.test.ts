@@ -92,23 +92,23 @@ test.describe('portfolio', () => {
         .locator('[data-test=change]')
         .evaluate((el) => getComputedStyle(el).backgroundColor);
     await expect(card(page, 'KO').locator('[data-test=change]')).toHaveText(/^(2\.9\d|3(\.0\d)?)%$/);
-    expect(await colour('KO')).toBe('rgb(92, 184, 92)');
+    expect(await colour('KO')).toBe('rgb(46, 125, 50)');
     await expect(card(page, 'NOK').locator('[data-test=change]')).toHaveText(/^-(2\.9\d|3(\.0\d)?)%$/);
-    expect(await colour('NOK')).toBe('rgb(245, 61, 61)');
+    expect(await colour('NOK')).toBe('rgb(198, 40, 40)');
     // No change at all counts as falling.
     await expect(card(page, 'AMC').locator('[data-test=change]')).toHaveText('0%');
-    expect(await colour('AMC')).toBe('rgb(245, 61, 61)');
+    expect(await colour('AMC')).toBe('rgb(198, 40, 40)');
     const rowBackground = (symbol: string) =>
       card(page, symbol)
         .locator('.stock-row ion-item')
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-    expect(await rowBackground('KO')).toBe('#FFFFFF');
+    expect(await rowBackground('KO')).toBe('#ffffff');
     // A symbol the operator locks turns grey in the portfolio, live.
     await backend.admin(['symbol', 'lock', 'NOK']);
     await expect.poll(() => rowBackground('NOK')).toBe('#b5b5b5');
-    expect(await rowBackground('KO')).toBe('#FFFFFF');
+    expect(await rowBackground('KO')).toBe('#ffffff');
     await backend.admin(['symbol', 'unlock', 'NOK']);
-    await expect.poll(() => rowBackground('NOK')).toBe('#FFFFFF');
+    await expect.poll(() => rowBackground('NOK')).toBe('#ffffff');
     await expect(page.locator('StockList [data-test=disclaimer]')).toHaveText(en.STOCK.DISCLAIMER);
     await expect(page.locator('StockList ion-title')).toHaveText(en.STOCK.TITLE);
 
@@ -260,7 +260,7 @@ test.describe('portfolio', () => {
     await page.waitForTimeout(300);
     expect(quotes).toHaveLength(2);
     await setVisible(page, true);
-    await expect(price).toHaveText('130$');
+    await expect(price).toHaveText('130.00$');
     expect(quotes).toHaveLength(3);
 
     // Pulling to refresh twice reloads the list from the database but starts no second refresher;

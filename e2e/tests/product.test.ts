@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { openDatabase, type WebSocketConstructor } from '../../backend/src/client/db.js';
 import { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
-import { enterAsNewUser, goInApp } from '../support/journey.js';
+import { enterAsNewUser, goInApp, pickOption } from '../support/journey.js';
 import { newProfileIds } from '../support/profiles.js';
 
 const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n');
@@ -81,7 +81,10 @@ test.describe('the whole product', () => {
     for (const s of symbols) {
       await expect(card(page, s).locator('[data-test=price]')).toHaveText(/\d/);
       await expect(card(page, s).locator('[data-test=change]')).toHaveText(/^-?\d+(\.\d+)?%$/);
-      await expect(card(page, s).locator('[data-test=alert]')).toHaveText(['Price Change (as a %) > 2', 'Price Change (as a %) < -2']);
+      await expect(card(page, s).locator('[data-test=alert] ion-label')).toHaveText([
+        'Price Change (as a %) > 2',
+        'Price Change (as a %) < -2',
+      ]);
     }
     const btcPrice = card(page, 'BTC-USD').locator('[data-test=price]');
     const firstPrice = await btcPrice.innerText();
@@ -149,8 +152,7 @@ test.describe('the whole product', () => {
 
     // 5. Nederlands: the screens switch, a new default alert is stored with the Dutch text.
     await page.locator('ion-tab-button[data-test=settings]').click();
-    await page.locator('UserAccountPage [data-test=accountLanguage]').click();
-    await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: 'Nederlands' }).first().click();
+    await pickOption(page, 'UserAccountPage [data-test=accountLanguage]', 'Nederlands');
     await expect(page.locator('UserAccountPage ion-title')).toHaveText(nl.MENU.SETTINGS);
     await page.locator('ion-tab-button[data-test=stockList]').click();
     await expect(page.locator('StockList ion-title')).toHaveText(nl.STOCK.TITLE);

@@ -55,13 +55,13 @@ test.describe('search and add', () => {
     await expect(page).toHaveURL(/\/app\/stock\/list/);
     const card = page.locator('StockList [data-test=stock][data-symbol=AAPL]');
     await expect(card.locator('.symbol')).toHaveText('AAPL');
-    await expect(card.locator('[data-test=price]')).toHaveText(/^\d+(\.\d+)?\$$/);
+    await expect(card.locator('[data-test=price]')).toHaveText(/^\d{1,3}(,\d{3})*\.\d{2,}\$$/);
     const badge = card.locator('[data-test=change]');
     await expect(badge).toHaveText(/^-?\d+(\.\d+)?%$/);
     const change = Number((await badge.innerText()).replace('%', ''));
     const colour = await badge.evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(colour).toBe(change > 0 ? 'rgb(92, 184, 92)' : 'rgb(245, 61, 61)');
-    await expect(card.locator('[data-test=alert]')).toHaveText(['Price Change (as a %) > 2', 'Price Change (as a %) < -2']);
+    expect(colour).toBe(change > 0 ? 'rgb(46, 125, 50)' : 'rgb(198, 40, 40)');
+    await expect(card.locator('[data-test=alert] ion-label')).toHaveText(['Price Change (as a %) > 2', 'Price Change (as a %) < -2']);
     expect(Object.keys(await dbGet(backend, `/userStock/${uid}`))).toEqual(['AAPL']);
     expect(Object.keys(await dbGet(backend, `/alert/${uid}/AAPL`))).toHaveLength(2);
 
@@ -90,7 +90,9 @@ test.describe('search and add', () => {
       await expect(page).toHaveURL(/\/app\/stock\/list/);
       const card = page.locator(`StockList [data-test=stock][data-symbol="${symbol}"]`);
       await expect(card.locator('.symbol')).toHaveText(symbol);
-      await expect(card.locator('[data-test=price]')).toHaveText(symbol === '^GSPC' ? /^\d+(\.\d+)?pts$/ : /^\d+(\.\d+)?₹$/);
+      await expect(card.locator('[data-test=price]')).toHaveText(
+        symbol === '^GSPC' ? /^\d{1,3}(,\d{3})*\.\d{2,}pts$/ : /^\d{1,3}(,\d{3})*\.\d{2,}₹$/,
+      );
       await expect(card.locator('[data-test=alert]')).toHaveCount(2);
     }
     expect(Object.keys(await dbGet(backend, `/userStock/${uid}`)).sort()).toEqual(['%5EGSPC', 'RELIANCE%2ENS']);

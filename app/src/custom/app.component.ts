@@ -35,6 +35,7 @@ import { BasePage } from '../shared/base-page';
 import { ConfigProvider } from '../shared/config/config.provider';
 import { ProfileService } from '../shared/items/profile.service';
 import { ShareProvider } from '../shared/share.provider';
+import { ThemeService } from '../shared/theme.service';
 import { UserService } from './services/user.service';
 
 export interface MenuEntry {
@@ -102,6 +103,8 @@ export class AppComponent extends BasePage {
     loadingCtrl: LoadingController,
     public router: Router,
     public share: ShareProvider,
+    // Made with the root, so the page is light or dark from the first screen on.
+    public theme: ThemeService,
   ) {
     super('appComponent', nav, loadingCtrl, config, translate, analytics);
     addIcons({ barChartOutline, personOutline, notificationsOutline, helpOutline, documentOutline, shieldCheckmarkOutline });

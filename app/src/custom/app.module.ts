@@ -5,6 +5,7 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
 
+import { prefersReducedMotion } from '../shared/a11y/motion';
 import { AnalyticsProvider } from '../shared/analytics/analytics.provider';
 import { APP_CONFIG, AppInjector } from '../shared/app-injector';
 import { AuthenticationProvider } from '../shared/auth/authentication.provider';
@@ -30,7 +31,7 @@ export function translationLoader(http: HttpClient): TranslationFileLoader {
 /** One app-wide instance of every service. */
 export const appProviders: (Provider | EnvironmentProviders)[] = [
   provideZoneChangeDetection(),
-  provideIonicAngular(),
+  provideIonicAngular({ animated: !prefersReducedMotion() }),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideHttpClient(),
   // One configuration object, reached by class and by token alike.

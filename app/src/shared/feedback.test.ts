@@ -101,8 +101,10 @@ describe('dialogs', () => {
     expect(kit.alerts.last.options).toMatchObject({
       header: 'Price',
       message: 'Enter it',
-      inputs: [{ name: 'promptEntry', type: 'text' }],
+      inputs: [{ name: 'promptEntry', type: 'text', attributes: { 'aria-label': 'Price' } }],
     });
+    // Enter in the field confirms, as the Ok button does.
+    expect(kit.alerts.last.listeners['keydown']).toHaveLength(1);
     expect(kit.alerts.last.options['subHeader']).toBeUndefined();
     expect(kit.alerts.last.options['buttons'].map((b: { text: string }) => b.text)).toEqual(['Cancel', 'Ok']);
     kit.alerts.last.press('testOk', { promptEntry: '' });

@@ -20,30 +20,8 @@ export function parseThreshold(raw: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** The app's language codes that are not BCP 47 tags. */
-const LOCALES: Record<string, string> = { jp: 'ja' };
-const formats = new Map<string, Intl.NumberFormat>();
-
-function numberFormat(lang: string): Intl.NumberFormat {
-  let f = formats.get(lang);
-  if (!f) {
-    const tag = LOCALES[lang] ?? lang;
-    try {
-      f = new Intl.NumberFormat(tag, { maximumFractionDigits: 8, signDisplay: 'negative' });
-    } catch {
-      f = new Intl.NumberFormat('en', { maximumFractionDigits: 8, signDisplay: 'negative' });
-    }
-    formats.set(lang, f);
-  }
-  return f;
-}
-
-/** A number as people read it in the given language, without float noise (0.1+0.2 → "0.3"). */
-export function formatNumber(n: number, lang = 'en'): string {
-  if (!Number.isFinite(n)) return '';
-  const clean = Number(n.toPrecision(12));
-  return numberFormat(lang).format(Object.is(clean, -0) ? 0 : clean);
-}
+// Numbers in notifications read as everywhere else in the app.
+export { formatNumber } from '@morvane/common';
 
 // ---- field names ------------------------------------------------------------------------
 

@@ -1,3 +1,4 @@
+import { UpperCasePipe } from '@angular/common';
 import { Component, Inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
@@ -20,7 +21,15 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chatbubblesOutline, documentOutline, helpOutline, mailOutline, shareOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  chatbubblesOutline,
+  contrastOutline,
+  documentOutline,
+  helpOutline,
+  mailOutline,
+  shareOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
@@ -30,6 +39,7 @@ import { BasePage } from '../../shared/base-page';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { ProfileService } from '../../shared/items/profile.service';
 import { ShareProvider } from '../../shared/share.provider';
+import { THEME_CHOICES, type ThemeChoice, ThemeService, isThemeChoice } from '../../shared/theme.service';
 
 /** The languages offered, labelled in their own words. */
 export const LANGUAGE_CHOICES: readonly { value: string; label: string }[] = [
@@ -96,10 +106,12 @@ export function feedbackMailLink(contactMail: string, subject: string, body: str
     IonSelect,
     IonSelectOption,
     TranslatePipe,
+    UpperCasePipe,
   ],
 })
 export class UserAccountPage extends BasePage {
   readonly languages = LANGUAGE_CHOICES;
+  readonly themes: readonly ThemeChoice[] = THEME_CHOICES;
   readonly year = new Date().getFullYear();
 
   constructor(
@@ -111,9 +123,10 @@ export class UserAccountPage extends BasePage {
     public profiles: ProfileService,
     public auth: AuthenticationProvider,
     public share: ShareProvider,
+    public theme: ThemeService,
   ) {
     super('userAccount', nav, loadingCtrl, config, translate, analytics);
-    addIcons({ chatbubblesOutline, shareOutline, mailOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
+    addIcons({ chatbubblesOutline, contrastOutline, shareOutline, mailOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
   }
 
   get currentUser(): Record<string, unknown> | undefined {
@@ -152,6 +165,18 @@ export class UserAccountPage extends BasePage {
     } else {
       void this.analytics.logEvent('settingLanguageError', { error: String(failure), language: lang });
       void this.config.showToast({ text: 'SETTINGS.LANGUAGE_ERROR' });
+    }
+  }
+
+  /** Light, dark or as the system: kept on this device only, whoever is signed in. */
+  async changeTheme(event: { detail?: { value?: unknown } } | undefined): Promise<void> {
+    const choice = event?.detail?.value;
+    if (!isThemeChoice(choice) || choice === this.theme.choice) return;
+    try {
+      await this.theme.set(choice);
+    } catch (err) {
+      this.config.debugLog('theme not stored', err);
+      void this.config.showToast({ text: 'THEME.ERROR' });
     }
   }
 

@@ -32,6 +32,7 @@ import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreHelpers } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
+import { LocalNumberPipe } from '../../shared/local-number.pipe';
 import { type AlertRecord, AlertService, type CatalogueEntry, copyAlert } from '../services/alert.service';
 import type { StockRecord } from '../services/stock.service';
 import { AlertModalFields, type ChooserParams, type ChooserType, type ChoiceMember } from './alert-modal-fields.page';
@@ -110,6 +111,7 @@ export function saveCheck(alert: Partial<AlertRecord>): 'changeAbove' | 'changeB
     IonCard,
     IonCardContent,
     TranslatePipe,
+    LocalNumberPipe,
   ],
 })
 export class AlertChangePage extends AbstractItemChangePage<AlertRecord> {
@@ -165,8 +167,13 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord> {
       component: AlertModalFields,
       breakpoints: [0, 0.75, 1],
       initialBreakpoint: 0.75,
+      // The kit draws the dialog in its own shadow tree, out of reach of a label in the page.
+      htmlAttributes: { 'aria-label': this.translate.instant('ALERT.MODAL.TITLE') as string },
     });
     await modal.present();
+    // Keyboard users start on the current choice (or the first entry), where the arrows work.
+    const radio = modal.querySelector('ion-radio.radio-checked') ?? modal.querySelector('ion-radio');
+    await (radio as (Element & { setFocus?: () => Promise<void> }) | null)?.setFocus?.();
   }
 
   /** The preview of the notification with the placeholders filled. */

@@ -1,4 +1,3 @@
-import { DecimalPipe } from '@angular/common';
 import { Component, Inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
@@ -9,7 +8,6 @@ import {
   IonHeader,
   IonItem,
   IonLabel,
-  IonList,
   IonNote,
   IonRadio,
   IonRadioGroup,
@@ -21,6 +19,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
+import { LocalNumberPipe } from '../../shared/local-number.pipe';
 import { type AlertRecord, AlertService, type CatalogueEntry, copyAlert } from '../services/alert.service';
 import type { StockRecord } from '../services/stock.service';
 
@@ -55,22 +54,22 @@ export function noteValue(stock: StockRecord | undefined, entry: CatalogueEntry)
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-list lines="full">
-        <ion-radio-group [value]="chosenValue" (ionChange)="select($event.detail.value)">
+      <ion-radio-group [value]="chosenValue" (ionChange)="select($event.detail.value)" (keydown)="onKey($event)">
+        <div class="choices">
           @for (entry of fields; track entry.value) {
-            <ion-item data-test="choice" [attr.data-value]="entry.value" (click)="pick(entry)">
+            <ion-item lines="full" data-test="choice" [attr.data-value]="entry.value" (click)="pick(entry)">
               <ion-radio [value]="entry.value" justify="space-between">
                 <ion-label class="ion-text-wrap">
                   {{ entry.displayName | translate }}
                   @if (note(entry); as n) {
-                    <ion-note data-test="choiceNote">{{ n | number: '1.0-3' }}</ion-note>
+                    <ion-note data-test="choiceNote">{{ n | localNumber: noteFormat }}</ion-note>
                   }
                 </ion-label>
               </ion-radio>
             </ion-item>
           }
-        </ion-radio-group>
-      </ion-list>
+        </div>
+      </ion-radio-group>
     </ion-content>
   `,
   styles: [
@@ -89,13 +88,12 @@ export function noteValue(stock: StockRecord | undefined, entry: CatalogueEntry)
     IonButton,
     IonTitle,
     IonContent,
-    IonList,
     IonRadioGroup,
     IonItem,
     IonRadio,
     IonLabel,
     IonNote,
-    DecimalPipe,
+    LocalNumberPipe,
     TranslatePipe,
   ],
 })
@@ -105,6 +103,7 @@ export class AlertModalFields {
   fieldName: ChoiceMember = 'field1';
   type: ChooserType = 'fields';
   fields: CatalogueEntry[] = [];
+  readonly noteFormat: Intl.NumberFormatOptions = { maximumFractionDigits: 3 };
 
   constructor(
     @Inject(APP_CONFIG) public config: ConfigProvider,
@@ -142,6 +141,16 @@ export class AlertModalFields {
   pick(entry: CatalogueEntry): void {
     this.select(entry.value);
     void this.changeField();
+  }
+
+  /** Arrows move through the entries (the radio group does that); Enter or Space chooses and returns. */
+  onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const radio = (event.target as HTMLElement | null)?.closest?.('ion-radio') as (HTMLElement & { value?: unknown }) | null;
+    const entry = radio ? this.fields.find((f) => f.value === radio.value) : undefined;
+    if (!entry) return;
+    event.preventDefault();
+    this.pick(entry);
   }
 
   changeField(): Promise<void> {

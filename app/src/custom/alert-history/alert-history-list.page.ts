@@ -27,6 +27,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { fileTrayOutline, notificationsOutline } from 'ionicons/icons';
 
+import { SearchbarLabelsDirective } from '../../shared/a11y/searchbar-labels.directive';
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../shared/app-injector';
 import { setDateLocale } from '../../shared/auth/kit';
@@ -50,6 +51,7 @@ import { TimeAgoPipe } from './time-ago';
     IonBackButton,
     IonTitle,
     IonSearchbar,
+    SearchbarLabelsDirective,
     IonContent,
     IonRefresher,
     IonRefresherContent,

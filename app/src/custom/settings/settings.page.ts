@@ -33,7 +33,7 @@ import { ShareProvider } from '../../shared/share.provider';
         <ion-item>
           <ion-select
             data-test="settingsLanguage"
-            interface="popover"
+            interface="alert"
             [label]="'SETTINGS.LANGUAGE' | translate"
             [value]="auth.currentAuthenticatedUser?.lang"
             (ionChange)="changeLanguage($event)"

@@ -10,7 +10,6 @@ import {
   IonHeader,
   IonIcon,
   IonLabel,
-  IonList,
   IonListHeader,
   IonMenuButton,
   IonTitle,
@@ -65,8 +64,10 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
       .actions ion-button {
         margin: 8px 0;
       }
-      ion-list-header ion-label {
+      ion-list-header h2 {
+        font-size: inherit;
         font-weight: 600;
+        margin: 0;
       }
     `,
   ],
@@ -78,7 +79,6 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonLabel,
     IonButton,

@@ -1,18 +1,20 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
 import { IonIcon, IonTabBar, IonTabButton, IonTabs, Platform } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cogOutline, fileTrayOutline, notificationsOutline } from 'ionicons/icons';
 
+import { TabButtonFocusDirective } from '../../shared/a11y/tab-button-focus.directive';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
 import { AlertToastService } from '../services/alert-toast.service';
 import { PushNotificationService } from '../services/push-notification.service';
 
-/** The tab page of the app section: portfolio, alert history and account, icons only. */
+/** The tab page of the app section: portfolio, alert history and account, icons with accessible names. */
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, TranslatePipe, TabButtonFocusDirective],
 })
 export class TabsPage implements OnInit, OnDestroy {
   constructor(

@@ -30,6 +30,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowDown, checkmarkCircle, close, people, personCircleOutline, radioButtonOff } from 'ionicons/icons';
 
+import { SearchbarLabelsDirective } from '../../shared/a11y/searchbar-labels.directive';
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
@@ -67,6 +68,7 @@ export interface UserProfile {
     IonMenuButton,
     IonTitle,
     IonSearchbar,
+    SearchbarLabelsDirective,
     IonContent,
     IonRefresher,
     IonRefresherContent,

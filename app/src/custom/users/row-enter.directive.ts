@@ -1,5 +1,7 @@
 import { Directive, ElementRef, OnDestroy, OnInit } from '@angular/core';
 
+import { prefersReducedMotion } from '../../shared/a11y/motion';
+
 // Rows that appear together enter one after the other.
 const STAGGER_MS = 300;
 const ENTER_MS = 800;
@@ -11,6 +13,7 @@ let batch: HTMLElement[] = [];
 let batchTimer: ReturnType<typeof setTimeout> | undefined;
 
 function enter(el: HTMLElement): void {
+  if (prefersReducedMotion()) return;
   // Start invisible; the batch starts moving once every row of this change is in place.
   el.style.opacity = '0';
   batch.push(el);

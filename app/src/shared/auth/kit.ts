@@ -1,3 +1,5 @@
+import { localeTag } from '@morvane/common';
+
 // The screen kit keeps its global settings on window.Ionic.config; the Angular wrapper only reads
 // them, so texts that change with the language are set here.
 interface KitConfig {
@@ -9,10 +11,7 @@ export function setKitBackButtonText(text: string): void {
   kit?.set('backButtonText', text);
 }
 
-// Language file codes that are not the standard tag of their language.
-const LOCALE_OF: Record<string, string> = { jp: 'ja' };
-
 /** The locale dates are formatted in; read by the date helpers through the page's language. */
 export function setDateLocale(lang: string): void {
-  if (typeof document !== 'undefined') document.documentElement.lang = LOCALE_OF[lang] ?? lang;
+  if (typeof document !== 'undefined') document.documentElement.lang = localeTag(lang);
 }

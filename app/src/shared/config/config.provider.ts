@@ -3,6 +3,8 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { installEscapeCloses } from '../a11y/escape-closes';
+import { announce, clearAnnouncement, liveRegion } from '../a11y/live-region';
 import { APP_ENVIRONMENT } from '../app-injector';
 import type { AppEnvironment } from '../environment';
 import { frameworkDefaults } from './default-config';
@@ -85,6 +87,8 @@ export class ConfigProvider {
     @Optional() @Inject(APP_ENVIRONMENT) public environment: AppEnvironment | null,
   ) {
     this.readyPromise.catch(() => undefined);
+    liveRegion();
+    installEscapeCloses();
     this.init();
   }
 
@@ -236,7 +240,7 @@ export class ConfigProvider {
         .create({
           header: t[title],
           message: t[message],
-          inputs: [{ name: promptName, type: 'text' }],
+          inputs: [{ name: promptName, type: 'text', attributes: { 'aria-label': t[title] || t[message] } }],
           buttons: [
             { text: t[buttonText], role: 'cancel', cssClass: 'testCancel', handler: () => resolve(undefined) },
             {
@@ -248,7 +252,12 @@ export class ConfigProvider {
         })
         .then((alert) => {
           void alert.onDidDismiss().then(() => resolve(undefined));
-          return alert.present();
+          // The cursor waits in the field; Enter there confirms, as in any form.
+          alert.addEventListener('keydown', (ev: KeyboardEvent) => {
+            if (ev.key === 'Enter' && (ev.target as HTMLElement | null)?.tagName === 'INPUT')
+              alert.querySelector<HTMLElement>('.testOk')?.click();
+          });
+          return alert.present().then(() => alert.querySelector('input')?.focus());
         });
     });
   }
@@ -260,6 +269,7 @@ export class ConfigProvider {
     const message = await this.lookup(key);
     if (!this.isLoading || request !== this.loadingRequest) return;
     const overlay = await this.loadingCtrl.create({ message });
+    announce(message);
     await overlay.present();
     if (!this.isLoading || request !== this.loadingRequest) {
       await overlay.dismiss();
@@ -272,6 +282,7 @@ export class ConfigProvider {
     this.isLoading = false;
     const overlay = this.loading;
     this.loading = undefined;
+    clearAnnouncement();
     if (overlay) await overlay.dismiss();
   }
 

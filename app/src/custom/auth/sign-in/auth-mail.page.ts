@@ -11,6 +11,7 @@ import {
   IonIcon,
   IonInput,
   IonItem,
+  IonLabel,
   IonList,
   IonToolbar,
   LoadingController,
@@ -45,6 +46,7 @@ import { AuthWelcomeComponent } from './auth-welcome.component';
     IonIcon,
     IonInput,
     IonCheckbox,
+    IonLabel,
     IonButton,
     TranslatePipe,
     AuthWelcomeComponent,
@@ -119,6 +121,14 @@ export class AuthMailPage extends BasePage {
       void this.analytics.logEvent('authMailPassResetERror', { error: code ?? String(error) });
       this.config.processError(error, (code && RESET_ERRORS[code]) || RESET_ERROR, true);
     }
+  }
+
+  /** A tap on the terms line beside the link ticks or unticks the box. */
+  toggleTerms(event: Event): void {
+    if ((event.target as HTMLElement | null)?.closest?.('a')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.agreeToTerms = !this.agreeToTerms;
   }
 
   openTerms(event?: Event): void {

@@ -23,7 +23,7 @@ import { AuthWelcomeComponent } from './auth-welcome.component';
         <ion-list>
           @for (method of authenticationMethods; track method) {
             <ion-item button [attr.data-test]="'authMethod-' + method" (click)="openPage(method)">
-              <ion-icon slot="start" [name]="details(method)?.icon" [color]="details(method)?.color"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" [name]="details(method)?.icon" [color]="details(method)?.color"></ion-icon>
               <ion-label>{{ details(method)?.translationText ?? '' | translate }}</ion-label>
             </ion-item>
           }

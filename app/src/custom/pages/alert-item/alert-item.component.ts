@@ -18,6 +18,7 @@ import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider'
 import { APP_CONFIG } from '../../../shared/app-injector';
 import { BasePage } from '../../../shared/base-page';
 import { ConfigProvider } from '../../../shared/config/config.provider';
+import { LocalNumberPipe } from '../../../shared/local-number.pipe';
 import { type AlertRecord, AlertService } from '../../services/alert.service';
 import type { StockRecord } from '../../services/stock.service';
 
@@ -39,7 +40,7 @@ export type AlertRow = Partial<AlertRecord> & { id: string };
       }
     `,
   ],
-  imports: [IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, IonIcon, TranslatePipe],
+  imports: [IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, IonIcon, TranslatePipe, LocalNumberPipe],
 })
 export class AlertItemComponent extends BasePage {
   @Input() alerts: AlertRow[] = [];

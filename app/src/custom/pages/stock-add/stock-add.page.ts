@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ViewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -23,25 +23,29 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
+  addCircleOutline,
   businessOutline,
   cashOutline,
   hourglassOutline,
   layersOutline,
   logoBitcoin,
   pieChartOutline,
-  radioButtonOff,
   statsChartOutline,
 } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../../shared/app-injector';
+import { SearchbarLabelsDirective } from '../../../shared/a11y/searchbar-labels.directive';
 import { BasePage } from '../../../shared/base-page';
 import { ConfigProvider } from '../../../shared/config/config.provider';
 import { type StockRecord, StockService } from '../../services/stock.service';
 import { SimulatedPricesComponent } from '../simulated-prices/simulated-prices.component';
 
 export const SEARCH_DEBOUNCE_MS = 500;
+
+// Asset types that have a spoken name; the icon of any other type is decoration.
+const TYPE_NAMES = new Set(['EQUITY', 'ETF', 'MUTUALFUND', 'INDEX', 'CURRENCY', 'CRYPTOCURRENCY', 'FUTURE']);
 
 /** Finds a symbol with the stock data API, or picks a popular one, and follows it with one tap. */
 @Component({
@@ -72,6 +76,7 @@ export const SEARCH_DEBOUNCE_MS = 500;
     IonTitle,
     IonContent,
     IonSearchbar,
+    SearchbarLabelsDirective,
     IonSpinner,
     IonList,
     IonListHeader,
@@ -86,6 +91,7 @@ export const SEARCH_DEBOUNCE_MS = 500;
   ],
 })
 export class StockAddPage extends BasePage {
+  @ViewChild('searchbar', { read: IonSearchbar }) searchbar: IonSearchbar | undefined;
   readonly debounceMs = SEARCH_DEBOUNCE_MS;
   searchQuery = '';
   foundStocks: StockRecord[] = [];
@@ -108,7 +114,7 @@ export class StockAddPage extends BasePage {
     const suggestions = config.config['tickerSuggestions'];
     this.tickerSuggestions = Array.isArray(suggestions) ? (suggestions as StockRecord[]) : [];
     addIcons({
-      radioButtonOff,
+      addCircleOutline,
       businessOutline,
       layersOutline,
       pieChartOutline,
@@ -119,8 +125,15 @@ export class StockAddPage extends BasePage {
     });
   }
 
-  /** This screen reports no screen name. */
-  override ionViewDidEnter(): void {}
+  /** This screen reports no screen name; it puts the cursor in the search field, ready to type. */
+  override ionViewDidEnter(): void {
+    void this.searchbar?.setFocus();
+  }
+
+  /** The spoken name of a hit's icon: its asset type. */
+  typeLabel(stock: StockRecord): string | undefined {
+    return typeof stock.type === 'string' && TYPE_NAMES.has(stock.type) ? 'A11Y.TYPES.' + stock.type : undefined;
+  }
 
   /** The search bar's change report, 500 ms after the last edit. */
   async search(event?: { detail?: { value?: string | null } }): Promise<void> {

@@ -47,6 +47,7 @@ import { treeRecord } from '../../../shared/database/core-helpers';
 import { BranchRegistry } from '../../../shared/items/branch-registry';
 import { AbstractItemPage, PageRecord } from '../../../shared/list/abstract-item-page';
 import { LocalFlag, LocalFlagStore } from '../../../shared/local-flag-store';
+import { localNumber, localPercent } from '../../../shared/local-number.pipe';
 import { AlertService, type UserAlertMap } from '../../services/alert.service';
 import { PushNotificationService } from '../../services/push-notification.service';
 import { type StockRecord, StockService } from '../../services/stock.service';
@@ -241,14 +242,29 @@ export class StockListPage extends AbstractItemPage<StockRecord> implements OnIn
     await this.checkIfshowAutoAddedAlertsTutorial();
   }
 
-  /** Badge colour of today's change: none grey, zero or below red, above zero green. */
+  /**
+   * Badge colour of today's change: none grey, zero or below red, above zero green. The shades are
+   * the stylesheet's, dark enough for white text.
+   */
   getBackground(change: unknown): string {
-    if (change === undefined || change === null || change === '') return 'grey';
-    return Number(change) > 0 ? '#5cb85c' : '#f53d3d';
+    if (change === undefined || change === null || change === '') return 'var(--morvane-unknown)';
+    return Number(change) > 0 ? 'var(--morvane-rise)' : 'var(--morvane-fall)';
   }
 
+  /** Row shading: grey for a locked symbol, the row colour of the palette in force otherwise. */
   getBackgroundLocked(stock: StockRecord | null | undefined): string {
-    return stock?.['isLocked'] === true ? '#b5b5b5' : '#FFFFFF';
+    return stock?.['isLocked'] === true ? 'var(--morvane-row-locked)' : 'var(--morvane-row)';
+  }
+
+  /** The price in the language's conventions, at least its cents, with the currency right after it. */
+  priceText(stock: StockRecord): string {
+    return (
+      localNumber(stock.LastTradePriceOnly, this.translate.getCurrentLang(), { minimumFractionDigits: 2 }) + (stock.currencyHTML ?? '')
+    );
+  }
+
+  changeText(change: unknown): string {
+    return localPercent(change, this.translate.getCurrentLang());
   }
 
   hasPrice(stock: StockRecord): boolean {
