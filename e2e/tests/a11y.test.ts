@@ -86,18 +86,27 @@ async function walkAndScan(page: Page, backend: Backend): Promise<Finding[]> {
   await look('loading');
 
   await backend.admin(['accounts', 'grant-admin', uid]);
-  await backend.admin(['db', 'set', `/profile/${uid}/name`], JSON.stringify('Ada Admin'));
+  await backend.admin(['db', 'set', `/profile/${uid}/name`], JSON.stringify('Scan Admin'));
   await backend.admin(['accounts', 'list-user', uid, '100']);
+  try {
+    await usersScreens(page, look);
+  } finally {
+    // The backend is shared with the other journeys of this worker, whose user lists must not see this one.
+    await backend.admin(['accounts', 'unlist-user', uid]);
+  }
+  return found;
+}
+
+async function usersScreens(page: Page, look: (screen: string) => Promise<unknown>): Promise<void> {
   await page.reload();
   await expect(page).toHaveURL(/\/app\/stock\/(list|add)/, { timeout: 30_000 });
   await goInApp(page, '/app/user/list');
   // Other runs on this backend may have listed their own users as well.
   await expect(page.locator('pageListUser [data-test=userRow]').first()).toBeVisible();
   await look('users');
-  await page.locator('pageListUser [data-test=userRow]').filter({ hasText: 'Ada Admin' }).first().click();
-  await expect(page.locator('pageUserChange [data-test=userTitle]')).toHaveText('Ada Admin');
+  await page.locator('pageListUser [data-test=userRow]').filter({ hasText: 'Scan Admin' }).first().click();
+  await expect(page.locator('pageUserChange [data-test=userTitle]')).toHaveText('Scan Admin');
   await look('user');
-  return found;
 }
 
 test.describe('accessibility scan', () => {

@@ -1,5 +1,6 @@
 // npm run screens — a screenshot of every screen at phone size (390×844) and desktop size, in
-// English and Korean, into e2e/screens/, for looking at one by one. Not a test.
+// English and Korean, and in English in dark mode, into e2e/screens/, for looking at one by one.
+// Not a test.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,12 @@ import { chromiumArgs, findChromium } from '../support/chromium.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../screens');
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } };
-const LANGS = ['en', 'ko'];
+// Light in both languages; dark (the system setting) in English.
+const RUNS = [
+  { lang: 'en', scheme: 'light' },
+  { lang: 'ko', scheme: 'light' },
+  { lang: 'en', scheme: 'dark' },
+] as const;
 
 async function goInApp(page: Page, p: string): Promise<void> {
   await page.evaluate((to) => {
@@ -28,12 +34,13 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     for (const [size, viewport] of Object.entries(SIZES)) {
-      for (const lang of LANGS) {
-        const ctx = await browser.newContext({ viewport, locale: lang === 'ko' ? 'ko-KR' : 'en-US' });
+      for (const { lang, scheme } of RUNS) {
+        const ctx = await browser.newContext({ viewport, locale: lang === 'ko' ? 'ko-KR' : 'en-US', colorScheme: scheme });
+        const set = scheme === 'dark' ? `${lang}-dark` : lang;
         const page = await ctx.newPage();
         const shot = async (name: string) => {
           await page.waitForTimeout(600);
-          await page.screenshot({ path: path.join(out, `${size}-${lang}-${name}.png`) });
+          await page.screenshot({ path: path.join(out, `${size}-${set}-${name}.png`) });
         };
         await page.goto(backend.url + '/');
         await shot('01-loading');
