@@ -68,6 +68,8 @@ async function walkAndScan(page: Page, backend: Backend): Promise<Finding[]> {
     JSON.stringify({ a: { text: 'AAPL 190.12 breached sell point 190.', time: Date.now() - 3 * 3600_000 } }),
   );
   await expect(page.locator('AlertHistoryList [data-test=historyEntry]')).toHaveCount(1);
+  // The new entry also toasts; a toast fading out while a later screen is read would blend its colours.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await look('history');
 
   await goInApp(page, '/app/user/account');
