@@ -69,6 +69,17 @@ function quoteRequests(page: Page): string[] {
   return urls;
 }
 
+/** Counts the stamps of /stock/<symbol> the app sends over its database connection. */
+function stampsSent(page: Page, symbol: string): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string' && payload.includes(`"/stock/${symbol}`) && /"op":"(update|set)"/.test(payload)) frames.push(payload);
+    }),
+  );
+  return frames;
+}
+
 const SYMBOLS_25 = ['AAPL', 'MSFT', 'NVDA', 'AMZN', 'GOOGL', 'GOOG', 'META', 'TSLA', 'AVGO', 'COST', 'NFLX', 'AMD', 'PEP', 'ADBE', 'CSCO'];
 
 test.describe('portfolio', () => {
@@ -235,15 +246,22 @@ test.describe('portfolio', () => {
     consoleErrors,
   }) => {
     await page.clock.install();
+    const stamps = stampsSent(page, 'AAPL');
     await enterAsNewUser(page, backend);
     await follow(page, 'AAPL');
     const price = card(page, 'AAPL').locator('[data-test=price]');
     await expect(price).toHaveText(/\$$/);
     const quotes = quoteRequests(page);
     // Back from the background: one request at once, then one a minute from there.
+    const stamped = stamps.length;
     await setVisible(page, false);
     await setVisible(page, true);
     await expect.poll(() => quotes.length).toBe(1);
+    // Each quote answer stamps the shared record, and the server then writes its own quote into it,
+    // which the row shows live. Let that write land before the price is forced, so that only the
+    // refresher's next tick can bring the forced price.
+    await expect.poll(() => stamps.length).toBeGreaterThan(stamped);
+    await page.waitForTimeout(1000);
 
     await backend.admin(['market', 'force', 'AAPL', '123.45']);
     await page.clock.fastForward(59_000);
