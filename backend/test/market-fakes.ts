@@ -28,6 +28,8 @@ export interface FakeProvider {
   outsidePlan: Set<string>;
   /** Fixed prices by the provider's spelling. */
   prices: Map<string, number>;
+  /** What its search finds, in its own answer shape. */
+  catalogue: Array<Record<string, unknown>>;
   start(): Promise<string>;
   stop(): Promise<void>;
   reset(): void;
@@ -83,6 +85,7 @@ function fake(
     unknown: new Set(),
     outsidePlan: new Set(),
     prices: new Map(),
+    catalogue: [],
     async start() {
       server = http.createServer((req, res) => {
         const url = new URL(req.url!, 'http://fake');
@@ -165,6 +168,19 @@ export function fakeFmp(key = 'fmp-secret-key-1'): FakeProvider & { batch: boole
       if (f.outsidePlan.has(symbol)) return premium();
       return json(res, 200, f.unknown.has(symbol) ? [] : [quote(f, symbol)]);
     }
+    const query = (url.searchParams.get('query') ?? '').toLowerCase();
+    if (path === 'search-symbol')
+      return json(
+        res,
+        200,
+        f.catalogue.filter((h) => String(h.symbol).toLowerCase().startsWith(query)),
+      );
+    if (path === 'search-name')
+      return json(
+        res,
+        200,
+        f.catalogue.filter((h) => String(h.name).toLowerCase().includes(query)),
+      );
     if (f.outsidePlan.has(symbol)) return premium();
     if (f.unknown.has(symbol)) return json(res, 200, []);
     const from = url.searchParams.get('from') ?? '';
@@ -199,11 +215,33 @@ export function fakeFmp(key = 'fmp-secret-key-1'): FakeProvider & { batch: boole
     json(res, 404, { 'Error Message': 'not found' });
   });
   const self = Object.assign(f, { batch: true });
+  f.catalogue.push(
+    { symbol: 'PLTR', name: 'Palantir Technologies Inc.', currency: 'USD', exchangeFullName: 'NASDAQ Global Select', exchange: 'NASDAQ' },
+    { symbol: 'PLUS.L', name: 'Plus500 Ltd.', currency: 'GBp', exchangeFullName: 'London Stock Exchange', exchange: 'LSE' },
+    { symbol: 'PLUUSD', name: 'Pluton USD', currency: 'USD', exchangeFullName: 'CCC', exchange: 'CRYPTO' },
+    // No market the listings know: left out.
+    { symbol: 'PLYZF', name: 'Plymouth Rock Otc', currency: 'USD', exchangeFullName: 'Other OTC', exchange: 'OTC' },
+  );
   return self;
 }
 
 /** Twelve Data: key in "Authorization: apikey KEY"; numbers as text; errors as {code, message, status: "error"}. */
 export function fakeTwelveData(key = 'td-secret-key-2'): FakeProvider {
+  const hit = (symbol: string, name: string, exchange: string, mic: string, type: string, currency: string) => ({
+    symbol,
+    instrument_name: name,
+    exchange,
+    mic_code: mic,
+    exchange_timezone: 'UTC',
+    instrument_type: type,
+    country: '',
+    currency,
+  });
+  const catalogue = [
+    hit('ASML', 'ASML Holding N.V.', 'Euronext', 'XAMS', 'Common Stock', 'EUR'),
+    hit('BRK.B', 'Berkshire Hathaway Inc', 'NYSE', 'XNYS', 'Common Stock', 'USD'),
+    hit('ASMLF', 'ASML Holding OTC', 'OTC', 'PINX', 'Common Stock', 'USD'),
+  ];
   const error = (code: number, message: string) => ({ code, message, status: 'error' });
   const quote = (f: FakeProvider, symbol: string) => {
     if (f.unknown.has(symbol))
@@ -233,7 +271,7 @@ export function fakeTwelveData(key = 'td-secret-key-2'): FakeProvider {
       fifty_two_week: { low: t(p / 2), high: t(p * 1.5), low_change: '1', high_change: '-1', range: `${t(p / 2)} - ${t(p * 1.5)}` },
     };
   };
-  return fake(key, '', (f, req, url, res) => {
+  const f = fake(key, '', (f, req, url, res) => {
     if (req.headers.authorization !== `apikey ${key}`)
       return json(
         res,
@@ -257,6 +295,11 @@ export function fakeTwelveData(key = 'td-secret-key-2'): FakeProvider {
     if (url.pathname === '/quote') {
       if (symbols.length === 1) return json(res, 200, quote(f, symbols[0]));
       return json(res, 200, Object.fromEntries(symbols.map((s) => [s, quote(f, s)])));
+    }
+    if (url.pathname === '/symbol_search') {
+      const q = symbols[0].toLowerCase();
+      const data = f.catalogue.filter((h) => `${h.symbol} ${h.instrument_name}`.toLowerCase().includes(q));
+      return json(res, 200, { data, status: 'ok' });
     }
     if (url.pathname === '/time_series') {
       const [symbol] = symbols;
@@ -292,6 +335,8 @@ export function fakeTwelveData(key = 'td-secret-key-2'): FakeProvider {
     }
     json(res, 404, error(404, 'not found'));
   });
+  f.catalogue.push(...catalogue);
+  return f;
 }
 
 /** Finnhub: key in the X-Finnhub-Token header; one symbol per quote; zeros for unknown symbols, 403 outside the plan. */

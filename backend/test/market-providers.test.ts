@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { StockHistory, StockRecord } from '@morvane/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -443,6 +446,84 @@ describe('provider settings', () => {
       expect(JSON.stringify(st)).not.toContain(key);
     } finally {
       await s.stop();
+    }
+  });
+});
+
+describe('searches of the providers', () => {
+  const search = async (server: TestServer, text: string) => (await get(server, `stock/symbol/${encodeURIComponent(text)}`)).body.stocks!;
+
+  it('Financial Modeling Prep: finds symbols beyond the listings, which can be followed and quoted, also after a restart', async () => {
+    const fmp = fakeFmp();
+    await fmp.start();
+    const data = tempDataDir();
+    const env = { MORVANE_MARKET_CLOCK: WED, ...envFor('FMP', fmp) };
+    let server = await startTestServer({ env, dataDir: data.dir });
+    try {
+      // Enough hits among the listings: no request.
+      expect((await search(server, 'ap')).length).toBeGreaterThanOrEqual(5);
+      expect(fmp.calls).toEqual([]);
+
+      const hits = await search(server, 'plu');
+      expect(fmp.calls.map((c) => [c.path, c.params.query])).toEqual([['/stable/search-symbol', 'plu']]);
+      expect(hits.filter((h) => ['PLUS.L', 'PLU-USD', 'PLYZF'].includes(h.Symbol))).toEqual([
+        { Symbol: 'PLUS.L', Name: 'Plus500 Ltd.', exchange: 'London', icon: 'business-outline', type: 'EQUITY' },
+        { Symbol: 'PLU-USD', Name: 'Pluton USD', exchange: 'CCC', icon: 'logo-bitcoin', type: 'CRYPTOCURRENCY' },
+      ]);
+      // No symbol starts with the text: then by name. The answer is kept.
+      const byName = await search(server, 'palantir');
+      expect(fmp.calls.slice(1).map((c) => c.path)).toEqual(['/stable/search-symbol', '/stable/search-name']);
+      expect(byName.map((h) => h.Symbol)).toContain('PLTR');
+      await search(server, 'palantir');
+      expect(fmp.calls).toHaveLength(3);
+
+      fmp.prices.set('PLTR', 31.5);
+      const [pltr] = (await get(server, 'stock/PLTR')).body.stocks!;
+      expect(pltr).toMatchObject({
+        Symbol: 'PLTR',
+        Name: 'Palantir Technologies Inc.',
+        exchange: 'NASDAQ',
+        LastTradePriceOnly: 31.5,
+        currencyHTML: '$',
+        source: 'fmp',
+      });
+      await server.stop();
+
+      server = await startTestServer({ env, dataDir: data.dir });
+      expect((await get(server, 'stock/PLTR,PLUS%2EL')).body.stocks!.map((q) => q.Symbol)).toEqual(['PLTR', 'PLUS.L']);
+      expect(fs.statSync(path.join(data.dir, 'market', 'listings.json')).mode & 0o777).toBe(0o600);
+    } finally {
+      await server.stop();
+      await fmp.stop();
+      data.cleanup();
+    }
+  });
+
+  it('Twelve Data: places hits by their MIC or exchange in the listings\u2019 notation; a failing search leaves the listings\u2019 hits', async () => {
+    const td = fakeTwelveData();
+    await td.start();
+    const server = await startTestServer({ env: { MORVANE_MARKET_CLOCK: WED, ...envFor('TWELVEDATA', td) } });
+    try {
+      const hits = await search(server, 'asml');
+      expect(td.calls).toEqual([{ path: '/symbol_search', params: { symbol: 'asml', outputsize: '20' } }]);
+      // After the listings' own hit; the OTC one has no market the listings know.
+      expect(hits.map((h) => [h.Symbol, h.exchange])).toEqual([
+        ['ASML', 'NASDAQ'],
+        ['ASML.AS', 'Amsterdam'],
+      ]);
+      expect((await search(server, 'berkshire hath')).map((h) => h.Symbol)).toEqual(['BRK-B', 'BRK-A']);
+
+      td.mode = '500';
+      const local = await search(server, 'nestl');
+      expect(local.map((h) => h.Symbol)).toEqual(['NESTLEIND.NS', 'NESN.SW']);
+      td.mode = 'ok';
+      // Asked again once the minute is over.
+      later(server, 61_000);
+      await search(server, 'nestl');
+      expect(td.calls.filter((c) => c.params.symbol === 'nestl')).toHaveLength(2);
+    } finally {
+      await server.stop();
+      await td.stop();
     }
   });
 });

@@ -1,8 +1,11 @@
+import path from 'node:path';
+
 import { AdminError, type AdminRegistry } from '../core/admin.js';
 import type { MarketService } from '../core/contracts.js';
 import { defineModule } from '../core/module.js';
 import type { Resolved } from '../core/settings.js';
 import { SettingsError, boolean, decimal, integer, optional, text } from '../core/settings.js';
+import { Listings } from './listings.js';
 import { SimulatorProvider, type QuoteProvider, type RemoteOptions } from './provider.js';
 import { FinnhubProvider } from './providers/finnhub.js';
 import { FmpProvider } from './providers/fmp.js';
@@ -142,8 +145,11 @@ export const marketModule = defineModule({
         clock,
       });
     });
+    // What providers' searches found is kept, so followed symbols stay listed over a restart.
+    const searching = providers.some((p) => p.search);
+    const listings = new Listings(universe, searching ? path.join(ctx.dataDir, 'market', 'listings.json') : undefined);
     const hub = (made.hub = new MarketHub(providers, s.cacheMs, {
-      universe,
+      listings,
       refreshMs: s.refreshMs,
       pinnedAt: s.clock === undefined ? undefined : parseInstant(s.clock),
     }));

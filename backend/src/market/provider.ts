@@ -1,6 +1,7 @@
 import type { HistoryPoint, HistoryRange } from '@morvane/common';
 
 import { ProviderHttp, type HttpOptions, type HttpStatus, type Limits, type Log } from './providers/http.js';
+import type { Found } from './listings.js';
 import type { BaseQuote } from './record.js';
 import { Simulator, type SimSettings } from './sim.js';
 import type { Listing, Universe } from './universe.js';
@@ -28,6 +29,11 @@ export interface QuoteProvider {
   quotes(listings: Listing[], at: number): Promise<Map<string, BaseQuote>>;
   /** The series of a range, oldest first; null when it has none for the listing. Rejects on failure. */
   history?(l: Listing, range: HistoryRange, at: number): Promise<Point[] | null>;
+  /**
+   * Symbols it finds for a text, in the listings' notation (`suffixes`: each market's symbol
+   * ending, "GER" → ".DE"); hits it cannot place on a market are left out. Rejects on failure.
+   */
+  search?(text: string, limit: number, suffixes: ReadonlyMap<string, string>): Promise<Found[]>;
   status(): ProviderStatus;
 }
 

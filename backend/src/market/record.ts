@@ -31,8 +31,9 @@ export interface BaseQuote {
 }
 
 /** Decimals of a price level: cents for most, more for small prices and currency rates. */
-export function priceDecimals(l: Listing): number {
-  const ref = l.price;
+export function priceDecimals(l: Listing, price = 1): number {
+  // Listings found by a search have no reference level: the price itself tells.
+  const ref = l.price > 0 ? l.price : price;
   if (l.type === 'CURRENCY') return ref >= 20 ? 3 : ref >= 1 ? 4 : 5;
   if (ref >= 1) return 2;
   return Math.max(4, Math.ceil(-Math.log10(ref)) + 3);
@@ -54,7 +55,7 @@ export function hitRecord(l: Listing): StockRecord {
 }
 
 export function buildRecord(l: Listing, q: BaseQuote, source: string): StockRecord {
-  const d = priceDecimals(l);
+  const d = priceDecimals(l, q.price);
   const p = (x: number) => round(x, d);
   const price = p(q.price);
   const r: StockRecord = {

@@ -156,7 +156,7 @@ function sendAnswer(req: FastifyRequest, reply: FastifyReply, body: Buffer, zipp
 }
 
 export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
-  const searches = new Map<string, Buffer>();
+  const searches = new Map<string, { body: Buffer; until: number }>();
   // Users with the same portfolio, and repeated refreshes, share one assembled answer.
   const portfolios = new AnswerCache(32 * 1024 * 1024);
   const fail = (req: FastifyRequest, reply: FastifyReply, err: unknown) => {
@@ -170,10 +170,10 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
   // to be worth compressing; portfolio answers are compressed here, once per answer.
   const search = async (req: FastifyRequest, reply: FastifyReply, raw: string) => {
     try {
-      const body = await hub.searchJson(parseSearch(raw));
+      const found = await hub.searchJson(parseSearch(raw));
       if (searches.size >= 5000) searches.delete(searches.keys().next().value as string);
-      searches.set(raw, body);
-      return answer(reply, 200, body);
+      searches.set(raw, found);
+      return answer(reply, 200, found.body);
     } catch (err) {
       return fail(req, reply, err);
     }
@@ -214,9 +214,9 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
   // Answers found in a cache go out at once, without a promise in between.
   app.get('/v1/stock/symbol/*', (req, reply) => {
     const raw = pathOf(req.url, SEARCH_PREFIX);
-    // Searches repeat (prefixes as users type); the answer is fixed per text.
-    const body = searches.get(raw);
-    return body ? answer(reply, 200, body) : search(req, reply, raw);
+    // Searches repeat (prefixes as users type); the answer is fixed per text while it holds.
+    const found = searches.get(raw);
+    return found && (found.until === Infinity || found.until > hub.now()) ? answer(reply, 200, found.body) : search(req, reply, raw);
   });
   app.get('/v1/stock/*', (req, reply) => {
     const path = pathOf(req.url, PREFIX);

@@ -3,8 +3,9 @@ import type { HistoryRange, StockHistory, StockRecord } from '@morvane/common';
 import type { MarketService } from '../core/contracts.js';
 import type { ProviderStatus, QuoteProvider } from './provider.js';
 import { buildRecord, hitRecord, priceDecimals, round, type BaseQuote } from './record.js';
+import { Listings, type Found } from './listings.js';
 import { MAX_HITS, SearchIndex, fold } from './search.js';
-import { loadUniverse, type Listing, type Universe } from './universe.js';
+import { loadUniverse, type Listing } from './universe.js';
 
 /** Test and demonstration handles of the market (also reachable as operator commands). */
 export interface MarketControls {
@@ -82,11 +83,16 @@ export interface HubOptions {
   /** A provider that is not deterministic is asked for a symbol at most once in this many ms (at least the cache period). */
   refreshMs?: number;
   /** The listings served (default: the shipped ones). */
-  universe?: Universe;
+  listings?: Listings;
 }
 
 /** How long a remote provider's daily or weekly series stays current at least. */
 const DAILY_SERIES_MS = 15 * 60_000;
+/** Fewer hits than this among the shipped listings: a provider is asked too. */
+const FEW_HITS = 5;
+/** How long a search that asked a provider is kept; and one whose providers all failed. */
+const SEARCH_MS = 86_400_000;
+const SEARCH_RETRY_MS = 60_000;
 
 /**
  * The market as the rest of the backend sees it: quotes, history and search over a chain
@@ -100,7 +106,7 @@ const DAILY_SERIES_MS = 15 * 60_000;
 export class MarketHub implements MarketService {
   readonly controls: MarketControls;
   readonly providers: readonly QuoteProvider[];
-  private readonly universe: Universe;
+  readonly listings: Listings;
   private readonly index: SearchIndex;
   private readonly refreshMs: number;
   private readonly cache = new Map<string, Entry>();
@@ -108,7 +114,7 @@ export class MarketHub implements MarketService {
   private readonly histories = new Map<string, HistoryEntry>();
   private readonly historyPending = new Map<string, { gen: number; done: Promise<HistoryEntry | undefined> }>();
   private readonly forced = new Map<string, Forced>();
-  private readonly hits = new Map<string, Buffer>();
+  private readonly hits = new Map<string, { body: Buffer; until: number }>();
   private readonly hitJson = new Map<string, string>();
   private pinned: number | undefined;
   private generation = 0;
@@ -124,8 +130,8 @@ export class MarketHub implements MarketService {
   ) {
     this.providers = Array.isArray(providers) ? providers : [providers as QuoteProvider];
     if (!this.providers.length) throw new Error('the market needs at least one quote provider');
-    this.universe = opts.universe ?? loadUniverse();
-    this.index = new SearchIndex(this.universe.listings);
+    this.listings = opts.listings ?? new Listings(loadUniverse());
+    this.index = new SearchIndex(this.listings.universe.listings);
     this.refreshMs = Math.max(cacheMs, opts.refreshMs ?? cacheMs);
     this.pinned = opts.pinnedAt;
     this.scheduleAhead();
@@ -193,7 +199,7 @@ export class MarketHub implements MarketService {
 
   /** The listing of a symbol; symbols are matched exactly, then in capitals. */
   listing(symbol: string): Listing | undefined {
-    return this.universe.bySymbol.get(symbol) ?? this.universe.bySymbol.get(symbol.toUpperCase());
+    return this.listings.get(symbol) ?? this.listings.get(symbol.toUpperCase());
   }
 
   async quotes(symbols: string[]): Promise<StockRecord[]> {
@@ -217,20 +223,49 @@ export class MarketHub implements MarketService {
   }
 
   async search(text: string): Promise<StockRecord[]> {
-    return this.index.search(text, MAX_HITS).map(hitRecord);
+    return (await this.find(text)).hits.map(hitRecord);
   }
 
-  async searchJson(text: string): Promise<Buffer> {
+  /** The search answer as UTF-8 JSON, and until when it holds (Infinity: as long as the listings do). */
+  async searchJson(text: string): Promise<{ body: Buffer; until: number }> {
     const key = fold(text);
-    let json = this.hits.get(key);
-    if (json === undefined) {
-      const found = this.index.search(text, MAX_HITS);
-      // Where prices come from, so a screen of hits can say whether they are simulated.
-      json = Buffer.from(`{"stocks":[${found.map((l) => this.hitText(l)).join(',')}],"source":${JSON.stringify(this.providers[0].name)}}`);
-      if (this.hits.size >= 10_000) this.hits.delete(this.hits.keys().next().value as string);
-      this.hits.set(key, json);
+    const have = this.hits.get(key);
+    if (have && have.until > this.now()) return have;
+    const { hits, until } = await this.find(text);
+    // Where prices come from, so a screen of hits can say whether they are simulated.
+    const body = Buffer.from(
+      `{"stocks":[${hits.map((l) => this.hitText(l)).join(',')}],"source":${JSON.stringify(this.providers[0].name)}}`,
+    );
+    if (this.hits.size >= 10_000) this.hits.delete(this.hits.keys().next().value as string);
+    this.hits.set(key, { body, until });
+    return { body, until };
+  }
+
+  /**
+   * Hits for a text: the shipped listings first and, when they give few, what the first
+   * provider that can search finds (kept as listings, so they can be followed and quoted).
+   */
+  private async find(text: string): Promise<{ hits: Listing[]; until: number }> {
+    const local = this.index.search(text, MAX_HITS);
+    const searchers = this.providers.filter((p) => p.search);
+    if (!searchers.length || local.length >= FEW_HITS || fold(text).length < 2) return { hits: local, until: Infinity };
+    const now = this.now();
+    for (const p of searchers) {
+      let found: Found[];
+      try {
+        found = await p.search!(text, MAX_HITS, this.listings.suffixes);
+      } catch {
+        // Logged by the provider; the next one may answer.
+        continue;
+      }
+      const hits = [...local];
+      for (const f of found) {
+        const l = this.listings.add(f);
+        if (l && !hits.includes(l) && hits.length < MAX_HITS) hits.push(l);
+      }
+      return { hits, until: now + SEARCH_MS };
     }
-    return json;
+    return { hits: local, until: now + SEARCH_RETRY_MS };
   }
 
   private hitText(l: Listing): string {
@@ -277,7 +312,7 @@ export class MarketHub implements MarketService {
       base = { ...base };
       if ('price' in f) base.price = f.price;
       else if (base.previousClose)
-        base.price = round(round(base.previousClose, priceDecimals(l)) * (1 + f.percent / 100), priceDecimals(l));
+        base.price = round(round(base.previousClose, priceDecimals(l, base.price)) * (1 + f.percent / 100), priceDecimals(l, base.price));
       // A forced price is made up, whatever the source.
       source = 'simulator';
     }
@@ -337,10 +372,11 @@ export class MarketHub implements MarketService {
     }
   }
 
-  /** Stops the work ahead (at shutdown). */
+  /** Stops the work ahead and keeps what searches found (at shutdown). */
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);
+    this.listings.save();
   }
 
   /**
@@ -505,7 +541,7 @@ export class MarketHub implements MarketService {
         continue;
       }
       if (!raw) continue;
-      const d = priceDecimals(l);
+      const d = priceDecimals(l, raw.at(-1)?.[1]);
       const points = raw.map(([t, c, v]): [number, number, number | null] => [t, round(c, d), v === null ? null : Math.round(v)]);
       if (p.deterministic && points.length) {
         // The series ends at the price quoted now (a forced price included).

@@ -47,6 +47,11 @@ const CURRENCY_TEXT: Record<string, string> = {
   pts: 'pts',
 };
 
+/** The text shown after a price in the currency, or undefined for a currency the listings do not know. */
+export function currencyTextOf(code: string): string | undefined {
+  return Object.hasOwn(CURRENCY_TEXT, code) ? CURRENCY_TEXT[code] : undefined;
+}
+
 export interface Listing {
   symbol: string;
   name: string;
@@ -55,7 +60,7 @@ export interface Listing {
   /** ISO code, or GBp/ZAc for prices in pence/cents, or "pts" for index points. */
   currency: string;
   currencyText: string;
-  /** Reference price level. */
+  /** Reference price level; 0 for a listing found by a provider's search (the quotes then set the decimals). */
   price: number;
   /** Shares outstanding (equities) or circulating supply (crypto). */
   shares?: number;
@@ -97,7 +102,7 @@ export function parseUniverse(text: string): Universe {
       type = t as AssetType;
       market = MARKETS.get(m);
       if (!market) throw new Error(`${where}: unknown market ${m}`);
-      if (!(c in CURRENCY_TEXT)) throw new Error(`${where}: unknown currency ${c}`);
+      if (currencyTextOf(c) === undefined) throw new Error(`${where}: unknown currency ${c}`);
       currency = c;
       return;
     }

@@ -1,3 +1,4 @@
+import type { Found } from '../listings.js';
 import { RemoteProvider, type HistoryRange, type Point, type RemoteOptions } from '../provider.js';
 import type { BaseQuote } from '../record.js';
 import type { Listing } from '../universe.js';
@@ -8,10 +9,41 @@ import { INTRADAY, REQUEST_DAYS, dateBefore, isObject, num, openAt, positive, to
  * Financial Modeling Prep's stable API (base …/stable, key in the `apikey` query
  * parameter): `batch-quote?symbols=` (one request for up to 100 symbols; plans without it
  * answer 402, and then each symbol is asked alone with `quote?symbol=`),
- * `historical-chart/5min|30min` and `historical-price-eod/full`. Every answer is a JSON list.
+ * `historical-chart/5min|30min`, `historical-price-eod/full`, and `search-symbol?query=`
+ * (then `search-name?query=` when no symbol matches). Every answer is a JSON list.
  * It spells currency pairs and crypto without separators ("EURUSD", "BTCUSD") and futures
  * by their root ("ESUSD"); shares, funds and indices as the listings do.
  */
+/** Markets of the listings by its exchange codes (search hits name them). */
+const MARKETS: Record<string, string> = {
+  NASDAQ: 'NMS',
+  NYSE: 'NYQ',
+  AMEX: 'ASE',
+  TSX: 'TOR',
+  SAO: 'SAO',
+  MEX: 'MEX',
+  LSE: 'LSE',
+  XETRA: 'GER',
+  EURONEXT: 'PAR',
+  MIL: 'MIL',
+  BME: 'MCE',
+  SIX: 'EBS',
+  STO: 'STO',
+  JPX: 'JPX',
+  HKSE: 'HKG',
+  NSE: 'NSI',
+  BSE: 'BSE',
+  KSC: 'KSC',
+  TAI: 'TAI',
+  ASX: 'ASX',
+  CRYPTO: 'CCC',
+  FOREX: 'CCY',
+  COMMODITY: 'CME',
+};
+
+/** Index calendars by the index's currency. */
+const INDEX_MARKETS: Record<string, string> = { USD: 'SNP', EUR: 'STX', GBP: 'FGI', JPY: 'OSA' };
+
 export class FmpProvider extends RemoteProvider {
   readonly maxBatch = 100;
   /** The plan has no batch quotes: one request per symbol. */
@@ -113,5 +145,47 @@ export class FmpProvider extends RemoteProvider {
     if (a.status !== 200 || !Array.isArray(a.body)) throw this.refusal(path, a.status);
     const bars = a.body.filter(isObject).map((b) => ({ datetime: String(b.date ?? ''), close: b.close, volume: b.volume }));
     return bars.length ? toSeries(l, range, bars, l.market.tz) : null;
+  }
+
+  async search(text: string, limit: number, suffixes: ReadonlyMap<string, string>): Promise<Found[]> {
+    let found: Found[] = [];
+    for (const path of ['search-symbol', 'search-name']) {
+      const a = await this.http.get(path, { query: text, limit: String(limit) });
+      if (a.status !== 200 || !Array.isArray(a.body)) throw this.refusal(path, a.status);
+      found = a.body.filter(isObject).flatMap((hit) => {
+        const f = this.placed(hit, suffixes);
+        return f ? [f] : [];
+      });
+      if (found.length) break;
+    }
+    return found;
+  }
+
+  /** A search hit in the listings' notation, or undefined when its exchange or currency is not one the listings know. */
+  private placed(hit: Record<string, unknown>, suffixes: ReadonlyMap<string, string>): Found | undefined {
+    const { symbol, name, exchange, currency } = hit;
+    if (typeof symbol !== 'string' || typeof name !== 'string' || typeof exchange !== 'string' || typeof currency !== 'string')
+      return undefined;
+    const known = (table: Record<string, string>, k: string) => (Object.hasOwn(table, k) ? table[k] : undefined);
+    switch (exchange) {
+      case 'CRYPTO':
+        return symbol.endsWith(currency)
+          ? { symbol: `${symbol.slice(0, -currency.length)}-${currency}`, name, type: 'CRYPTOCURRENCY', market: 'CCC', currency }
+          : undefined;
+      case 'FOREX':
+        return { symbol: `${symbol.startsWith('USD') ? symbol.slice(3) : symbol}=X`, name, type: 'CURRENCY', market: 'CCY', currency };
+      case 'COMMODITY':
+        return symbol.endsWith('USD') ? { symbol: `${symbol.slice(0, -3)}=F`, name, type: 'FUTURE', market: 'CME', currency } : undefined;
+      case 'INDEX': {
+        const market = known(INDEX_MARKETS, currency);
+        return market ? { symbol, name, type: 'INDEX', market, currency: 'pts' } : undefined;
+      }
+      default: {
+        const market = known(MARKETS, exchange);
+        // Outside the US it spells symbols with the same endings as the listings.
+        if (!market || (suffixes.has(market) && !symbol.endsWith(suffixes.get(market)!))) return undefined;
+        return { symbol, name, type: 'EQUITY', market, currency };
+      }
+    }
   }
 }

@@ -1,4 +1,6 @@
+import type { Found } from '../listings.js';
 import { RemoteProvider, type HistoryRange, type Point, type RemoteOptions } from '../provider.js';
+import type { AssetType } from '../universe.js';
 import type { BaseQuote } from '../record.js';
 import type { Listing } from '../universe.js';
 import type { ProviderError } from './http.js';
@@ -7,7 +9,8 @@ import { isObject, num, openAt, positive, toSeries } from './parse.js';
 /**
  * Twelve Data (base https://api.twelvedata.com, key in the header "Authorization: apikey
  * KEY"): `quote?symbol=A,B` (one request, one credit per symbol; several symbols answer
- * an object keyed by the symbols asked, one symbol the quote itself) and `time_series`.
+ * an object keyed by the symbols asked, one symbol the quote itself), `time_series` and
+ * `symbol_search` ({"data": [...]} with exchange, MIC, type and currency of each hit).
  * Numbers come as text. Errors come as {"code", "message", "status": "error"}, for the
  * whole request or in place of one symbol's quote. It spells pairs "EUR/USD" and
  * "BTC/USD", share classes "BRK.B", shares outside the US "SYMBOL:EXCHANGE", and has
@@ -52,7 +55,33 @@ const EXCHANGES: Record<string, string> = {
 
 const US = new Set(['NMS', 'NYQ', 'ASE', 'PCX', 'BTS', 'NAS']);
 
+/** Markets of search hits: US exchanges by name, Euronext's by MIC, the others by the exchange names above. */
+const US_EXCHANGES: Record<string, string> = { NASDAQ: 'NMS', NYSE: 'NYQ', AMEX: 'ASE', 'NYSE ARCA': 'PCX', CBOE: 'BTS' };
+const MICS: Record<string, string> = { XPAR: 'PAR', XAMS: 'AMS', XBRU: 'BRU', XLIS: 'LIS', XMSM: 'ISE', XMIL: 'MIL', XOSL: 'OSL' };
+// Reversed, so the first market of an exchange name (Euronext: Paris) is the one kept.
+const BY_EXCHANGE = new Map(
+  Object.entries(EXCHANGES)
+    .map(([code, name]) => [name, code] as const)
+    .reverse(),
+);
+
+const TYPES: Record<string, AssetType> = {
+  'Common Stock': 'EQUITY',
+  'American Depositary Receipt': 'EQUITY',
+  'Preferred Stock': 'EQUITY',
+  REIT: 'EQUITY',
+  ETF: 'ETF',
+  'Mutual Fund': 'MUTUALFUND',
+  Index: 'INDEX',
+  'Digital Currency': 'CRYPTOCURRENCY',
+  'Physical Currency': 'CURRENCY',
+};
+
 const INDICES: Record<string, string> = { '^GSPC': 'SPX', '^NDX': 'NDX', '^DJI': 'DJI', '^IXIC': 'IXIC', '^RUT': 'RUT', '^VIX': 'VIX' };
+const INDEX_OF = new Map(Object.entries(INDICES).map(([ours, theirs]) => [theirs, ours]));
+
+const own = (table: Record<string, string>, k: unknown): string | undefined =>
+  typeof k === 'string' && Object.hasOwn(table, k) ? table[k] : undefined;
 
 /** Bars asked per range: enough for the range on markets that trade around the clock. */
 const SERIES: Record<HistoryRange, { interval: string; outputsize: number }> = {
@@ -168,5 +197,41 @@ export class TwelveDataProvider extends RemoteProvider {
     // Its date-times are the exchange's local time.
     const points = toSeries(l, range, bars, l.market.tz);
     return points.length ? points : null;
+  }
+
+  async search(text: string, limit: number, suffixes: ReadonlyMap<string, string>): Promise<Found[]> {
+    const a = await this.http.get('symbol_search', { symbol: text, outputsize: String(limit) });
+    if (!isObject(a.body)) throw this.http.unusable('symbol_search', `answered ${a.status} without an object`);
+    if (a.body.status === 'error' || a.status !== 200) {
+      const err = this.error('symbol_search', a.body);
+      if (err) throw err;
+      return [];
+    }
+    const data = Array.isArray(a.body.data) ? a.body.data.filter(isObject) : [];
+    return data.flatMap((hit) => {
+      const f = this.placed(hit, suffixes);
+      return f ? [f] : [];
+    });
+  }
+
+  /** A search hit in the listings' notation, or undefined when it cannot be placed on a market the listings know. */
+  private placed(hit: Record<string, unknown>, suffixes: ReadonlyMap<string, string>): Found | undefined {
+    const { symbol, instrument_name: name, exchange, mic_code: mic, instrument_type: kind, currency } = hit;
+    const type = typeof kind === 'string' && Object.hasOwn(TYPES, kind) ? TYPES[kind] : undefined;
+    if (typeof symbol !== 'string' || typeof name !== 'string' || typeof currency !== 'string' || !type) return undefined;
+    if (type === 'CRYPTOCURRENCY') return { symbol: symbol.replace('/', '-'), name, type, market: 'CCC', currency };
+    if (type === 'CURRENCY') {
+      const [base, quote] = symbol.split('/');
+      return quote ? { symbol: `${base === 'USD' ? quote : base + quote}=X`, name, type, market: 'CCY', currency } : undefined;
+    }
+    if (type === 'INDEX') {
+      const ours = INDEX_OF.get(symbol);
+      return ours ? { symbol: ours, name, type, market: 'SNP', currency: 'pts' } : undefined;
+    }
+    const us = own(US_EXCHANGES, exchange);
+    if (us) return { symbol: symbol.replace('.', '-'), name, type, market: us, currency };
+    const market = own(MICS, mic) ?? (typeof exchange === 'string' ? BY_EXCHANGE.get(exchange) : undefined);
+    const suffix = market ? suffixes.get(market) : undefined;
+    return market && suffix ? { symbol: symbol + suffix, name, type, market, currency } : undefined;
   }
 }
