@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { CUSTOM_ALERT_TEXT, FIELDS, FREQUENCY_DAYS, INTERVAL_MINUTES, VOLUME_IN_PERCENT_ABNORMAL, encodeKey } from '@morvane/common';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +11,8 @@ import { EngineStore } from '../src/alerts/state.js';
 import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from '../src/alerts/testing.js';
 import { FieldNames } from '../src/alerts/text.js';
 import { createPushId } from '../src/db/tree.js';
-import { tempDataDir } from './helpers.js';
+import { modules } from '../src/modules.js';
+import { startTestServer, tempDataDir } from './helpers.js';
 
 let r: Rig | undefined;
 afterEach(async () => {
@@ -443,11 +447,18 @@ describe('firing', () => {
     await r.alert('u2', 'AAPL', 'c');
     await r.at(MINUTE);
     expect((await r.outbox('u2')).map((m) => m.token)).toEqual(['new-phone']);
-    const firings = (await r.server.admin(['alerts', 'firings'])) as Array<{ uid: string; delivery: string }>;
+    const firings = (await r.server.admin(['alerts', 'firings'])) as Array<{ uid: string; delivery: string; channels: object }>;
     expect(firings.map((f) => [f.uid, f.delivery]).sort()).toEqual([
       ['u1', 'done (3 sent)'],
       ['u2', 'done (0 sent)'],
       ['u2', 'done (1 sent)'],
+    ]);
+    // Each channel's part: what went, and why the others did not.
+    const off = { webpush: 'skipped (no browser subscribed)', email: 'skipped (off)', webhook: 'skipped (off)' };
+    expect(firings.map((f) => f.channels)).toEqual([
+      { push: 'sent 1', ...off },
+      { push: 'skipped (no devices)', ...off },
+      { push: 'sent 3', ...off },
     ]);
   });
 });
@@ -537,6 +548,54 @@ describe('restarts', () => {
       expect(await r.engine.evaluateAccount('u1', T0 + MINUTE)).toMatchObject([
         { verdict: 'holds-within-frequency' },
         { verdict: 'holds-within-frequency' },
+      ]);
+    } finally {
+      await r?.stop();
+      r = undefined;
+      data.cleanup();
+    }
+  });
+});
+
+describe('an engine file of the first version', () => {
+  it('finishes the deliveries it left pending, to the devices it had left', async () => {
+    const data = tempDataDir();
+    try {
+      const dir = path.join(data.dir, 'alerts');
+      fs.mkdirSync(dir, { recursive: true });
+      const db = new Database(path.join(dir, 'engine.sqlite'));
+      db.exec(`
+        CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+        INSERT INTO meta VALUES ('schema', '1');
+        CREATE TABLE fired (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE user_time (uid TEXT PRIMARY KEY, t INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE firing (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, uid TEXT NOT NULL, symbol TEXT NOT NULL,
+          alert_id TEXT NOT NULL, text TEXT NOT NULL, time INTEGER NOT NULL, entry TEXT NOT NULL, history_done INTEGER NOT NULL,
+          delivered INTEGER NOT NULL, tokens TEXT, attempts INTEGER NOT NULL, next_at INTEGER NOT NULL, last_error TEXT, sent INTEGER NOT NULL);
+        CREATE INDEX firing_pending ON firing (next_at) WHERE history_done = 0 OR delivered = 0;
+      `);
+      const add = db.prepare('INSERT INTO firing VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      // Sent to one device of two; one not tried yet; one done.
+      add.run('f1', 'u1', 'AAPL', 'a', 'one left', T0, '{}', 1, 0, '["tablet"]', 1, 0, 'FCM answered 503', 1);
+      add.run('f2', 'u1', 'AAPL', 'b', 'not tried', T0 + 1, '{}', 0, 0, null, 0, 0, null, 0);
+      add.run('f3', 'u1', 'AAPL', 'c', 'done', T0 - 1, '{}', 1, 1, null, 1, 0, null, 2);
+      db.close();
+      // The account's devices are in the tree before the engine starts.
+      const tree = await startTestServer({ dataDir: data.dir, mods: modules.filter((m) => m.name !== 'alerts'), admin: false });
+      await tree.services.db!.set('/profile/u1', { lang: 'en', deviceTokens: { phone: true, tablet: true } });
+      await tree.close();
+      r = await rig({ dataDir: data.dir });
+      expect((await r.outbox()).map((m) => [m.token, m.body]).sort()).toEqual([
+        ['phone', 'not tried'],
+        ['tablet', 'not tried'],
+        ['tablet', 'one left'],
+      ]);
+      const firings = (await r.server.admin(['alerts', 'firings'])) as Array<{ id: string; delivery: string; channels: { push: string } }>;
+      expect(firings.map((f) => [f.id, f.delivery, f.channels.push])).toEqual([
+        ['f3', 'done (2 sent)', 'nothing to send to'],
+        ['f2', 'done (2 sent)', 'sent 2'],
+        // One device had it before the upgrade.
+        ['f1', 'done (2 sent)', 'sent 1'],
       ]);
     } finally {
       await r?.stop();

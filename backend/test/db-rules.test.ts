@@ -34,6 +34,8 @@ const FOLLOWED = {
   audit: { old: { logMessage: 'x' } },
 };
 
+const DEVICE_TOKEN = `tok:APA91b${'x'.repeat(140)}`;
+
 const rows: Row[] = [
   ['read /profile/u1', 'owner admin', (d) => d.ref('/profile/u1').get()],
   ['merge into /profile/u1', 'owner admin', (d) => d.ref('/profile/u1').update({ lang: 'nl' })],
@@ -41,7 +43,8 @@ const rows: Row[] = [
   ['raise the rights of u1', 'admin', (d) => d.ref('/profile/u1/rights').set(100)],
   ['lower or keep the own rights', 'owner admin', (d) => d.ref('/profile/u1').update({ rights: 50 })],
   ['rights hidden in a whole record', 'admin', (d) => d.ref('/profile/u1').set({ name: 'One', rights: 75 })],
-  ['add a device token', 'owner admin', (d) => d.ref('/profile/u1/deviceTokens/tok:APA91b-x_y').set(true)],
+  ['add a device token', 'owner admin', (d) => d.ref(`/profile/u1/deviceTokens/${DEVICE_TOKEN}`).set(true)],
+  ['a device token not of the provider’s form', '', (d) => d.ref('/profile/u1/deviceTokens/tok:APA91b-x_y').set(true)],
   ['a device token that is not true', '', (d) => d.ref('/profile/u1/deviceTokens/t1').set('yes')],
   ['read /userStock/u1', 'owner', (d) => d.ref('/userStock/u1').get()],
   ['follow in /userStock/u1', 'owner', (d) => d.ref('/userStock/u1/%5EGSPC').set('')],

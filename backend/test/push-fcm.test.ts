@@ -1,121 +1,28 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
-import { exportPKCS8, generateKeyPair, jwtVerify, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { T0, alertRecord, languageDir, rig } from '../src/alerts/testing.js';
 import { callAdmin } from '../src/core/admin.js';
 import { FcmSender, parseCredentials } from '../src/push/fcm.js';
+import { startFakeFcm, type FakeFcm } from './fake-fcm.js';
 import { spawnServer, startTestServer, tempDataDir } from './helpers.js';
 
-interface Sent {
-  auth: string;
-  message: {
-    token: string;
-    notification: { body: string };
-    data: Record<string, string>;
-    android: { notification: { body: string; tag?: string } };
-    apns: { headers?: Record<string, string>; payload: { aps: { alert: { body: string } } } };
-  };
-}
-
-/** A local stand-in of Google's token endpoint and the FCM HTTP v1 send endpoint. */
-async function fakeFcm(publicKey: CryptoKey) {
-  const state = {
-    tokenRequests: 0,
-    sent: [] as Sent[],
-    issued: 0,
-    /** Tokens the fake answers as unregistered, or with a server error. */
-    dead: new Set<string>(),
-    flaky: new Set<string>(),
-    /** Called on a send before it is answered; return false to leave it unanswered. */
-    onSend: undefined as undefined | ((s: Sent) => boolean),
-    claims: [] as Record<string, unknown>[],
-    url: '',
-  };
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', async () => {
-      const reply = (status: number, data: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(data));
-      };
-      if (req.url === '/token') {
-        state.tokenRequests++;
-        const form = new URLSearchParams(body);
-        try {
-          const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, {
-            issuer: 'svc@example.iam',
-            audience: `${state.url}/token`,
-          });
-          if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') throw new Error('grant');
-          state.claims.push(payload);
-        } catch {
-          return reply(400, { error: 'invalid_grant' });
-        }
-        return reply(200, { access_token: `at-${++state.issued}`, expires_in: 3600 });
-      }
-      if (req.method === 'POST' && req.url === '/v1/projects/morvane-test/messages:send') {
-        const auth = req.headers.authorization ?? '';
-        if (auth !== `Bearer at-${state.issued}`) return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
-        const s: Sent = { auth, message: JSON.parse(body).message };
-        state.sent.push(s);
-        if (state.onSend && !state.onSend(s)) return;
-        const t = s.message.token;
-        if (state.dead.has(t)) {
-          return reply(404, {
-            error: {
-              code: 404,
-              status: 'NOT_FOUND',
-              details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-            },
-          });
-        }
-        if (state.flaky.has(t)) return reply(503, { error: { code: 503, status: 'UNAVAILABLE' } });
-        return reply(200, { name: `projects/morvane-test/messages/${state.sent.length}` });
-      }
-      reply(404, { error: 'no such route' });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { state, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
-let fake: Awaited<ReturnType<typeof fakeFcm>>;
+let fake: FakeFcm;
 let credsFile: string;
-let credsDir: ReturnType<typeof tempDataDir>;
 let credsText: string;
 
 beforeAll(async () => {
-  const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
-  fake = await fakeFcm(publicKey);
-  credsDir = tempDataDir('morvane-fcm-');
-  credsText = JSON.stringify({
-    type: 'service_account',
-    project_id: 'morvane-test',
-    client_email: 'svc@example.iam',
-    private_key: await exportPKCS8(privateKey),
-    token_uri: `${fake.state.url}/token`,
-  });
-  credsFile = path.join(credsDir.dir, 'fcm.json');
-  fs.writeFileSync(credsFile, credsText, { mode: 0o600 });
+  fake = await startFakeFcm();
+  ({ credsFile, credsText } = fake);
 });
 
 afterAll(async () => {
   await fake.close();
-  credsDir.cleanup();
 });
 
 function reset() {
-  fake.state.sent = [];
-  fake.state.dead.clear();
-  fake.state.flaky.clear();
-  fake.state.onSend = undefined;
+  fake.reset();
 }
 
 describe('FCM sender', () => {
@@ -247,6 +154,71 @@ describe('a crash in the middle of a firing', () => {
       expect(Object.values(history)).toHaveLength(1);
       await check.close();
     } finally {
+      data.cleanup();
+      fs.rmSync(i18n, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a crash in the middle of a burst', () => {
+  it('sends again at most the notifications in flight at the crash', async () => {
+    reset();
+    const data = tempDataDir('morvane-burst-');
+    const i18n = languageDir();
+    const env = {
+      MORVANE_ALERTS_SCHEDULE: 'false',
+      MORVANE_ALERTS_I18N_DIR: i18n,
+      MORVANE_MARKET_CLOCK: String(T0),
+      MORVANE_MARKET_FORCE: 'AAPL=150',
+      MORVANE_DB_SYNC: 'normal',
+      ...fake.env,
+    };
+    const alerts = 1500;
+    try {
+      const setup = await startTestServer({ dataDir: data.dir, env: { ...env, MORVANE_LOG_LEVEL: 'silent' }, admin: false });
+      const writes: Record<string, unknown> = { '/profile/u1': { lang: 'en', deviceTokens: { phone: true } } };
+      for (let i = 0; i < alerts; i++) writes[`/alert/u1/AAPL/a${String(i).padStart(4, '0')}`] = alertRecord({ threshold: '100' });
+      await setup.services.db!.updateMany(writes);
+      await setup.close();
+
+      // The provider answers each send after a while, as over a network; the server dies
+      // while it has a part of the burst out.
+      fake.state.delayMs = 15;
+      const first = await spawnServer({ dataDir: data.dir, env });
+      let inFlightAtCrash = 0;
+      fake.state.onSend = () => {
+        if (fake.state.sent.length < 600) return true;
+        if (fake.state.sent.length === 600) {
+          inFlightAtCrash = fake.state.inFlight + 1;
+          first.child.kill('SIGKILL');
+        }
+        return false;
+      };
+      await expect(callAdmin(data.dir, ['alerts', 'evaluate', 'u1'])).rejects.toThrow();
+      await first.kill();
+      const beforeCrash = fake.state.sent.length;
+      fake.state.onSend = undefined;
+
+      const second = await spawnServer({ dataDir: data.dir, env });
+      try {
+        const entries = () => new Set(fake.state.sent.map((s) => s.message.data.entryId));
+        for (let i = 0; i < 400 && entries().size < alerts; i++) await new Promise((res) => setTimeout(res, 25));
+        expect(entries().size).toBe(alerts);
+      } finally {
+        await second.kill();
+      }
+      const twice = fake.state.sent.length - alerts;
+      const concurrency = new FcmSender(parseCredentials(credsText)).concurrency;
+      // In flight from the server's side: sends started whose answers it had not recorded, at
+      // most its concurrency; the provider sees only those that reached it unanswered.
+      console.log(
+        `resend bound: kill -9 with ${beforeCrash} of ${alerts} notifications at the provider ` +
+          `(${inFlightAtCrash} of them unanswered); ${twice} went out again after the restart; ` +
+          `bound: the ${concurrency} sends the server keeps in flight at once`,
+      );
+      expect(twice).toBeLessThanOrEqual(concurrency);
+    } finally {
+      fake.reset();
       data.cleanup();
       fs.rmSync(i18n, { recursive: true, force: true });
     }

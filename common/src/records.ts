@@ -113,3 +113,45 @@ export const BRANCHES = Object.freeze({
   profileList: 'profileList',
   deviceTokens: 'deviceTokens',
 });
+
+/** Device tokens, and browser subscriptions, one account keeps at most; the oldest go. */
+export const MAX_DEVICES = 20;
+
+// An FCM registration token: an instance id, a colon, and the token proper.
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,255}:[A-Za-z0-9_-]{100,3800}$/;
+
+/** Whether a text has the form of a device token the push provider issues. */
+export function isDeviceToken(token: string): boolean {
+  return DEVICE_TOKEN.test(token);
+}
+
+/** A browser's push subscription, at /profile/<uid>/webPush/<key>. */
+export interface WebPushRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  createdAt?: number;
+}
+
+/** The largest subscription address the app stores. */
+export const MAX_ENDPOINT_LENGTH = 1024;
+
+/**
+ * Whether a value is a push subscription as a browser gives it: an https address of its push
+ * service (http only on this machine, for a stand-in), its P-256 public key (65 bytes) and
+ * its authentication secret (16 bytes), unpadded base64url.
+ */
+export function isWebPushRecord(v: unknown): v is WebPushRecord {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const r = v as Record<string, unknown>;
+  for (const k of Object.keys(r)) if (k !== 'endpoint' && k !== 'keys' && k !== 'createdAt') return false;
+  if (r.createdAt !== undefined && typeof r.createdAt !== 'number') return false;
+  const { endpoint, keys } = r;
+  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH) return false;
+  if (!/^https:\/\/[^\s/]+\/\S*$/.test(endpoint) && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\/\S*$/.test(endpoint)) return false;
+  if (!keys || typeof keys !== 'object' || Array.isArray(keys)) return false;
+  const k = keys as Record<string, unknown>;
+  if (Object.keys(k).length !== 2) return false;
+  return (
+    typeof k.p256dh === 'string' && /^[A-Za-z0-9_-]{87}$/.test(k.p256dh) && typeof k.auth === 'string' && /^[A-Za-z0-9_-]{22}$/.test(k.auth)
+  );
+}

@@ -2,11 +2,13 @@ import { decodeKey, encodeKey, type StockRecord } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange, MarketService, Unsubscribe } from '../core/contracts.js';
 import { createPushId } from '../db/tree.js';
-import type { PushMessage, PushSender } from '../push/types.js';
-import type { EngineStore, FiringRow } from './state.js';
+import type { PushSender } from '../push/types.js';
+import { Delivery, MINUTE, profileOf, type Profile } from './delivery.js';
+import { DeviceBook, DeviceKind } from './devices.js';
+import { TargetState, type EngineStore, type FiringRow, type TargetRow } from './state.js';
 import { FieldNames, fillText, formatNumber, parseThreshold } from './text.js';
 
-export const MINUTE = 60_000;
+export { MINUTE };
 export const DAY = 86_400_000;
 const MAX_INTERVAL = 1440;
 // The longest frequency of the catalogue is a year.
@@ -17,8 +19,6 @@ const FIRE_SLICE = 2500;
 const YIELD_MS = 20;
 /** Accounts whose language and devices are kept between evaluations. */
 const MAX_PROFILES = 200_000;
-/** Retries of an unfinished delivery: 1, 2, 4 … minutes, for about a day. */
-const MAX_ATTEMPTS = 11;
 
 export interface Logger {
   info(o: object, m: string): void;
@@ -72,11 +72,6 @@ export interface TickReport {
    * the steps may add up to more than fireMs.
    */
   fireSteps: { profilesMs: number; recordMs: number; historyMs: number; sendMs: number };
-}
-
-interface Profile {
-  lang: string;
-  tokens: string[];
 }
 
 interface Firing {
@@ -149,8 +144,13 @@ export class AlertEngine {
   private epoch = 0;
   private steps = { profilesMs: 0, recordMs: 0, historyMs: 0, sendMs: 0 };
   private building?: Promise<{ alerts: number; users: number; ms: number }>;
+  readonly devices: DeviceBook;
+  private delivery: Delivery;
 
-  constructor(private deps: EngineDeps) {}
+  constructor(private deps: EngineDeps) {
+    this.devices = new DeviceBook(deps.store, deps.db, deps.log);
+    this.delivery = new Delivery({ db: deps.db, store: deps.store, push: deps.sender, devices: this.devices, log: deps.log });
+  }
 
   // ---- index ------------------------------------------------------------------------
 
@@ -232,6 +232,7 @@ export class AlertEngine {
   }
 
   private onProfileChanges(changes: DbChange[]): void {
+    this.devices.onChanges(changes);
     for (const c of changes) {
       const segs = c.path.split('/').filter(Boolean);
       if (segs.length < 2) this.profiles.clear();
@@ -555,14 +556,7 @@ export class AlertEngine {
   private async profile(uid: string): Promise<Profile> {
     const have = this.profiles.get(uid);
     if (have) return have;
-    const rec = (await this.deps.db.get(`/profile/${uid}`)) as Record<string, unknown> | null;
-    const lang = rec?.lang;
-    const tokens = rec?.deviceTokens;
-    const p: Profile = {
-      lang: typeof lang === 'string' && lang !== '' ? intern(lang) : 'en',
-      tokens:
-        tokens && typeof tokens === 'object' ? Object.keys(tokens).filter((t) => (tokens as Record<string, unknown>)[t] !== false) : [],
-    };
+    const p = profileOf((await this.deps.db.get(`/profile/${uid}`)) as Record<string, unknown> | null, intern);
     if (this.profiles.size >= MAX_PROFILES) this.profiles.clear();
     this.profiles.set(uid, p);
     return p;
@@ -594,10 +588,10 @@ export class AlertEngine {
     try {
       const slice = this.deps.fireSlice ?? FIRE_SLICE;
       for (let i = 0; i < firings.length; i += slice) {
-        const rows = await this.record(firings.slice(i, i + slice), now);
+        const { rows, fresh } = await this.record(firings.slice(i, i + slice), now);
         // At most two slices between recording and delivery, so memory stays bounded.
         if (finishing.length >= 2) await finishing.shift();
-        const f = this.finish(rows, now);
+        const f = this.finish(rows, now, fresh);
         // Awaited later; a failure meanwhile must not count as unhandled.
         f.catch(() => undefined);
         finishing.push(f);
@@ -613,9 +607,10 @@ export class AlertEngine {
     if (failure) throw failure.err;
   }
 
-  /** Fills in the texts and history entries of firings and records them. */
-  private async record(firings: Firing[], now: number): Promise<FiringRow[]> {
-    if (!firings.length) return [];
+  /** Fills in the texts, history entries and deliveries of firings and records them. */
+  private async record(firings: Firing[], now: number): Promise<{ rows: FiringRow[]; fresh: Map<string, TargetRow[]> }> {
+    const fresh = new Map<string, TargetRow[]>();
+    if (!firings.length) return { rows: [], fresh };
     const { names, store } = this.deps;
     let t = performance.now();
     const profiles = await this.profilesOf(firings.map((f) => f.alert.uid));
@@ -634,8 +629,10 @@ export class AlertEngine {
       if (s === undefined) formatted.set(k, (s = formatNumber(n, lang)));
       return s;
     };
+    const plans = new Map<string, ReturnType<Delivery['plan']>>();
     for (const { alert: a, quote: q, value } of firings) {
-      const lang = profiles.get(a.uid)!.lang;
+      const profile = profiles.get(a.uid)!;
+      const lang = profile.lang;
       const price = typeof q.LastTradePriceOnly === 'number' && Number.isFinite(q.LastTradePriceOnly) ? q.LastTradePriceOnly : undefined;
       const text = fillText(a.text, {
         stock: q.Symbol,
@@ -651,6 +648,8 @@ export class AlertEngine {
       if (price !== undefined) entry.price = price;
       // Where the price came from: "simulator" tells the user the alert fired on a made-up price.
       if (typeof q.source === 'string') entry.source = q.source;
+      let plan = plans.get(a.uid);
+      if (!plan) plans.set(a.uid, (plan = this.delivery.plan(a.uid, profile)));
       const row: FiringRow = {
         id,
         uid: a.uid,
@@ -661,28 +660,33 @@ export class AlertEngine {
         entry,
         historyDone: false,
         delivered: false,
-        tokens: null,
+        channels: plan.channels,
+        planned: true,
         attempts: 0,
         nextAt: 0,
         lastError: null,
         sent: 0,
       };
       rows.push(row);
-      recorded.push({ path: `${a.uid}/${a.key}/${a.id}`, firedAt: now, row });
+      recorded.push({ path: `${a.uid}/${a.key}/${a.id}`, firedAt: now, row, targets: plan.targets });
+      fresh.set(
+        id,
+        plan.targets.filter((x) => x.state === TargetState.due).map((x) => ({ ...x, firing: id, attempts: 0, nextAt: 0 })),
+      );
     }
-    // The firing is on record before anything leaves: a crash from here on finishes it after
-    // the restart instead of firing again.
-    store.recordFirings(recorded);
+    // The firing and its deliveries are on record before anything leaves: a crash from here
+    // on finishes them after the restart instead of firing again.
+    store.recordFirings(recorded, now);
     this.steps.recordMs += performance.now() - t;
     for (let i = 0; i < firings.length; i++) {
       firings[i].alert.lastFired = now;
       this.fired.set(recorded[i].path, now);
     }
-    return rows;
+    return { rows, fresh };
   }
 
   /** Writes the missing history entries, then delivers; what fails stays pending for a retry. */
-  private async finish(rows: FiringRow[], now: number): Promise<void> {
+  private async finish(rows: FiringRow[], now: number, fresh?: Map<string, TargetRow[]>): Promise<void> {
     if (!rows.length) return;
     const { db, log } = this.deps;
     const needHistory = rows.filter((r) => !r.historyDone);
@@ -703,57 +707,13 @@ export class AlertEngine {
     // rewrites the same entry under the same key after the restart.
     this.steps.historyMs += performance.now() - t;
     const ts = performance.now();
-    await this.deliver(
+    await this.delivery.deliver(
       rows.filter((r) => r.historyDone && !r.delivered),
       now,
+      (uids) => this.profilesOf(uids),
+      fresh,
     );
     this.steps.sendMs += performance.now() - ts;
-  }
-
-  private async deliver(rows: FiringRow[], now: number): Promise<void> {
-    if (!rows.length) return;
-    const { db, store, sender, log } = this.deps;
-    const profiles = await this.profilesOf(rows.filter((r) => r.tokens === null).map((r) => r.uid));
-    const messages: PushMessage[] = [];
-    const owner: number[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
-      for (const token of r.tokens ?? profiles.get(r.uid)!.tokens) {
-        messages.push({ id: `${r.id}:${token}`, uid: r.uid, token, body: r.text, entryId: r.id });
-        owner.push(i);
-      }
-    }
-    let outcomes;
-    try {
-      outcomes = messages.length ? await sender.send(messages) : [];
-    } catch (err) {
-      outcomes = messages.map(() => ({ status: 'failed', retry: true, error: String(err) }) as const);
-    }
-    const results = rows.map((r) => ({ id: r.id, sent: 0, remaining: [] as string[], nextAt: 0, error: null as string | null }));
-    const gone: Array<{ uid: string; token: string }> = [];
-    outcomes.forEach((o, j) => {
-      const i = owner[j];
-      const res = results[i];
-      if (o.status === 'sent') res.sent++;
-      else if (o.status === 'unregistered') gone.push({ uid: rows[i].uid, token: messages[j].token });
-      else {
-        res.error = o.error;
-        if (o.retry && rows[i].attempts + 1 < MAX_ATTEMPTS) res.remaining.push(messages[j].token);
-        else log.warn({ uid: rows[i].uid, firing: rows[i].id, error: o.error }, 'notification not delivered; given up');
-      }
-    });
-    results.forEach((r, i) => {
-      if (r.remaining.length) r.nextAt = now + MINUTE * 2 ** rows[i].attempts;
-    });
-    store.markDeliveries(results);
-    for (const { uid, token } of gone) {
-      try {
-        await db.remove(`/profile/${uid}/deviceTokens/${token}`);
-        this.profiles.delete(uid);
-      } catch (err) {
-        log.warn({ uid, err: String(err) }, 'unregistered token not removed');
-      }
-    }
   }
 
   /** Finishes firings left unfinished (by a crash, or a failed write or send). */
@@ -772,7 +732,7 @@ export class AlertEngine {
   recover(): Promise<void> {
     return this.serial(async () => {
       await this.start();
-      await this.retryDeliveries(Number.MAX_SAFE_INTEGER);
+      await this.retryDeliveries(this.deps.clock());
     });
   }
 
@@ -784,7 +744,9 @@ export class AlertEngine {
     const p = await this.profile(uid);
     const body = fillText(text, { stock: '', price: '', value: '', field1name: '', field1value: '', operator: '' });
     const id = `test-${createPushId(this.deps.clock())}`;
-    const messages = p.tokens.map((token) => ({ id: `${id}:${token}`, uid, token, body }));
+    const messages = this.devices
+      .newest(uid, DeviceKind.token, p.tokens)
+      .map(({ key: token }) => ({ id: `${id}:${token}`, uid, token, body }));
     const out = messages.length ? await this.deps.sender.send(messages) : [];
     let unregistered = 0;
     for (let i = 0; i < out.length; i++) {

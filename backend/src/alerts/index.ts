@@ -8,6 +8,7 @@ import type { DatabaseHandle } from '../core/contracts.js';
 import { defineModule, need } from '../core/module.js';
 import { boolean, repoRoot, text } from '../core/settings.js';
 import { marketControls } from '../market/index.js';
+import { describeChannels } from './delivery.js';
 import { AlertEngine, MINUTE } from './engine.js';
 import { EngineStore } from './state.js';
 import { FieldNames, MAX_TEXT_LENGTH } from './text.js';
@@ -141,7 +142,9 @@ function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: Engi
     usage: 'alerts firings [count] [uid]',
     help: 'the newest alert firings and their delivery state',
     run(args) {
-      return store.newest(count(args[0], 20), args[1]).map((r) => ({
+      const rows = store.newest(count(args[0], 20), args[1]);
+      const targets = store.targetsOf(rows.map((r) => r.id));
+      return rows.map((r) => ({
         id: r.id,
         uid: r.uid,
         symbol: r.symbol,
@@ -150,6 +153,10 @@ function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: Engi
         text: r.text,
         history: r.historyDone ? 'written' : 'pending',
         delivery: r.delivered ? `done (${r.sent} sent)` : `pending (${r.attempts} tries${r.lastError ? `, ${r.lastError}` : ''})`,
+        channels: describeChannels(
+          r,
+          targets.filter((t) => t.firing === r.id),
+        ),
       }));
     },
   });

@@ -10,6 +10,27 @@ import { checkpointer } from '../db/checkpoint.js';
  * restart). None of it lives in the users' records.
  */
 
+/** The ways a firing reaches its account, by their number in the bookkeeping. */
+export const CHANNELS = ['push', 'webpush', 'email', 'webhook'] as const;
+export type Channel = (typeof CHANNELS)[number];
+export const channelNo = (c: Channel): number => CHANNELS.indexOf(c);
+export const channelBit = (c: Channel): number => 1 << channelNo(c);
+
+/** Where one delivery of a firing stands. */
+export const TargetState = { due: 0, sent: 1, failed: 2, held: 3 } as const;
+export type TargetStateNo = (typeof TargetState)[keyof typeof TargetState];
+
+/** One delivery of a firing: a device token, a browser subscription, a mail address, a webhook. */
+export interface TargetRow {
+  firing: string;
+  channel: Channel;
+  address: string;
+  state: TargetStateNo;
+  attempts: number;
+  nextAt: number;
+  error: string | null;
+}
+
 export interface FiringRow {
   id: string;
   uid: string;
@@ -21,13 +42,20 @@ export interface FiringRow {
   entry: Record<string, unknown>;
   historyDone: boolean;
   delivered: boolean;
-  /** Tokens still to send to; null until the first delivery attempt read them. */
-  tokens: string[] | null;
+  /** The channels the account had on when it fired (bits of CHANNELS); the others were skipped. */
+  channels: number;
+  /** False until its deliveries are on record (a firing recorded by an older version). */
+  planned: boolean;
+  /** Delivery passes so far. */
   attempts: number;
   nextAt: number;
   lastError: string | null;
+  /** Deliveries that went out. */
   sent: number;
 }
+
+/** A firing's deliveries as the operator reads them, by channel. */
+export type ChannelReport = Record<Channel, string>;
 
 interface RawFiring {
   id: string;
@@ -44,9 +72,21 @@ interface RawFiring {
   next_at: number;
   last_error: string | null;
   sent: number;
+  channels: number;
+  planned: number;
 }
 
-const SCHEMA_VERSION = 1;
+interface RawTarget {
+  firing: string;
+  channel: number;
+  address: string;
+  state: number;
+  attempts: number;
+  next_at: number;
+  error: string | null;
+}
+
+const SCHEMA_VERSION = 2;
 /** Delivered firings kept for the operator's list. */
 const KEEP_FIRINGS = 50_000;
 
@@ -61,11 +101,24 @@ function toRow(r: RawFiring): FiringRow {
     entry: { text: r.text, time: r.time, symbol: r.symbol, alertId: r.alert_id, ...(JSON.parse(r.entry) as Record<string, unknown>) },
     historyDone: r.history_done === 1,
     delivered: r.delivered === 1,
-    tokens: r.tokens === null ? null : (JSON.parse(r.tokens) as string[]),
+    channels: r.channels,
+    planned: r.planned === 1,
     attempts: r.attempts,
     nextAt: r.next_at,
     lastError: r.last_error,
     sent: r.sent,
+  };
+}
+
+function toTarget(r: RawTarget): TargetRow {
+  return {
+    firing: r.firing,
+    channel: CHANNELS[r.channel],
+    address: r.address,
+    state: r.state as TargetStateNo,
+    attempts: r.attempts,
+    nextAt: r.next_at,
+    error: r.error,
   };
 }
 
@@ -110,17 +163,56 @@ export class EngineStore {
          ON CONFLICT (path) DO UPDATE SET at = excluded.at`,
       ),
       addFirings: db.prepare(
-        `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent)
-         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, 0, NULL, 0, 0, NULL, 0
+        `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent,
+           channels, planned)
+         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, 0, NULL, 0, 0, NULL, 0,
+           value ->> 7, value ->> 8
          FROM json_each(?)`,
       ),
-      deliveriesDone: db.prepare(
-        `UPDATE firing SET history_done = 1, delivered = 1, tokens = NULL, sent = sent + (d.value ->> 1), last_error = d.value ->> 2
+      // [firing, channel, address, state, error]
+      addTargets: db.prepare(
+        `INSERT OR IGNORE INTO target (firing, channel, address, state, attempts, next_at, error, at)
+         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, 0, 0, value ->> 4, CASE WHEN value ->> 3 = 0 THEN NULL ELSE ? END
+         FROM json_each(?)`,
+      ),
+      // [firing, channel, address, state, attempts, next_at, error]
+      markTargets: db.prepare(
+        `UPDATE target SET state = d.value ->> 3, attempts = d.value ->> 4, next_at = d.value ->> 5, error = d.value ->> 6,
+           at = CASE WHEN d.value ->> 3 IN (1, 2) THEN ? ELSE at END
+         FROM json_each(?) AS d
+         WHERE target.firing = d.value ->> 0 AND target.channel = d.value ->> 1 AND target.address = d.value ->> 2`,
+      ),
+      // [firing, channel, address] of deliveries that went out
+      markSent: db.prepare(
+        `UPDATE target SET state = 1, attempts = attempts + 1, error = NULL, at = ?
+         FROM json_each(?) AS d
+         WHERE target.firing = d.value ->> 0 AND target.channel = d.value ->> 1 AND target.address = d.value ->> 2`,
+      ),
+      openTargets: db.prepare<[string], RawTarget>(
+        'SELECT target.* FROM json_each(?) AS f JOIN target ON target.firing = f.value WHERE target.state IN (0, 3)',
+      ),
+      targetsOf: db.prepare<[string], RawTarget>('SELECT target.* FROM json_each(?) AS f JOIN target ON target.firing = f.value'),
+      // [id, delivered, next_at, sent, last_error]
+      settle: db.prepare(
+        `UPDATE firing SET history_done = 1, attempts = attempts + 1, planned = 1, delivered = d.value ->> 1, next_at = d.value ->> 2,
+           sent = sent + (d.value ->> 3), last_error = COALESCE(d.value ->> 4, last_error)
          FROM json_each(?) AS d WHERE firing.id = d.value ->> 0`,
       ),
-      deliveryLater: db.prepare(
-        'UPDATE firing SET history_done = 1, tokens = ?, attempts = attempts + 1, next_at = ?, sent = sent + ?, last_error = ? WHERE id = ?',
+      setChannels: db.prepare('UPDATE firing SET channels = ?, planned = 1 WHERE id = ?'),
+      devicesOf: db.prepare<[string, number], { key: string; node: string; seen: number }>(
+        'SELECT key, node, seen FROM device WHERE uid = ? AND kind = ? ORDER BY seen DESC, key DESC',
       ),
+      addDevice: db.prepare(
+        `INSERT INTO device (kind, key, uid, node, seen) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (kind, key, uid) DO UPDATE SET node = excluded.node`,
+      ),
+      removeDevice: db.prepare('DELETE FROM device WHERE kind = ? AND key = ? AND uid = ?'),
+      ownersOf: db.prepare<[number, string], { uid: string; node: string }>('SELECT uid, node FROM device WHERE kind = ? AND key = ?'),
+      mailsSince: db.prepare<[string, number], { n: number; first: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(at) AS first FROM mail_sent WHERE uid = ? AND at > ?',
+      ),
+      addMail: db.prepare('INSERT INTO mail_sent (uid, at) VALUES (?, ?)'),
+      pruneMails: db.prepare('DELETE FROM mail_sent WHERE at <= (SELECT MAX(at) FROM mail_sent) - ?'),
       allUserTimes: db.prepare<[], { uid: string; t: number }>('SELECT uid, t FROM user_time'),
       pending: db.prepare<[number, number], RawFiring>(
         'SELECT * FROM firing WHERE (history_done = 0 OR delivered = 0) AND next_at <= ? ORDER BY seq LIMIT ?',
@@ -128,6 +220,10 @@ export class EngineStore {
       pendingCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM firing WHERE history_done = 0 OR delivered = 0'),
       newest: db.prepare<[number], RawFiring>('SELECT * FROM firing ORDER BY seq DESC LIMIT ?'),
       newestOf: db.prepare<[string, number], RawFiring>('SELECT * FROM firing WHERE uid = ? ORDER BY seq DESC LIMIT ?'),
+      pruneTargets: db.prepare(
+        `DELETE FROM target WHERE firing IN
+           (SELECT id FROM firing WHERE delivered = 1 AND history_done = 1 AND seq <= (SELECT MAX(seq) FROM firing) - ?)`,
+      ),
       pruneFirings: db.prepare('DELETE FROM firing WHERE delivered = 1 AND history_done = 1 AND seq <= (SELECT MAX(seq) FROM firing) - ?'),
     };
   }
@@ -160,6 +256,43 @@ export class EngineStore {
         );
         CREATE INDEX firing_pending ON firing (next_at) WHERE history_done = 0 OR delivered = 0;
       `);
+    }
+    if (version < 2) {
+      // Deliveries per channel and address. Pending firings of the first version carry their
+      // remaining device tokens; those without (not tried yet) are planned when they are tried.
+      this.db.transaction(() => {
+        this.db.exec(`
+          ALTER TABLE firing ADD COLUMN channels INTEGER NOT NULL DEFAULT 1;
+          ALTER TABLE firing ADD COLUMN planned INTEGER NOT NULL DEFAULT 1;
+          CREATE TABLE target (
+            firing TEXT NOT NULL,
+            channel INTEGER NOT NULL,
+            address TEXT NOT NULL,
+            state INTEGER NOT NULL,
+            attempts INTEGER NOT NULL,
+            next_at INTEGER NOT NULL,
+            error TEXT,
+            at INTEGER,
+            PRIMARY KEY (firing, channel, address)
+          ) WITHOUT ROWID;
+          CREATE TABLE device (
+            kind INTEGER NOT NULL,
+            key TEXT NOT NULL,
+            uid TEXT NOT NULL,
+            node TEXT NOT NULL,
+            seen INTEGER NOT NULL,
+            PRIMARY KEY (kind, key, uid)
+          ) WITHOUT ROWID;
+          CREATE INDEX device_of ON device (uid, kind, seen);
+          CREATE TABLE mail_sent (uid TEXT NOT NULL, at INTEGER NOT NULL);
+          CREATE INDEX mail_sent_of ON mail_sent (uid, at);
+          UPDATE firing SET planned = 0 WHERE delivered = 0 AND tokens IS NULL;
+          INSERT INTO target (firing, channel, address, state, attempts, next_at, error, at)
+            SELECT firing.id, 0, t.value, 0, firing.attempts, firing.next_at, firing.last_error, NULL
+            FROM firing, json_each(firing.tokens) AS t WHERE firing.delivered = 0 AND firing.tokens IS NOT NULL;
+          UPDATE firing SET tokens = NULL;
+        `);
+      })();
     }
     this.db
       .prepare("INSERT INTO meta (k, v) VALUES ('schema', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v")
@@ -203,37 +336,95 @@ export class EngineStore {
     return out;
   }
 
-  /** Records firings (and the alerts' firing times) in one transaction, before anything is sent. */
+  /**
+   * Records firings, their deliveries and the alerts' firing times in one transaction,
+   * before anything is sent.
+   */
   recordFirings(
     rows: Array<{
       path: string;
       firedAt: number;
-      row: Omit<FiringRow, 'historyDone' | 'delivered' | 'tokens' | 'attempts' | 'nextAt' | 'lastError' | 'sent'>;
+      row: Pick<FiringRow, 'id' | 'uid' | 'symbol' | 'alertId' | 'text' | 'time' | 'entry'> & { channels?: number };
+      targets?: Array<Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>>;
     }>,
+    now = Date.now(),
   ): void {
     const s = this.stmts;
     const last = new Map<string, number>();
     for (const { row } of rows) last.set(row.uid, Math.max(row.time, last.get(row.uid) ?? 0));
     const fired = new Map<string, number>();
     for (const { path, firedAt } of rows) fired.set(path, firedAt);
+    const targets: unknown[] = [];
+    for (const { row, targets: ts } of rows) {
+      for (const t of ts ?? []) targets.push([row.id, channelNo(t.channel), t.address, t.state, t.error]);
+    }
     this.db.transaction(() => {
       s.setUserTimes.run(JSON.stringify([...last]));
       s.setFiredMany.run(JSON.stringify([...fired]));
       s.addFirings.run(
-        JSON.stringify(rows.map(({ row: r }) => [r.id, r.uid, r.symbol, r.alertId, r.text, r.time, JSON.stringify(entryRest(r))])),
+        JSON.stringify(
+          rows.map(({ row: r, targets: ts }) => [
+            r.id,
+            r.uid,
+            r.symbol,
+            r.alertId,
+            r.text,
+            r.time,
+            JSON.stringify(entryRest(r)),
+            r.channels ?? 0,
+            // Without its deliveries it is planned when it is first delivered.
+            ts ? 1 : 0,
+          ]),
+        ),
       );
+      if (targets.length) s.addTargets.run(now, JSON.stringify(targets));
     })();
   }
 
-  /** Delivery results of firings whose history entry is written (that is recorded with them). */
-  markDeliveries(results: Array<{ id: string; sent: number; remaining: string[]; nextAt: number; error: string | null }>): void {
-    const done = results.filter((r) => r.remaining.length === 0).map((r) => [r.id, r.sent, r.error]);
+  /** The deliveries of a firing recorded before they were planned. */
+  planFiring(
+    id: string,
+    channels: number,
+    targets: Array<Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>>,
+    now = Date.now(),
+  ): void {
     this.db.transaction(() => {
-      if (done.length) this.stmts.deliveriesDone.run(JSON.stringify(done));
-      for (const r of results) {
-        if (r.remaining.length) this.stmts.deliveryLater.run(JSON.stringify(r.remaining), r.nextAt, r.sent, r.error, r.id);
+      this.stmts.setChannels.run(channels, id);
+      if (targets.length) {
+        this.stmts.addTargets.run(now, JSON.stringify(targets.map((t) => [id, channelNo(t.channel), t.address, t.state, t.error])));
       }
     })();
+  }
+
+  /** The deliveries of these firings still to go: due, later, or held. */
+  openTargets(firings: string[]): TargetRow[] {
+    if (!firings.length) return [];
+    return this.stmts.openTargets.all(JSON.stringify(firings)).map(toTarget);
+  }
+
+  /** Every delivery of these firings. */
+  targetsOf(firings: string[]): TargetRow[] {
+    if (!firings.length) return [];
+    return this.stmts.targetsOf.all(JSON.stringify(firings)).map(toTarget);
+  }
+
+  /** Stores the outcomes of deliveries at once (each as soon as its send returned). */
+  markTargets(results: TargetRow[], now = Date.now()): void {
+    const sent: unknown[] = [];
+    const other: unknown[] = [];
+    for (const t of results) {
+      if (t.state === TargetState.sent) sent.push([t.firing, channelNo(t.channel), t.address]);
+      else other.push([t.firing, channelNo(t.channel), t.address, t.state, t.attempts, t.nextAt, t.error]);
+    }
+    // Most went out: those in the short form.
+    if (sent.length) this.stmts.markSent.run(now, JSON.stringify(sent));
+    if (other.length) this.stmts.markTargets.run(now, JSON.stringify(other));
+  }
+
+  /** After a delivery pass: each firing is done, or due again with its earliest open delivery. */
+  settle(results: Array<{ id: string; delivered: boolean; nextAt: number; sent: number; error: string | null }>): void {
+    if (!results.length) return;
+    this.stmts.settle.run(JSON.stringify(results.map((r) => [r.id, r.delivered ? 1 : 0, r.nextAt, r.sent, r.error])));
     this.maybePrune();
   }
 
@@ -251,11 +442,48 @@ export class EngineStore {
     return rows.map(toRow);
   }
 
+  // ---- devices: when each token or browser subscription of an account was first seen ----
+
+  /** Newest first. Kind 0: device tokens (key = token); kind 1: browser subscriptions (key = endpoint). */
+  devicesOf(uid: string, kind: number): Array<{ key: string; node: string; seen: number }> {
+    return this.stmts.devicesOf.all(uid, kind);
+  }
+
+  addDevice(kind: number, key: string, uid: string, node: string, seen: number): void {
+    this.stmts.addDevice.run(kind, key, uid, node, seen);
+  }
+
+  removeDevice(kind: number, key: string, uid: string): void {
+    this.stmts.removeDevice.run(kind, key, uid);
+  }
+
+  /** The accounts a token or subscription is registered with, and its key in each. */
+  ownersOf(kind: number, key: string): Array<{ uid: string; node: string }> {
+    return this.stmts.ownersOf.all(kind, key);
+  }
+
+  // ---- alert mails per account and hour ----
+
+  /** Mails sent to the account after `since`, and when the first of them went. */
+  mailsSince(uid: string, since: number): { count: number; first: number | undefined } {
+    const r = this.stmts.mailsSince.get(uid, since)!;
+    return { count: r.n, first: r.first ?? undefined };
+  }
+
+  mailSent(uid: string, at: number): void {
+    this.stmts.addMail.run(uid, at);
+  }
+
   private maybePrune(): void {
     const now = Date.now();
     if (now - this.prunedAt < 60_000) return;
     this.prunedAt = now;
-    this.stmts.pruneFirings.run(KEEP_FIRINGS);
+    this.db.transaction(() => {
+      this.stmts.pruneTargets.run(KEEP_FIRINGS);
+      this.stmts.pruneFirings.run(KEEP_FIRINGS);
+      // The hour of the mail budget is all that is ever asked for (on the engine's clock).
+      this.stmts.pruneMails.run(2 * 3_600_000);
+    })();
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import { decodeKey, encodeKey } from '@morvane/common';
+import { decodeKey, encodeKey, isDeviceToken, isWebPushRecord } from '@morvane/common';
 
 import type { Identity } from '../core/contracts.js';
 import type { AccessRules, ReadFn } from './engine.js';
@@ -87,7 +87,9 @@ export const APP_RULES: Rule[] = [
   { path: '/profile', read: isAdmin },
   { path: '/profile/$uid', read: ownerOrAdmin, write: ownerOrAdmin },
   { path: '/profile/$uid/rights', validate: rightsNotRaisedBySelf },
-  { path: '/profile/$uid/deviceTokens/$token', validate: async (c) => (await c.newData()) === true },
+  // Only tokens of the push provider's form; the alert engine keeps the newest per account.
+  { path: '/profile/$uid/deviceTokens/$token', validate: async (c) => (await c.newData()) === true && isDeviceToken(c.params.token) },
+  { path: '/profile/$uid/webPush/$key', validate: async (c) => isWebPushRecord(await c.newData()) },
   { path: '/userStock/$uid', read: isOwner, write: isOwner },
   { path: '/userStock/$uid/$key', validate: async (c) => isLeaf(await c.newData()) },
   { path: '/alert/$uid', read: isOwner, write: isOwner },

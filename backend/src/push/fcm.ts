@@ -1,6 +1,6 @@
 import { SignJWT, importPKCS8 } from 'jose';
 
-import type { PushMessage, PushOutcome, PushSender } from './types.js';
+import type { PushMessage, PushOutcome, PushResults, PushSender } from './types.js';
 
 /** The fields of a service-account key file that the sender uses. */
 export interface FcmCredentials {
@@ -153,6 +153,9 @@ export class FcmSender implements PushSender {
     }
     const codes = (body.error?.details ?? []).map((d) => d.errorCode).filter(Boolean);
     if (codes.includes('UNREGISTERED') || (res.status === 404 && body.error?.status === 'NOT_FOUND')) return { status: 'unregistered' };
+    // A token of another project, or one that is no token at all: FCM will never take it.
+    if (codes.includes('SENDER_ID_MISMATCH')) return { status: 'unregistered' };
+    if (res.status === 400 && /registration token/i.test(body.error?.message ?? '')) return { status: 'unregistered' };
     if (res.status === 401 && !retried) {
       if (this.access?.token === token) this.access = undefined;
       return this.sendOne(m, true);
@@ -162,17 +165,41 @@ export class FcmSender implements PushSender {
     return { status: 'failed', retry, error };
   }
 
-  async send(messages: PushMessage[]): Promise<PushOutcome[]> {
+  /** Sends in flight, over all calls: what a crash can leave unrecorded is at most this many. */
+  private active = 0;
+  private waiting: Array<() => void> = [];
+
+  get concurrency(): number {
+    return this.opts.concurrency ?? 32;
+  }
+
+  private async slot(): Promise<void> {
+    if (this.active < this.concurrency) {
+      this.active++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.active--;
+  }
+
+  async send(messages: PushMessage[], results?: PushResults): Promise<PushOutcome[]> {
     const out = new Array<PushOutcome>(messages.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < messages.length) {
-        const i = next++;
-        out[i] = await this.sendOne(messages[i]);
-      }
-    };
-    const n = Math.min(this.opts.concurrency ?? 32, messages.length);
-    await Promise.all(Array.from({ length: n }, worker));
+    await Promise.all(
+      messages.map(async (m, index) => {
+        await this.slot();
+        try {
+          out[index] = await this.sendOne(m);
+        } finally {
+          this.release();
+        }
+        results?.([{ index, outcome: out[index] }]);
+      }),
+    );
     return out;
   }
 }

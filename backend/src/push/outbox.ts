@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { privateDbFile } from '../core/private-files.js';
 import { SqliteWriter } from '../core/threads.js';
 
-import { deviceMessage, type DeviceMessage, type PushMessage, type PushOutcome, type PushSender } from './types.js';
+import { deviceMessage, type DeviceMessage, type PushMessage, type PushOutcome, type PushResults, type PushSender } from './types.js';
 
 export interface OutboxRecord {
   seq: number;
@@ -74,7 +74,7 @@ export class OutboxSender implements PushSender {
     this.writer = new SqliteWriter(WRITER_SOURCE, { file }, 'outbox writer');
   }
 
-  async send(messages: PushMessage[]): Promise<PushOutcome[]> {
+  async send(messages: PushMessage[], results?: PushResults): Promise<PushOutcome[]> {
     if (this.writer.failed) throw this.writer.failed;
     const at = this.now();
     const t = Date.now();
@@ -83,7 +83,10 @@ export class OutboxSender implements PushSender {
     if (keep) this.prunedAt = t;
     const json = JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body, m.entryId))]));
     await this.writer.send({ at, messages: json, keep });
-    return messages.map(() => ({ status: 'sent' }) as const);
+    const out = messages.map(() => ({ status: 'sent' }) as const);
+    // One commit for all of them: they count as sent together.
+    results?.(out.map((outcome, index) => ({ index, outcome })));
+    return out;
   }
 
   /** Newest first. */

@@ -15,10 +15,16 @@ export type PushOutcome =
   | { status: 'unregistered' }
   | { status: 'failed'; retry: boolean; error: string };
 
+/** Outcomes handed over as they come in: each message's once, by its index in the send. */
+export type PushResults = (results: Array<{ index: number; outcome: PushOutcome }>) => void;
+
 export interface PushSender {
   readonly kind: string;
-  /** One outcome per message, in order. Never rejects for a single message's failure. */
-  send(messages: PushMessage[]): Promise<PushOutcome[]>;
+  /**
+   * One outcome per message, in order. Never rejects for a single message's failure.
+   * `results`, when given, hears each outcome as soon as that message's send returned.
+   */
+  send(messages: PushMessage[], results?: PushResults): Promise<PushOutcome[]>;
   close?(): Promise<void> | void;
 }
 

@@ -301,14 +301,15 @@ describe('StockService and AlertService against a real backend', () => {
   it('stores device tokens side by side under the profile of the signed-in user', async () => {
     const s = await setup();
     const push = TestBed.inject(PushNotificationService);
-    push.storeToken('tok-1');
-    push.storeToken('tok-2');
+    const [one, two] = ['tok-1', 'tok-2'].map((t) => `${t}:APA91b${'x'.repeat(140)}`);
+    push.storeToken(one);
+    push.storeToken(two);
     expect(
       await eventually(async () => {
         const v = await read(s.me, '/profile/' + s.me.uid + '/deviceTokens');
         return v && Object.keys(v).length === 2 ? v : undefined;
       }),
-    ).toEqual({ 'tok-1': true, 'tok-2': true });
+    ).toEqual({ [one]: true, [two]: true });
     expect(s.events.filter(([name]) => name === 'addDeviceToken')).toHaveLength(2);
   }, 30_000);
 });

@@ -220,8 +220,9 @@ describe('CoreDatabase against a real backend', () => {
   });
 
   it('addUserDeviceToken writes true under the user record; getDisturbanceAlert is empty while absent', async () => {
-    expect(await registry.addUserDeviceToken('u1', 't1:APA91b-x_y')).toBe(true);
-    expect(await read('/profile/u1/deviceTokens')).toEqual({ 't1:APA91b-x_y': true });
+    const token = `t1:APA91b${'x'.repeat(140)}`;
+    expect(await registry.addUserDeviceToken('u1', token)).toBe(true);
+    expect(await read('/profile/u1/deviceTokens')).toEqual({ [token]: true });
     expect(await registry.addUserDeviceToken('u1', '../u2')).toBe(false);
     expect(await registry.addUserDeviceToken('', 't1')).toBe(false);
     expect(await firstValueFrom(registry.getDisturbanceAlert())).toBeNull();

@@ -56,7 +56,9 @@ describe('framework services as an anonymous account of the real backend', () =>
     const record = await firstValueFrom(profiles.getCoreUser(me.uid));
     expect(record).toMatchObject({ id: me.uid, lang: 'en' });
     expect(typeof record?.['createdAt']).toBe('number');
-    expect(await registry.addUserDeviceToken(me.uid, 'tok-1')).toBe(true);
+    // A token of the form the push provider issues; anything else is refused.
+    expect(await registry.addUserDeviceToken(me.uid, 'tok-1')).toBe(false);
+    expect(await registry.addUserDeviceToken(me.uid, `tok-1:APA91b${'x'.repeat(140)}`)).toBe(true);
     expect(await registry.update({ path: `/userStock/${me.uid}/RELIANCE%2ENS`, item: '' })).toBe(true);
     expect(await firstValueFrom(registry.getItems({ branch: `/userStock/${me.uid}` }))).toEqual(['RELIANCE%2ENS']);
     expect(await registry.update({ path: `/profile/${me.uid}/rights`, item: 100 })).toBe(false);

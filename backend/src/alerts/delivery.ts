@@ -1,0 +1,216 @@
+import type { DatabaseHandle } from '../core/contracts.js';
+import type { PushMessage, PushOutcome, PushResults, PushSender } from '../push/types.js';
+import { DeviceKind, registrations, type DeviceBook, type Registration } from './devices.js';
+import type { Logger } from './engine.js';
+import { CHANNELS, TargetState, channelBit, type Channel, type EngineStore, type FiringRow, type TargetRow } from './state.js';
+
+export const MINUTE = 60_000;
+/** Tries of one delivery: retried after 1, 2, 4 … minutes, for about a day. */
+export const MAX_ATTEMPTS = 11;
+
+/** What delivery needs of an account's profile. */
+export interface Profile {
+  lang: string;
+  tokens: Registration[];
+  browsers: Registration[];
+}
+
+/** The delivery part of a profile record. */
+export function profileOf(rec: Record<string, unknown> | null, intern: (s: string) => string): Profile {
+  const lang = rec?.['lang'];
+  return {
+    lang: typeof lang === 'string' && lang !== '' ? intern(lang) : 'en',
+    tokens: registrations(DeviceKind.token, rec?.['deviceTokens']),
+    browsers: registrations(DeviceKind.browser, rec?.['webPush']),
+  };
+}
+
+export type PlannedTarget = Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>;
+
+/** The deliveries of one firing of an account: which channels are on, and to what. */
+export interface Plan {
+  channels: number;
+  targets: PlannedTarget[];
+}
+
+export interface DeliveryDeps {
+  db: DatabaseHandle;
+  store: EngineStore;
+  push: PushSender;
+  devices: DeviceBook;
+  log: Logger;
+}
+
+/** Why a channel was skipped, for the operator. */
+const SKIPPED: Record<Channel, string> = {
+  push: 'skipped (no devices)',
+  webpush: 'skipped (no browser subscribed)',
+  email: 'skipped (off)',
+  webhook: 'skipped (off)',
+};
+
+/**
+ * The deliveries of firings on every channel of their accounts, each recorded on its own:
+ * sent, failed with its reason, or due again later. A delivery's outcome is stored as soon
+ * as its send returns, so after a crash only what was in flight at that instant can go out
+ * a second time (with the same entry id, so the receiving side can tell).
+ */
+export class Delivery {
+  constructor(private deps: DeliveryDeps) {}
+
+  /** The deliveries of a firing of this account. */
+  plan(uid: string, p: Profile): Plan {
+    let channels = 0;
+    const targets: PlannedTarget[] = [];
+    const add = (channel: Channel, address: string) => targets.push({ channel, address, state: TargetState.due, error: null });
+    const tokens = this.deps.devices.newest(uid, DeviceKind.token, p.tokens);
+    if (tokens.length) channels |= channelBit('push');
+    for (const t of tokens) add('push', t.key);
+    return { channels, targets };
+  }
+
+  /**
+   * Delivers what is due of these firings (their history entries are written): the targets
+   * given for fresh firings, else those on record; firings recorded before their
+   * deliveries were planned are planned first.
+   */
+  async deliver(
+    rows: FiringRow[],
+    now: number,
+    profiles: (uids: string[]) => Promise<Map<string, Profile>>,
+    fresh?: Map<string, TargetRow[]>,
+  ): Promise<void> {
+    if (!rows.length) return;
+    const { store } = this.deps;
+    const unplanned = rows.filter((r) => !r.planned);
+    if (unplanned.length) {
+      const ps = await profiles(unplanned.map((r) => r.uid));
+      for (const r of unplanned) {
+        const plan = this.plan(r.uid, ps.get(r.uid)!);
+        store.planFiring(r.id, plan.channels, plan.targets, now);
+        r.planned = true;
+        r.channels = plan.channels;
+      }
+    }
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // Fresh firings bring all their deliveries; the others' open ones are read, and those
+    // due now go.
+    const open: TargetRow[] = [];
+    for (const r of rows) if (fresh?.has(r.id)) open.push(...fresh.get(r.id)!);
+    open.push(...store.openTargets(rows.filter((r) => !fresh?.has(r.id)).map((r) => r.id)));
+    const due = open.filter((t) => t.nextAt <= now);
+    const byChannel = new Map<Channel, TargetRow[]>();
+    for (const t of due) {
+      const l = byChannel.get(t.channel);
+      if (l) l.push(t);
+      else byChannel.set(t.channel, [t]);
+    }
+    const after = new Map<TargetRow, TargetRow>();
+    await Promise.all([...byChannel].map(([channel, ts]) => this.send(channel, ts, byId, now, after)));
+    const settled = new Map(rows.map((r) => [r.id, { id: r.id, delivered: true, nextAt: 0, sent: 0, error: null as string | null }]));
+    for (const t of open) {
+      const s = settled.get(t.firing)!;
+      const x = after.get(t) ?? t;
+      if (x.state === TargetState.sent) s.sent++;
+      if (x.error && (s.error === null || x.state !== TargetState.failed)) s.error = x.error;
+      if (x.state === TargetState.due || x.state === TargetState.held) {
+        s.nextAt = s.delivered ? x.nextAt : Math.min(s.nextAt, x.nextAt);
+        s.delivered = false;
+      }
+    }
+    store.settle([...settled.values()]);
+  }
+
+  /** Sends one channel's deliveries; `after` receives the new state of each (also stored at once). */
+  private send(
+    channel: Channel,
+    targets: TargetRow[],
+    rows: Map<string, FiringRow>,
+    now: number,
+    after: Map<TargetRow, TargetRow>,
+  ): Promise<void> {
+    if (channel === 'push') return this.sendPush(targets, rows, now, after);
+    // A channel this server does not offer (any more): the deliveries end with the reason.
+    const ends = targets.map((t) => ({ ...t, state: TargetState.failed, attempts: t.attempts + 1, error: 'the channel is not available' }));
+    targets.forEach((t, i) => after.set(t, ends[i]));
+    this.deps.store.markTargets(ends, now);
+    return Promise.resolve();
+  }
+
+  /** The next state of a delivery after an attempt. */
+  private outcome(t: TargetRow, o: PushOutcome, now: number): TargetRow {
+    const attempts = t.attempts + 1;
+    if (o.status === 'sent') return { ...t, state: TargetState.sent, attempts, error: null };
+    if (o.status === 'unregistered') return { ...t, state: TargetState.failed, attempts, error: 'no longer registered; removed' };
+    if (o.retry && attempts < MAX_ATTEMPTS)
+      return { ...t, state: TargetState.due, attempts, nextAt: now + MINUTE * 2 ** t.attempts, error: o.error };
+    return { ...t, state: TargetState.failed, attempts, error: o.error };
+  }
+
+  private async sendPush(targets: TargetRow[], rows: Map<string, FiringRow>, now: number, after: Map<TargetRow, TargetRow>): Promise<void> {
+    const { store, push, log } = this.deps;
+    const messages: PushMessage[] = targets.map((t) => {
+      const r = rows.get(t.firing)!;
+      return { id: `${r.id}:${t.address}`, uid: r.uid, token: t.address, body: r.text, entryId: r.id };
+    });
+    const done = new Array<boolean>(messages.length).fill(false);
+    const gone: Array<{ uid: string; token: string }> = [];
+    const record: PushResults = (results) => {
+      const marks: TargetRow[] = [];
+      for (const { index, outcome } of results) {
+        if (done[index]) continue;
+        done[index] = true;
+        const t = targets[index];
+        const next = this.outcome(t, outcome, now);
+        if (next.state === TargetState.failed && outcome.status === 'failed') {
+          log.warn({ uid: rows.get(t.firing)!.uid, firing: t.firing, error: outcome.error }, 'notification not delivered; given up');
+        }
+        if (outcome.status === 'unregistered') gone.push({ uid: rows.get(t.firing)!.uid, token: t.address });
+        after.set(t, next);
+        marks.push(next);
+      }
+      store.markTargets(marks, now);
+    };
+    let outcomes: PushOutcome[];
+    try {
+      outcomes = await push.send(messages, record);
+    } catch (err) {
+      outcomes = messages.map(() => ({ status: 'failed', retry: true, error: String(err) }) as const);
+    }
+    record(outcomes.map((outcome, index) => ({ index, outcome })));
+    for (const { uid, token } of gone) {
+      try {
+        await this.deps.db.remove(`/profile/${uid}/deviceTokens/${token}`);
+      } catch (err) {
+        log.warn({ uid, err: String(err) }, 'unregistered token not removed');
+      }
+    }
+  }
+}
+
+/** A firing's deliveries for the operator: per channel what went, what failed and why, what waits. */
+export function describeChannels(row: FiringRow, targets: TargetRow[]): Record<Channel, string> {
+  const out = {} as Record<Channel, string>;
+  for (const channel of CHANNELS) {
+    const mine = targets.filter((t) => t.channel === channel);
+    if (!row.planned) out[channel] = 'pending (not planned yet)';
+    else if (!(row.channels & channelBit(channel)) && mine.length === 0) out[channel] = SKIPPED[channel];
+    else {
+      const parts: string[] = [];
+      const sent = mine.filter((t) => t.state === TargetState.sent).length;
+      if (sent) parts.push(`sent ${sent}`);
+      const failed = mine.filter((t) => t.state === TargetState.failed);
+      if (failed.length) parts.push(`failed ${failed.length} (${[...new Set(failed.map((t) => t.error))].join('; ')})`);
+      const due = mine.filter((t) => t.state === TargetState.due);
+      if (due.length) {
+        const tries = Math.max(...due.map((t) => t.attempts));
+        const why = due.find((t) => t.error)?.error;
+        parts.push(`pending ${due.length} (${tries} ${tries === 1 ? 'try' : 'tries'}${why ? `, ${why}` : ''})`);
+      }
+      const held = mine.filter((t) => t.state === TargetState.held).length;
+      if (held) parts.push(`held ${held} (over the hourly mail limit; goes with the next mail)`);
+      out[channel] = parts.join(', ') || 'nothing to send to';
+    }
+  }
+  return out;
+}

@@ -1,0 +1,141 @@
+import { MAX_DEVICES } from '@morvane/common';
+
+import type { DatabaseHandle, DbChange } from '../core/contracts.js';
+import type { Logger } from './engine.js';
+import type { EngineStore } from './state.js';
+
+export const DeviceKind = { token: 0, browser: 1 } as const;
+type Kind = (typeof DeviceKind)[keyof typeof DeviceKind];
+
+/** Where each kind sits below /profile/<uid>. */
+const BRANCH: Record<Kind, string> = { 0: 'deviceTokens', 1: 'webPush' };
+
+/** One registration as the tree holds it: its key below the branch, and what identifies the device. */
+export interface Registration {
+  node: string;
+  key: string;
+}
+
+function own(v: unknown): Record<string, unknown> | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+/** The registrations of one kind in a branch value (tokens: true; subscriptions: a record with an endpoint). */
+export function registrations(kind: Kind, value: unknown): Registration[] {
+  const rec = own(value);
+  if (!rec) return [];
+  const out: Registration[] = [];
+  for (const node of Object.keys(rec)) {
+    const v = rec[node];
+    if (kind === DeviceKind.token) {
+      if (v === true) out.push({ node, key: node });
+    } else {
+      const endpoint = own(v)?.['endpoint'];
+      if (typeof endpoint === 'string' && endpoint !== '') out.push({ node, key: endpoint });
+    }
+  }
+  return out;
+}
+
+/**
+ * Follows the device tokens and browser subscriptions in the profiles: when each was first
+ * seen, which account registered it last (a device belongs to the account that registered it
+ * last: another account's notifications stop reaching it), and at most MAX_DEVICES of each
+ * kind per account, the oldest taken out.
+ */
+export class DeviceBook {
+  private last = 0;
+
+  constructor(
+    private store: EngineStore,
+    private db: DatabaseHandle,
+    private log: Logger,
+  ) {}
+
+  /** The order of arrival (real time, not the market's: a pinned clock must not tie them). */
+  private stamp(): number {
+    this.last = Math.max(Date.now(), this.last + 1);
+    return this.last;
+  }
+
+  /** The change feed of /profile. */
+  onChanges(changes: DbChange[]): void {
+    for (const c of changes) {
+      const segs = c.path.split('/').filter(Boolean);
+      if (segs[0] !== 'profile' || segs.length < 2) continue;
+      const uid = segs[1];
+      if (segs.length === 2) {
+        const rec = own(c.value);
+        for (const kind of [DeviceKind.token, DeviceKind.browser]) this.sync(uid, kind, registrations(kind, rec?.[BRANCH[kind]]));
+        continue;
+      }
+      const kind = segs[2] === BRANCH[0] ? DeviceKind.token : segs[2] === BRANCH[1] ? DeviceKind.browser : undefined;
+      if (kind === undefined) continue;
+      if (segs.length === 3) this.sync(uid, kind, registrations(kind, c.value));
+      else if (segs.length === 4) this.one(uid, kind, segs[3], c.value);
+      // deeper: a field of a subscription; its endpoint is read with the whole record
+      else this.one(uid, kind, segs[3], undefined);
+    }
+  }
+
+  /**
+   * The newest registrations of an account, at most MAX_DEVICES; those beyond are taken out
+   * of the tree. Registrations the book has not seen (stored before it kept count) are the
+   * oldest.
+   */
+  newest(uid: string, kind: Kind, present: Registration[]): Registration[] {
+    // All of them fit: their order does not matter.
+    if (present.length <= MAX_DEVICES) return present;
+    const seen = new Map(this.store.devicesOf(uid, kind).map((d, i) => [d.key, i]));
+    const order = [...present].sort((a, b) => {
+      const x = seen.get(a.key) ?? Infinity;
+      const y = seen.get(b.key) ?? Infinity;
+      return x - y || (a.node < b.node ? 1 : a.node > b.node ? -1 : 0);
+    });
+    if (order.length > MAX_DEVICES) this.takeOut(uid, kind, order.slice(MAX_DEVICES));
+    return order.slice(0, MAX_DEVICES);
+  }
+
+  private one(uid: string, kind: Kind, node: string, value: unknown): void {
+    const known = this.store.devicesOf(uid, kind).find((d) => d.node === node);
+    if (kind === DeviceKind.browser && value === undefined) {
+      // A change inside a subscription: read it whole before deciding.
+      void this.db.get(`/profile/${uid}/${BRANCH[kind]}/${node}`).then(
+        (v) => this.one(uid, kind, node, v ?? null),
+        (err: unknown) => this.log.warn({ uid, err: String(err) }, 'browser subscription not read'),
+      );
+      return;
+    }
+    const [reg] = registrations(kind, { [node]: value });
+    if (known && known.key !== reg?.key) this.store.removeDevice(kind, known.key, uid);
+    if (reg) this.added(uid, kind, reg);
+  }
+
+  private sync(uid: string, kind: Kind, present: Registration[]): void {
+    const keys = new Set(present.map((r) => r.key));
+    const known = this.store.devicesOf(uid, kind);
+    for (const d of known) if (!keys.has(d.key)) this.store.removeDevice(kind, d.key, uid);
+    const have = new Set(known.map((d) => d.key));
+    for (const r of present) if (!have.has(r.key)) this.added(uid, kind, r);
+  }
+
+  private added(uid: string, kind: Kind, reg: Registration): void {
+    const owners = this.store.ownersOf(kind, reg.key);
+    if (owners.some((o) => o.uid === uid && o.node === reg.node)) return;
+    this.store.addDevice(kind, reg.key, uid, reg.node, this.stamp());
+    for (const o of owners) if (o.uid !== uid) this.takeOut(o.uid, kind, [{ node: o.node, key: reg.key }]);
+    const mine = this.store.devicesOf(uid, kind);
+    if (mine.length > MAX_DEVICES) this.takeOut(uid, kind, mine.slice(MAX_DEVICES));
+  }
+
+  private takeOut(uid: string, kind: Kind, regs: Registration[]): void {
+    const fields: Record<string, null> = Object.create(null);
+    for (const r of regs) {
+      this.store.removeDevice(kind, r.key, uid);
+      fields[r.node] = null;
+    }
+    this.db.update(`/profile/${uid}/${BRANCH[kind]}`, fields).catch((err: unknown) => {
+      this.log.warn({ uid, err: String(err) }, 'old device registrations not removed');
+    });
+  }
+}
