@@ -198,20 +198,34 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
   };
   // A series is compressed once, while the market hands out the same buffer for it.
   const zippedHistories = new WeakMap<Buffer, Promise<Buffer>>();
-  app.get('/v1/stock/history/*', async (req, reply) => {
+  const sendHistory = async (req: FastifyRequest, reply: FastifyReply, body: Buffer) => {
+    let z = zippedHistories.get(body);
+    if (!z) zippedHistories.set(body, (z = gzip(body)));
+    return sendAnswer(req, reply, body, await z);
+  };
+  const history = async (req: FastifyRequest, reply: FastifyReply, symbol: string, range: HistoryRange) => {
     try {
-      const q = req.url.indexOf('?');
-      const { symbol, range } = parseHistory(pathOf(req.url, HISTORY_PREFIX), q < 0 ? '' : req.url.slice(q + 1));
       const body = await hub.historyJson(symbol, range);
       if (!acceptsGzip(req.headers['accept-encoding']) || body.length < GZIP_FROM) return sendAnswer(req, reply, body, undefined);
-      let z = zippedHistories.get(body);
-      if (!z) zippedHistories.set(body, (z = gzip(body)));
-      return sendAnswer(req, reply, body, await z);
+      return await sendHistory(req, reply, body);
     } catch (err) {
       return fail(req, reply, err);
     }
-  });
+  };
   // Answers found in a cache go out at once, without a promise in between.
+  app.get('/v1/stock/history/*', (req, reply) => {
+    const q = req.url.indexOf('?');
+    let asked;
+    try {
+      asked = parseHistory(pathOf(req.url, HISTORY_PREFIX), q < 0 ? '' : req.url.slice(q + 1));
+    } catch (err) {
+      return fail(req, reply, err);
+    }
+    const body = hub.cachedHistory(asked.symbol, asked.range);
+    if (!body) return history(req, reply, asked.symbol, asked.range);
+    if (body.length < GZIP_FROM || !acceptsGzip(req.headers['accept-encoding'])) return sendAnswer(req, reply, body, undefined);
+    return sendHistory(req, reply, body).catch((err: unknown) => fail(req, reply, err));
+  });
   app.get('/v1/stock/symbol/*', (req, reply) => {
     const raw = pathOf(req.url, SEARCH_PREFIX);
     // Searches repeat (prefixes as users type); the answer is fixed per text while it holds.

@@ -54,7 +54,7 @@ interface HistoryEntry {
   from: number;
   until: number;
   gen: number;
-  answer: StockHistory;
+  /** The answer, kept only as JSON: a series as objects would take several times the memory. */
   json: Buffer;
   staleJson?: Buffer;
 }
@@ -490,14 +490,20 @@ export class MarketHub implements MarketService {
 
   /** The price history of a symbol over a range. Unknown symbols reject with a 404 MarketError. */
   async history(symbol: string, range: HistoryRange): Promise<StockHistory> {
-    const { e, stale } = await this.historyEntry(symbol, range);
-    return stale ? { ...structuredClone(e.answer), stale: true } : structuredClone(e.answer);
+    return JSON.parse((await this.historyJson(symbol, range)).toString()) as StockHistory;
   }
 
   /** The history answer as UTF-8 JSON; the same buffer while the series is current. */
   async historyJson(symbol: string, range: HistoryRange): Promise<Buffer> {
     const { e, stale } = await this.historyEntry(symbol, range);
-    return stale ? (e.staleJson ??= staleJson(e.answer)) : e.json;
+    return stale ? (e.staleJson ??= Buffer.from(e.json.toString().replace(/\}$/, ',"stale":true}'))) : e.json;
+  }
+
+  /** The answer straight from the cache while it is current, without waiting; undefined sends it the long way. */
+  cachedHistory(symbol: string, range: HistoryRange): Buffer | undefined {
+    const l = this.listing(symbol);
+    const e = l && this.histories.get(`${l.symbol} ${range}`);
+    return e && this.current(e, this.now()) ? e.json : undefined;
   }
 
   private async historyEntry(symbol: string, range: HistoryRange): Promise<{ e: HistoryEntry; stale: boolean }> {
@@ -512,7 +518,7 @@ export class MarketHub implements MarketService {
       const gen = this.generation;
       const done = this.fetchHistory(l, range, now, gen).then((e) => {
         if (e && gen === this.generation) {
-          if (this.histories.size >= 5000) this.histories.delete(this.histories.keys().next().value as string);
+          if (this.histories.size >= 2000) this.histories.delete(this.histories.keys().next().value as string);
           this.histories.set(key, e);
         }
         return e;
@@ -569,7 +575,7 @@ export class MarketHub implements MarketService {
     gen: number,
   ): HistoryEntry {
     const answer: StockHistory = { symbol: l.symbol, range, currency: l.currency, points, source };
-    return { from, until, gen, answer, json: Buffer.from(JSON.stringify(answer)) };
+    return { from, until, gen, json: Buffer.from(JSON.stringify(answer)) };
   }
 }
 
