@@ -69,16 +69,17 @@ export class FakeController {
 
 export class FakeNavController {
   calls: { kind: string; commands: unknown[] }[] = [];
-  navigateForward(commands: unknown[]) {
-    this.calls.push({ kind: 'forward', commands });
+  navigateForward(commands: unknown[], extras?: { replaceUrl?: boolean }) {
+    this.calls.push({ kind: extras?.replaceUrl ? 'replace' : 'forward', commands });
     return Promise.resolve(true);
   }
   navigateBack(commands: unknown[]) {
     this.calls.push({ kind: 'back', commands });
     return Promise.resolve(true);
   }
+  // The browser's last page: never what the app means by back.
   back() {
-    this.calls.push({ kind: 'back', commands: [] });
+    this.calls.push({ kind: 'history', commands: [] });
   }
   pop() {
     this.calls.push({ kind: 'back', commands: [] });

@@ -36,8 +36,19 @@ export async function goInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, path);
   await expect(page).toHaveURL(new RegExp(path.replace(/[/.]/g, '\\$&') + '(;|$)'));
-  // A tap during the page transition can land on the page that is leaving.
+  await settled(page);
+}
+
+/** Waits for the page transition to end: a tap during it can land on the page that is leaving. */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+}
+
+/** Taps a tab of the tab bar ("stockList", "alertHistory", "settings") and waits for the page to stand. */
+export async function openTab(page: Page, tab: 'stockList' | 'alertHistory' | 'settings'): Promise<void> {
+  await page.locator(`ion-tab-button[data-test=${tab}]`).click();
+  await page.waitForTimeout(50);
+  await settled(page);
 }

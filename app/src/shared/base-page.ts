@@ -11,6 +11,15 @@ export interface OpenPageOptions {
   setAsRoot?: boolean;
 }
 
+/**
+ * Back to the previous screen of the same tab (the outlet's own stack), never the browser's last
+ * page, which may belong to another tab; `fallback` when the stack holds nothing to go back to.
+ */
+export async function backInStack(nav: NavController, fallback: string): Promise<boolean> {
+  if (await nav.pop()) return true;
+  return nav.navigateBack(fallback);
+}
+
 /** Base of every screen: reports itself to analytics, opens pages with parameters, reaches the loading overlay. */
 export abstract class BasePage {
   page = 'item';
@@ -35,6 +44,11 @@ export abstract class BasePage {
     if (setAsRoot) return this.nav.navigateRoot(commands);
     if (directionForward) return this.nav.navigateForward(commands);
     return this.nav.navigateBack(commands);
+  }
+
+  /** The previous screen of this screen's stack (see `backInStack`). */
+  goBack(fallback = '/app'): Promise<boolean> {
+    return backInStack(this.nav, fallback);
   }
 
   showLoading(key = 'GENERAL.LOADING'): Promise<void> {

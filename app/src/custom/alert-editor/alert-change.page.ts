@@ -198,7 +198,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord> {
     const ok = await this.alertService.updateAlertForStock(this.stock, this.item);
     if (!ok) return 'failed';
     void this.config.showToast({ text: 'ALERT.UPDATE_SUCCESS', type: 'success' });
-    this.nav.back();
+    void this.goBack('/app/stock/list');
     return 'saved';
   }
 
@@ -206,7 +206,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord> {
     const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'GENERAL.DELETE_CONFIRMATION' });
     if (confirmed !== true || !this.stock) return false;
     const ok = await this.alertService.deleteAlertForStock(this.stock, this.item);
-    if (ok === true) this.nav.back();
+    if (ok === true) void this.goBack('/app/stock/list');
     return ok;
   }
 }

@@ -151,9 +151,8 @@ describe('StockService and AlertService against a real backend', () => {
     s.nav.calls.length = 0;
     const chosen = { Symbol: '^GSPC', Name: 'S&P 500' };
     await s.stocks.addStockToUser(chosen);
-    expect(s.nav.calls[0]).toEqual({ kind: 'back', commands: [] });
-    expect(s.nav.calls[1].kind).toBe('forward');
-    expect(s.nav.calls[1].commands[0]).toBe('/app/stock/change');
+    // The detail replaces the add screen: no step back to it, in the tab or in the browser.
+    expect(s.nav.calls.map((c) => [c.kind, c.commands[0]])).toEqual([['replace', '/app/stock/change']]);
     expect(TestBed.inject(ConfigProvider).getNavParams()).toEqual({ item: chosen });
     await new Promise((r) => setTimeout(r, 300));
     expect(Object.keys(await read(s.me, '/alert/' + s.me.uid + '/%5EGSPC'))).toHaveLength(2);

@@ -6,6 +6,7 @@ import { Observable, firstValueFrom, of } from 'rxjs';
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { BranchRegistry } from '../../shared/items/branch-registry';
+import { backInStack } from '../../shared/base-page';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
 import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
 import { AlertService } from './alert.service';
@@ -78,10 +79,9 @@ export class StockService extends CoreItemProvider {
       const followed = (await firstValueFrom(this.getUserStocks(uid))) || [];
       if (followed.includes(key)) {
         this.config.debugLog('Stock already exists, redirecting to stock page');
-        // A history step back would land after the forward navigation below; pop waits for it.
-        await this.nav.pop();
+        // The detail takes the add screen's place, in the tab's stack and in the browser's history.
         const navParamsKey = this.config.setNavParams({ item: stock });
-        await this.nav.navigateForward(['/app/stock/change', { navParamsKey }]);
+        await this.nav.navigateForward(['/app/stock/change', { navParamsKey }], { replaceUrl: true });
         await this.config.hideLoading();
         return;
       }
@@ -99,7 +99,7 @@ export class StockService extends CoreItemProvider {
         setTimeout(() => void this.push.checkPushPermission(), FIRST_STOCK_PERMISSION_CHECK_MS);
       }
       // The portfolio takes the loading indicator down when the new key list arrives.
-      this.nav.back();
+      void backInStack(this.nav, '/app/stock/list');
     } catch (err) {
       this.config.debugLog('addStockToUser', err);
       await this.config.hideLoading();

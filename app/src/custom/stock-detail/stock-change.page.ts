@@ -207,7 +207,7 @@ export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?:
     const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'STOCK.DELETE_CONFIRMATION' });
     if (confirmed !== true) return;
     void this.stockService.removeStockForUser(this.item);
-    this.nav.back();
+    void this.goBack('/app/stock/list');
   }
 
   openAlert(): Promise<boolean> {

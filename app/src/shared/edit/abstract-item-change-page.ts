@@ -225,7 +225,7 @@ export abstract class AbstractItemChangePage<T extends EditItem = EditItem> exte
       this.analyticsScreenName,
       ' Updated ' + this.itemProvider.branchItem + ' ' + JSON.stringify(this.backupItem) + ' into ' + JSON.stringify(item),
     );
-    if (this.goBackAfterUpdate) this.nav.back();
+    if (this.goBackAfterUpdate) void this.goBack();
     return true;
   }
 
@@ -256,7 +256,7 @@ export abstract class AbstractItemChangePage<T extends EditItem = EditItem> exte
       this.analyticsScreenName,
       ' Adding new ' + this.itemProvider.branchItem + ' ' + JSON.stringify(item),
     );
-    if (this.goBackAfterAdd) this.nav.back();
+    if (this.goBackAfterAdd) void this.goBack();
     return result;
   }
 
@@ -278,7 +278,7 @@ export abstract class AbstractItemChangePage<T extends EditItem = EditItem> exte
     });
     void this.analytics.logEvent('deleteItem', event);
     void this.itemProvider.addAuditLog(this.analyticsScreenName, ' Deleting ' + this.itemProvider.branchItem + ' ' + JSON.stringify(item));
-    this.nav.back();
+    void this.goBack();
     return true;
   }
 
