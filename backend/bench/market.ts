@@ -5,6 +5,7 @@
 // up). Prints figures; it is not a test.
 //
 //   npm run bench:market                      3 rounds of 10 s per workload, server on core 1
+//                                             (or on one of the cores a taskset around it gives)
 //   npm run bench:market -- --seconds=30 --rounds=5 --core=3 --connections=200
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -104,10 +105,16 @@ async function load(url: string, paths: string[], connections: number, seconds: 
 
 async function main(): Promise<void> {
   const seconds = arg('seconds', 10);
-  const core = arg('core', 1);
+  const allowedHere = allowedCores();
+  // Without --core: core 1, or one of the cores this process was given (a taskset around it).
+  const core = process.argv.some((x) => x.startsWith('--core='))
+    ? arg('core', 1)
+    : allowedHere.includes(1)
+      ? 1
+      : allowedHere[Math.min(1, allowedHere.length - 1)];
   const connections = arg('connections', 200);
   const rounds = arg('rounds', 3);
-  const allowed = allowedCores();
+  const allowed = allowedHere;
   const cpus = os.availableParallelism();
   if (!allowed.includes(core)) throw new Error(`--core=${core}: this process may run on cores ${allowed.join(',')} only`);
   // The load generator keeps off the server's core (and within the cores it was given).
