@@ -92,6 +92,29 @@ test.describe('phone sign-in (phone build)', () => {
     await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
   });
 
+  test("the screen, its human check and the country chooser follow the user's language", async ({ page }) => {
+    const ko = JSON.parse(fs.readFileSync(path.join(root, 'app/src/assets/i18n/ko.json'), 'utf8'));
+    const region = new Intl.DisplayNames(['ko'], { type: 'region' });
+    const uid = await enterAsNewUser(page, backend, backend.url);
+    await backend.admin(['db', 'set', `/profile/${uid}/lang`, '"ko"']);
+    await expect(page.locator('StockAdd ion-title')).toHaveText(ko.STOCK.ADD_TITLE);
+    await goInApp(page, '/auth');
+    await page.locator('pageAuth [data-test=authMethod-phone]').click();
+    const screen = page.locator('pageAuthPhone');
+    await expect(screen.locator('[data-test=phoneCountry]')).toHaveText(region.of('GB')!);
+    await expect(screen.locator('altcha-widget')).toContainText('저는 로봇이 아닙니다');
+
+    await screen.locator('[data-test=phoneCountry]').click();
+    const chooser = page.locator('CountryModalPage');
+    await expect(chooser.locator('[data-test=countryTitle]')).toHaveText(ko.AUTH.PHONE.COUNTRY_TITLE);
+    await expect(chooser.locator('[data-test=countrySearch] input')).toHaveAttribute('placeholder', ko.AUTH.PHONE.COUNTRY_SEARCH);
+    await chooser.locator('[data-test=countrySearch] input').fill(region.of('NL')!);
+    await expect(chooser.locator('[data-test=country]').first()).toContainText(region.of('NL')!);
+    await chooser.locator('[data-test=country]').first().click();
+    await expect(screen.locator('[data-test=phonePrefix]')).toHaveText('+31');
+    await expect(screen.locator('[data-test=phoneCountry]')).toHaveText(region.of('NL')!);
+  });
+
   test('an expired code goes back to the number stage with its message', async ({ page }) => {
     await toPhoneScreen(page);
     const screen = page.locator('pageAuthPhone');

@@ -134,10 +134,8 @@ export class AppComponent extends BasePage {
     this.config.setCurrentLanguage();
     // A user record read before the platform was ready keeps its own language.
     const lang = this.auth.currentAuthenticatedUser?.lang;
-    if (lang) this.translate.use(lang);
-    this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
-      if (typeof text === 'string') setKitBackButtonText(text);
-    });
+    if (lang) void this.config.useLanguage(lang);
+    void this.config.text('BACK_BUTTON_TEXT').then((text) => setKitBackButtonText(text));
   }
 
   logout(): Promise<void> {

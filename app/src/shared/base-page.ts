@@ -9,6 +9,8 @@ export interface OpenPageOptions {
   params?: unknown;
   directionForward?: boolean;
   setAsRoot?: boolean;
+  /** The new screen takes the current one's place (in the stack and in the browser's history). */
+  replaceUrl?: boolean;
 }
 
 /**
@@ -38,12 +40,19 @@ export abstract class BasePage {
     void this.analytics.setScreenName(this.analyticsScreenName);
   }
 
-  openPage({ page = this.page, params, directionForward = true, setAsRoot = false }: OpenPageOptions = {}): Promise<boolean> {
+  openPage({
+    page = this.page,
+    params,
+    directionForward = true,
+    setAsRoot = false,
+    replaceUrl = false,
+  }: OpenPageOptions = {}): Promise<boolean> {
     const navParamsKey = this.config.setNavParams(params);
     const commands = [page.startsWith('/') ? page : '/' + page, { navParamsKey }];
-    if (setAsRoot) return this.nav.navigateRoot(commands);
-    if (directionForward) return this.nav.navigateForward(commands);
-    return this.nav.navigateBack(commands);
+    const extras = replaceUrl ? { replaceUrl } : undefined;
+    if (setAsRoot) return this.nav.navigateRoot(commands, extras);
+    if (directionForward) return this.nav.navigateForward(commands, extras);
+    return this.nav.navigateBack(commands, extras);
   }
 
   /** The previous screen of this screen's stack (see `backInStack`). */

@@ -30,7 +30,6 @@ import {
   shareOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../shared/app-injector';
@@ -181,10 +180,7 @@ export class UserAccountPage extends BasePage {
   }
 
   async userFeedBackMail(): Promise<void> {
-    const t = (await firstValueFrom(this.translate.get(['USER.FEEDBACK_MAIL_SUBJECT', 'USER.FEEDBACK_MAIL_BODY']))) as Record<
-      string,
-      string
-    >;
+    const t = await this.config.texts(['USER.FEEDBACK_MAIL_SUBJECT', 'USER.FEEDBACK_MAIL_BODY']);
     const link = feedbackMailLink(
       this.config.config['contactMail'],
       t['USER.FEEDBACK_MAIL_SUBJECT'],
@@ -195,13 +191,28 @@ export class UserAccountPage extends BasePage {
     this.openSystemLink(link);
   }
 
+  /** The share sheet on a device; in a browser its share dialog, or else the link copied with a toast. */
   async shareMorvane(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return;
     try {
-      const text = (await firstValueFrom(this.translate.get('USER.SHARE_TEXT'))) as string;
-      await Share.share({ text, url: this.config.config['url'] });
+      const text = await this.config.text('USER.SHARE_TEXT');
+      const url = String(this.config.config['url'] ?? '');
+      if (Capacitor.isNativePlatform()) {
+        await Share.share({ text, url });
+        return;
+      }
+      const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+      if (typeof nav.share === 'function') {
+        await nav.share({ text, url }).catch((err: unknown) => {
+          // Closing the dialog is the user's choice, not a failure.
+          if ((err as { name?: string })?.name !== 'AbortError') throw err;
+        });
+        return;
+      }
+      await nav.clipboard.writeText(url);
+      void this.config.showToast({ text: 'USER.SHARE_COPIED', type: 'success' });
     } catch (err) {
       console.log('share failed', err);
+      void this.config.showToast({ text: 'USER.SHARE_FAILED' });
     }
   }
 

@@ -16,7 +16,7 @@ import {
   encodeKey,
 } from '@morvane/common';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, firstValueFrom, of } from 'rxjs';
+import { Observable, of } from 'rxjs';
 
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { BranchRegistry } from '../../shared/items/branch-registry';
@@ -198,7 +198,7 @@ export class AlertService extends CoreItemProvider {
 
   /** The key's text in the current language (the key itself when it has none). */
   translatePushText(key: string): Promise<string> {
-    return firstValueFrom(this.translate.get(key)) as Promise<string>;
+    return this.config.text(key);
   }
 
   /** alert/<uid>/<symbol key>, or nothing without a user or a symbol. */

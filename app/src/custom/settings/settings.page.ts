@@ -117,6 +117,7 @@ export class SettingsPage extends BasePage {
 
   async clearLocalStorage(): Promise<void> {
     await Preferences.clear();
+    void this.config.showToast({ text: 'USER.RESET_DONE', type: 'success' });
     await this.close();
   }
 

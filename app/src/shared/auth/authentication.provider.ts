@@ -173,12 +173,13 @@ export class AuthenticationProvider extends BasePage {
   processLoginUser(user: UserRecord): UserRecord {
     const lang = user.lang || (this.config.config['defaultLanguage'] as string);
     if (lang) {
-      this.translate.use(lang);
       this.setLanguage(lang);
       setDateLocale(lang);
-      this.translate.get('BACK_BUTTON_TEXT').subscribe((text: unknown) => {
-        if (typeof text === 'string') setKitBackButtonText(text);
-      });
+      // Looked up once the language's file is in use, not in the language that was current before.
+      void this.config
+        .useLanguage(lang)
+        .then(() => this.config.text('BACK_BUTTON_TEXT'))
+        .then((text) => setKitBackButtonText(text));
     }
     return this.extendProcessLogin(user);
   }

@@ -80,18 +80,30 @@ describe('ConfigProvider language choice', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['en', 'en', 'match'],
-    ['nl', 'nl', 'match'],
-    ['NL', 'nl', 'match'],
-    ['de', 'en', 'NOT supported'],
-    ['ja', 'en', 'NOT supported'],
-    [undefined, 'en', 'NOT supported'],
-  ])('web view language %s gives %s', (browser, expected, line) => {
+    [['en'], 'en', 'match'],
+    [['nl'], 'nl', 'match'],
+    [['NL'], 'nl', 'match'],
+    [['nl-BE'], 'nl', 'match'],
+    [['de'], 'en', 'NOT supported'],
+    // standard tags of the languages whose file codes differ or that carry a region or script
+    [['ja'], 'jp', 'match'],
+    [['ja-JP'], 'jp', 'match'],
+    [['zh-Hans'], 'zh', 'match'],
+    [['zh-CN'], 'zh', 'match'],
+    [['zh-TW'], 'zh', 'match'],
+    [['pt-BR'], 'pt', 'match'],
+    [['ko-KR'], 'ko', 'match'],
+    [['pt_PT'], 'pt', 'match'],
+    // the first offered language in the browser's order of preference
+    [['de-DE', 'fr-FR', 'en'], 'fr', 'match'],
+    [['jp'], 'jp', 'match'],
+    [[], 'en', 'NOT supported'],
+  ])('web view languages %j give %s', (browser, expected, line) => {
     configureKit(testEnvironment({ debug: 1 }));
     const translate = TestBed.inject(TranslateService);
-    vi.spyOn(translate, 'getBrowserLang').mockReturnValue(browser);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const config = TestBed.inject(ConfigProvider);
+    vi.spyOn(config, 'browserLanguages').mockReturnValue(browser);
     expect(config.setCurrentLanguage()).toBe(expected);
     expect(translate.getFallbackLang()).toBe('en');
     expect(translate.getCurrentLang()).toBe(expected);
@@ -100,9 +112,9 @@ describe('ConfigProvider language choice', () => {
 
   it('falls back to the default language alone when validLanguages is missing', () => {
     configureKit(testEnvironment({ validLanguages: undefined, defaultLanguage: 'nl' }));
-    const translate = TestBed.inject(TranslateService);
-    vi.spyOn(translate, 'getBrowserLang').mockReturnValue('en');
-    expect(TestBed.inject(ConfigProvider).setCurrentLanguage()).toBe('nl');
+    const config = TestBed.inject(ConfigProvider);
+    vi.spyOn(config, 'browserLanguages').mockReturnValue(['en']);
+    expect(config.setCurrentLanguage()).toBe('nl');
   });
 });
 

@@ -8,6 +8,7 @@ import { announce, clearAnnouncement, liveRegion } from '../a11y/live-region';
 import { APP_ENVIRONMENT } from '../app-injector';
 import type { AppEnvironment } from '../environment';
 import { frameworkDefaults } from './default-config';
+import { appLanguageFor } from './languages';
 
 /** Settings of the app: framework defaults with the environment's `config` laid over them. */
 export type Settings = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -75,6 +76,7 @@ export class ConfigProvider {
   loading: Overlay | undefined;
 
   private readyPromise: Promise<Settings> = Promise.reject(new Error('settings not loaded'));
+  private languageSwitch: Promise<void> = Promise.resolve();
   // Tells apart the overlays of successive show requests, so a late-built overlay of an
   // earlier request that was hidden meanwhile is closed rather than left on screen.
   private loadingRequest = 0;
@@ -121,8 +123,9 @@ export class ConfigProvider {
     const defaultLanguage: string = this.config['defaultLanguage'];
     const candidates: string[] = Array.isArray(this.config['validLanguages']) ? this.config['validLanguages'] : [defaultLanguage];
     this.translate.setFallbackLang(defaultLanguage);
-    const browserLang = this.translate.getBrowserLang();
-    const match = browserLang ? candidates.find((c) => c.toLowerCase() === browserLang.toLowerCase()) : undefined;
+    const browserLangs = this.browserLanguages();
+    // By standard tag: a Japanese browser says "ja", whose file is "jp"; "pt-BR" is Portuguese.
+    const match = appLanguageFor(browserLangs, candidates);
     let lang: string;
     if (match) {
       // The candidate's own spelling names the language file.
@@ -130,10 +133,39 @@ export class ConfigProvider {
       this.debugLog('Current Browser Language match, setting as language', lang);
     } else {
       lang = defaultLanguage;
-      this.debugLog("Current Browser Language '" + browserLang + "' NOT supported, defaulting to default language", lang);
+      this.debugLog("Current Browser Language '" + browserLangs.join(',') + "' NOT supported, defaulting to default language", lang);
     }
-    this.translate.use(lang);
+    void this.useLanguage(lang);
     return lang;
+  }
+
+  /**
+   * Switches the texts to a language; completes once its file has loaded and it is in use (or
+   * its loading failed). Lookups made in code wait for it, so none gets the old language's text.
+   */
+  useLanguage(lang: string): Promise<void> {
+    const switched = firstValueFrom(this.translate.use(lang)).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.languageSwitch = switched;
+    return switched;
+  }
+
+  /** A key's text (or texts of several keys) in the current language, once a language switch has completed. */
+  text(key: string, params?: TranslationParams): Promise<string> {
+    return this.lookup(key, params);
+  }
+
+  texts(keys: string[], params?: TranslationParams): Promise<Record<string, string>> {
+    return this.lookupAll(keys, params);
+  }
+
+  /** The web view's languages, in its order of preference. */
+  browserLanguages(): string[] {
+    const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+    const list = nav?.languages?.length ? [...nav.languages] : [this.translate.getBrowserCultureLang()];
+    return list.filter((l): l is string => typeof l === 'string' && l !== '');
   }
 
   hasRights(neededRights: number = this.rightsAdmin, showMessage = false, message = 'GENERAL.NO_RIGHTS'): boolean {
@@ -299,6 +331,7 @@ export class ConfigProvider {
   }
 
   private async lookup(key: string, params?: TranslationParams): Promise<string> {
+    await this.languageSwitch;
     try {
       const text = await firstValueFrom(this.translate.get(key, params));
       return typeof text === 'string' ? text : key;
@@ -311,6 +344,7 @@ export class ConfigProvider {
     const wanted = keys.filter((k) => k);
     const out: Record<string, string> = { '': '' };
     if (!wanted.length) return out;
+    await this.languageSwitch;
     try {
       const texts = (await firstValueFrom(this.translate.get(wanted, params))) as Record<string, unknown>;
       for (const k of wanted) out[k] = typeof texts?.[k] === 'string' ? (texts[k] as string) : k;

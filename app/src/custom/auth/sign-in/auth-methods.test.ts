@@ -1,5 +1,5 @@
 import { validateConfirmationCode, validatePhoneNumber } from './auth-methods';
-import { COUNTRIES, filterCountries } from './country-modal.page';
+import { COUNTRIES, countriesIn, countryOf, filterCountries } from './country-modal.page';
 
 describe('phone sign-in checks', () => {
   it.each([
@@ -34,5 +34,24 @@ describe('country chooser', () => {
     expect(filterCountries('gb').map((c) => c.code)).toEqual(['GB']);
     expect(filterCountries('+44').map((c) => c.code)).toContain('GB');
     expect(filterCountries('  ')).toHaveLength(COUNTRIES.length);
+  });
+
+  it('names and sorts the countries in a language, finds them by that name or the English one', () => {
+    const ko = countriesIn('ko');
+    expect(ko).toHaveLength(COUNTRIES.length);
+    expect(ko.find((c) => c.code === 'NL')?.name).toBe(new Intl.DisplayNames(['ko'], { type: 'region' }).of('NL'));
+    expect(filterCountries(ko.find((c) => c.code === 'NL')!.name, ko).map((c) => c.code)).toContain('NL');
+    expect(filterCountries('netherlands', ko).map((c) => c.code)).toEqual(['NL']);
+    const names = ko.map((c) => c.name);
+    expect(names).toEqual([...names].sort(new Intl.Collator('ko').compare));
+  });
+
+  it.each([
+    ['+44', 'United Kingdom', 'GB'],
+    ['+31', 'Nederland', 'NL'],
+    ['+1', 'Canada', 'CA'],
+    ['+999', 'United Kingdom', undefined],
+  ])('the language file country %s %s is %s', (prefix, name, code) => {
+    expect(countryOf(prefix, name)?.code).toBe(code);
   });
 });

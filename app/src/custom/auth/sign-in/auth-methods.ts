@@ -52,12 +52,14 @@ export const MAIL_LOGIN_ERRORS: Record<string, string> = {
   'auth/user-not-found': 'AUTH.MAIL.ERROR_INVALID_MAIL',
   'auth/wrong-password': 'AUTH.MAIL.LOGIN_ERROR_WRONG_PASSWORD',
   'auth/user-disabled': 'AUTH.ERROR_USER_DISABLED',
+  'auth/invalid-email': 'AUTH.MAIL.INVALID_MAIL',
 };
 export const MAIL_LOGIN_ERROR = 'AUTH.MAIL.LOGIN_ERROR';
 
 export const RESET_ERRORS: Record<string, string> = {
   'auth/user-not-found': 'AUTH.MAIL.ERROR_INVALID_MAIL',
   'auth/argument-error': 'AUTH.MAIL.INVALID_MAIL',
+  'auth/invalid-email': 'AUTH.MAIL.INVALID_MAIL',
 };
 export const RESET_ERROR = 'AUTH.MAIL.PASSWORD_RESET_ERROR';
 

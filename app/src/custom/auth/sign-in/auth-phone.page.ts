@@ -20,10 +20,10 @@ import {
   ModalController,
   NavController,
 } from '@ionic/angular';
+import { localeTag } from '@morvane/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, chevronForward } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 
 import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../../shared/app-injector';
@@ -42,7 +42,8 @@ import {
   validatePhoneNumber,
 } from './auth-methods';
 import { AuthWelcomeComponent } from './auth-welcome.component';
-import { type Country, CountryModalPage } from './country-modal.page';
+import { type Country, CountryModalPage, countriesIn, countryOf } from './country-modal.page';
+import { widgetLanguage } from './human-check-languages';
 
 /** Sign-in with a phone number: the number and a human check, then the code from the SMS. */
 @Component({
@@ -79,6 +80,10 @@ export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
   verifier: HumanVerifier | undefined;
   keyboardVisible = false;
 
+  private get locale(): string {
+    return localeTag(this.translate.getCurrentLang() ?? String(this.config.config['defaultLanguage'] ?? 'en'));
+  }
+
   constructor(
     nav: NavController,
     loadingCtrl: LoadingController,
@@ -93,14 +98,16 @@ export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
     const params = config.getNavParams() as { am?: AuthMethodDetails } | undefined;
     if (params?.am) this.am = params.am;
     addIcons({ call, chevronForward });
-    void firstValueFrom(translate.get(['AUTH.PHONE.COUNTRYPREFIX', 'AUTH.PHONE.COUNTRYNAME'])).then((t: Record<string, string>) => {
+    void config.texts(['AUTH.PHONE.COUNTRYPREFIX', 'AUTH.PHONE.COUNTRYNAME']).then((t) => {
       this.countryCode = t['AUTH.PHONE.COUNTRYPREFIX'];
-      this.countryName = t['AUTH.PHONE.COUNTRYNAME'];
+      // The language file names the country; shown in the user's language like the chooser's list.
+      const country = countryOf(this.countryCode, t['AUTH.PHONE.COUNTRYNAME'], countriesIn(this.locale));
+      this.countryName = country?.name ?? t['AUTH.PHONE.COUNTRYNAME'];
     });
   }
 
   ngOnInit(): void {
-    this.verifier = new HumanVerifier('recaptcha-container', { language: this.translate.getCurrentLang() });
+    this.verifier = new HumanVerifier('recaptcha-container', { language: widgetLanguage(this.translate.getCurrentLang()) });
     // The widget needs its element in the page, which exists once the view is drawn.
     setTimeout(() => void this.verifier?.render(), 0);
     Keyboard.addListener('keyboardWillShow', () => (this.keyboardVisible = true)).catch(() => undefined);

@@ -1,6 +1,18 @@
 import { Component, Inject, NgModule, OnInit } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, LoadingController, NavController } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToolbar,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, logoFacebook, logoGithub, logoGoogle, logoTwitter, mail } from 'ionicons/icons';
@@ -17,6 +29,11 @@ import { AuthWelcomeComponent } from './auth-welcome.component';
 @Component({
   selector: 'pageAuth',
   template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/app/settings" data-test="back"></ion-back-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
     <ion-content class="ion-padding">
       <auth-welcome></auth-welcome>
       @if (authenticationMethodsAreLoaded) {
@@ -31,7 +48,19 @@ import { AuthWelcomeComponent } from './auth-welcome.component';
       }
     </ion-content>
   `,
-  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel, TranslatePipe, AuthWelcomeComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    TranslatePipe,
+    AuthWelcomeComponent,
+  ],
 })
 export class AuthPage extends BasePage implements OnInit {
   authenticationMethods: string[] = [];
@@ -61,7 +90,8 @@ export class AuthPage extends BasePage implements OnInit {
     this.authenticationMethodsAreLoaded = true;
     if (this.authenticationMethods.length === 1) {
       const only = AUTH_METHODS[this.authenticationMethods[0]];
-      if (only.page !== 'plugin') await super.openPage({ page: only.page, params: { am: only } });
+      // Its screen takes this one's place: its Back then leads to where the user came from.
+      if (only.page !== 'plugin') await super.openPage({ page: only.page, params: { am: only }, replaceUrl: true });
     }
   }
 

@@ -32,7 +32,6 @@ import {
   pieChartOutline,
   statsChartOutline,
 } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 
 import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../../shared/app-injector';
@@ -187,10 +186,7 @@ export class StockAddPage extends BasePage {
 
   /** A prepared mail asking for a missing symbol; subject and body go in as the language file has them. */
   async openCouldNotFindMail(): Promise<void> {
-    const texts = (await firstValueFrom(this.translate.get(['STOCK.COULD_NOT_FIND_SUBJECT', 'STOCK.COULD_NOT_FIND_BODY']))) as Record<
-      string,
-      string
-    >;
+    const texts = await this.config.texts(['STOCK.COULD_NOT_FIND_SUBJECT', 'STOCK.COULD_NOT_FIND_BODY']);
     const link =
       'mailto:%22Morvane%22%3c' +
       this.config.config['contactMail'] +

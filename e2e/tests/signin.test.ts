@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { expect, test } from '../support/fixtures.js';
+import { enterAsNewUser, goInApp, settled } from '../support/journey.js';
+
+const en = JSON.parse(
+  fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
+);
+
+test.describe('sign-in screens', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('Back from the e-mail sign-in, in the header and in the browser, leads to the settings panel it was opened from', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await enterAsNewUser(page, backend);
+    await goInApp(page, '/app/settings');
+    await page.locator('SettingsPage [data-test=settingsLogin]').click();
+    await expect(page).toHaveURL(/\/auth\/mail/);
+    await settled(page);
+    await page.locator('pageAuthMail [data-test=back]').click();
+    await expect(page).toHaveURL(/\/app\/settings/);
+    await expect(page.locator('SettingsPage [data-test=settingsLogin]')).toBeVisible();
+    await expect(page.locator('pageAuth')).toHaveCount(0);
+
+    await settled(page);
+    await page.locator('SettingsPage [data-test=settingsLogin]').click();
+    await expect(page).toHaveURL(/\/auth\/mail/);
+    await settled(page);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/app\/settings/);
+    await expect(page.locator('SettingsPage [data-test=settingsLogin]')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a malformed e-mail address is named as such on reset and on sign-in', async ({ page, backend }) => {
+    await enterAsNewUser(page, backend);
+    await goInApp(page, '/auth/mail');
+    const screen = page.locator('pageAuthMail');
+    const toast = page.locator('ion-toast').last();
+    await screen.locator('[data-test=authMail] input').fill('not-an-address');
+    await screen.locator('[data-test=authReset]').click();
+    await expect(toast).toContainText(en.AUTH.MAIL.INVALID_MAIL);
+    await expect(toast).not.toContainText(en.AUTH.MAIL.PASSWORD_RESET_ERROR);
+
+    await screen.locator('[data-test=authPassword] input').fill('some-password-1');
+    await screen
+      .locator('[data-test=authTerms] .native-wrapper, [data-test=authTerms]')
+      .first()
+      .click({ position: { x: 8, y: 8 } });
+    await screen.locator('[data-test=authLogin]').click();
+    await expect(page.locator('ion-toast').filter({ hasText: en.AUTH.MAIL.INVALID_MAIL })).toHaveCount(2);
+    await expect(page.locator('ion-toast').filter({ hasText: en.AUTH.MAIL.LOGIN_ERROR })).toHaveCount(0);
+  });
+});
