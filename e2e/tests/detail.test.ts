@@ -186,9 +186,8 @@ test.describe('stock detail', () => {
     await expect(rows(page)).toHaveCount(2);
 
     await detail(page).locator('[data-test=template-sell]').click();
-    await expect(page.locator('ion-alert .alert-message')).toHaveText(
-      'Above which price do you want to receive an alert? (Current price for KO is null',
-    );
+    // No price in the record: the prompt leaves the sentence about it out.
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Above which price do you want to receive an alert?');
     await answerPrompt(page, '100');
     await expect(toast(page)).toContainText('LastTradePriceOnly does not exist for KO');
     const toasts = await page.locator('ion-toast').count();

@@ -99,7 +99,7 @@ test.describe('alert editor', () => {
       '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))',
     );
     await expect(editor(page).locator('[data-test=summary]')).toHaveText(
-      "When Trade Price Is less than 150, alert me with 'KO LastTradePriceOnly < 150 with 150'",
+      "When Trade Price Is less than 150, alert me with 'KO Trade Price < 150 with 61.2'",
     );
     await choose(page, 'Frequency', 'Once a week');
     for (const [name, size] of [
@@ -287,6 +287,37 @@ test.describe('alert editor', () => {
     await expect(page).toHaveURL(/\/app\/stock\/change/);
     const stored = await readAlerts(backend, uid, 'BTC-USD');
     expect(stored[someId].interval).toEqual({ displayName: 'every 15 minutes', value: '15' });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the preview reads as the notification the engine then sends: names, not field ids, and the values of now', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await backend.admin(['market', 'force', 'KO', '300']);
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'KO');
+    await openDetail(page, 'KO');
+    await openNewAlert(page);
+    await choose(page, 'Field1', 'Trade Price');
+    await choose(page, 'Operator', 'Is greater than');
+    await valueInput(page).fill('150');
+    await editor(page).locator('[data-test=advanced]').click();
+    const summary = String(await editor(page).locator('[data-test=summary]').textContent());
+    const preview = /'(.*)'/.exec(summary)![1];
+    expect(preview).toBe('KO Trade Price > 150 with 300');
+    await editor(page).locator('[data-test=saveAlert]').click();
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+
+    await backend.admin(['alerts', 'evaluate', uid]);
+    await expect
+      .poll(async () => {
+        const entries = JSON.parse(String(await backend.admin(['db', 'get', `/alertHistory/${uid}`]))) ?? {};
+        return Object.values(entries as Record<string, { text: string }>).map((e) => e.text);
+      })
+      .toContain(preview);
+    await backend.admin(['market', 'release']);
     expect(consoleErrors).toEqual([]);
   });
 });

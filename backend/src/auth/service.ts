@@ -8,7 +8,7 @@ import type { Keys } from './keys.js';
 import { burnPasswordCheck, checkPassword, hashPassword, sameText, type ScryptParams } from './passwords.js';
 import { Limiter } from './rate.js';
 import { randomId, sha256, type Account, type AuthStore, type CodeKind } from './store.js';
-import { knownLanguage, textsFor } from './texts.js';
+import { knownLanguage, lifetimeText, textsFor } from './texts.js';
 
 export interface AuthSettings {
   idTokenSeconds: number;
@@ -363,8 +363,9 @@ export class AuthCore {
           ? [t.verifySubject, t.verifyBody]
           : [t.signInSubject, t.signInBody];
     const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-    const text = `${body}\n\n${link}\n\n${t.linkExpires}\n${t.ignore}\n`;
-    const html = `<p>${esc(body)}</p><p><a href="${esc(link)}">${esc(link)}</a></p><p>${esc(t.linkExpires)}<br>${esc(t.ignore)}</p>`;
+    const expires = t.linkExpires.replace('{{lifetime}}', lifetimeText(this.s.linkSeconds, lang));
+    const text = `${body}\n\n${link}\n\n${expires}\n${t.ignore}\n`;
+    const html = `<p>${esc(body)}</p><p><a href="${esc(link)}">${esc(link)}</a></p><p>${esc(expires)}<br>${esc(t.ignore)}</p>`;
     await this.d.mailer.send({ to, subject, text, html, link }, this.now());
   }
 
@@ -530,7 +531,10 @@ export class AuthCore {
     const id = randomId(24);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     this.store.addPhoneVerification({ id, phone, codeHash: this.codeHash(id, code), expiresAt: this.now() + this.s.smsCodeSeconds * 1000 });
-    await this.d.sms.send({ to: phone, text: textsFor(lang).sms.replace('{{code}}', code) }, this.now());
+    await this.d.sms.send(
+      { to: phone, text: textsFor(lang).sms.replace('{{code}}', code).replace('{{lifetime}}', lifetimeText(this.s.smsCodeSeconds, lang)) },
+      this.now(),
+    );
     return id;
   }
 

@@ -1,3 +1,5 @@
+import { localeTag } from '@morvane/common';
+
 /** Texts of the mails, the SMS and the reset page, in the app's languages. */
 export interface Texts {
   resetSubject: string;
@@ -6,8 +8,9 @@ export interface Texts {
   verifyBody: string;
   signInSubject: string;
   signInBody: string;
-  /** "{{code}}" is replaced by the code. */
+  /** "{{code}}" is replaced by the code, "{{lifetime}}" by how long it lasts. */
   sms: string;
+  /** "{{lifetime}}" is replaced by how long the link lasts. */
   linkExpires: string;
   ignore: string;
   pageTitle: string;
@@ -30,8 +33,8 @@ const en: Texts = {
   verifyBody: 'Open this link to confirm your e-mail address:',
   signInSubject: 'Sign in to Morvane',
   signInBody: 'Open this link to sign in to Morvane:',
-  sms: 'Your Morvane code is {{code}}. It expires in 5 minutes.',
-  linkExpires: 'The link works once and expires in one hour.',
+  sms: 'Your Morvane code is {{code}}. It expires in {{lifetime}}.',
+  linkExpires: 'The link works once and expires in {{lifetime}}.',
   ignore: 'If you did not ask for this, ignore this mail.',
   pageTitle: 'Choose a new password',
   newPassword: 'New password',
@@ -54,8 +57,8 @@ const nl: Texts = {
   verifyBody: 'Open deze link om je e-mailadres te bevestigen:',
   signInSubject: 'Inloggen bij Morvane',
   signInBody: 'Open deze link om in te loggen bij Morvane:',
-  sms: 'Je Morvane-code is {{code}}. Hij verloopt over 5 minuten.',
-  linkExpires: 'De link werkt één keer en verloopt over een uur.',
+  sms: 'Je Morvane-code is {{code}}. Hij verloopt over {{lifetime}}.',
+  linkExpires: 'De link werkt één keer en verloopt over {{lifetime}}.',
   ignore: 'Heb je hier niet om gevraagd? Negeer deze mail dan.',
   pageTitle: 'Kies een nieuw wachtwoord',
   newPassword: 'Nieuw wachtwoord',
@@ -77,8 +80,8 @@ const es: Texts = {
   verifyBody: 'Abre este enlace para confirmar tu dirección de correo:',
   signInSubject: 'Inicia sesión en Morvane',
   signInBody: 'Abre este enlace para iniciar sesión en Morvane:',
-  sms: 'Tu código de Morvane es {{code}}. Caduca en 5 minutos.',
-  linkExpires: 'El enlace funciona una sola vez y caduca en una hora.',
+  sms: 'Tu código de Morvane es {{code}}. Caduca en {{lifetime}}.',
+  linkExpires: 'El enlace funciona una sola vez y caduca en {{lifetime}}.',
   ignore: 'Si no lo has pedido tú, ignora este correo.',
   pageTitle: 'Elige una nueva contraseña',
   newPassword: 'Nueva contraseña',
@@ -101,8 +104,8 @@ const fr: Texts = {
   verifyBody: 'Ouvrez ce lien pour confirmer votre adresse e-mail :',
   signInSubject: 'Connexion à Morvane',
   signInBody: 'Ouvrez ce lien pour vous connecter à Morvane :',
-  sms: 'Votre code Morvane est {{code}}. Il expire dans 5 minutes.',
-  linkExpires: 'Le lien ne fonctionne qu’une fois et expire dans une heure.',
+  sms: 'Votre code Morvane est {{code}}. Il expire dans {{lifetime}}.',
+  linkExpires: 'Le lien ne fonctionne qu’une fois et expire dans {{lifetime}}.',
   ignore: 'Si vous n’êtes pas à l’origine de cette demande, ignorez ce message.',
   pageTitle: 'Choisissez un nouveau mot de passe',
   newPassword: 'Nouveau mot de passe',
@@ -124,8 +127,8 @@ const pt: Texts = {
   verifyBody: 'Abra este link para confirmar seu endereço de e-mail:',
   signInSubject: 'Entrar no Morvane',
   signInBody: 'Abra este link para entrar no Morvane:',
-  sms: 'Seu código Morvane é {{code}}. Ele expira em 5 minutos.',
-  linkExpires: 'O link funciona uma vez e expira em uma hora.',
+  sms: 'Seu código Morvane é {{code}}. Ele expira em {{lifetime}}.',
+  linkExpires: 'O link funciona uma vez e expira em {{lifetime}}.',
   ignore: 'Se você não pediu isso, ignore este e-mail.',
   pageTitle: 'Escolha uma nova senha',
   newPassword: 'Nova senha',
@@ -147,8 +150,8 @@ const ru: Texts = {
   verifyBody: 'Откройте эту ссылку, чтобы подтвердить адрес электронной почты:',
   signInSubject: 'Вход в Morvane',
   signInBody: 'Откройте эту ссылку, чтобы войти в Morvane:',
-  sms: 'Ваш код Morvane: {{code}}. Он действует 5 минут.',
-  linkExpires: 'Ссылка работает один раз и действует один час.',
+  sms: 'Ваш код Morvane: {{code}}. Срок действия: {{lifetime}}.',
+  linkExpires: 'Ссылка работает один раз. Срок действия: {{lifetime}}.',
   ignore: 'Если вы этого не запрашивали, просто проигнорируйте это письмо.',
   pageTitle: 'Выберите новый пароль',
   newPassword: 'Новый пароль',
@@ -170,8 +173,8 @@ const zh: Texts = {
   verifyBody: '打开此链接以确认您的电子邮件地址：',
   signInSubject: '登录 Morvane',
   signInBody: '打开此链接以登录 Morvane：',
-  sms: '您的 Morvane 验证码是 {{code}}，5 分钟内有效。',
-  linkExpires: '此链接只能使用一次，一小时后失效。',
+  sms: '您的 Morvane 验证码是 {{code}}，{{lifetime}}内有效。',
+  linkExpires: '此链接只能使用一次，{{lifetime}}后失效。',
   ignore: '如果这不是您本人的请求，请忽略此邮件。',
   pageTitle: '设置新密码',
   newPassword: '新密码',
@@ -193,8 +196,8 @@ const jp: Texts = {
   verifyBody: '次のリンクを開いてメールアドレスを確認してください：',
   signInSubject: 'Morvane へのログイン',
   signInBody: '次のリンクを開いて Morvane にログインしてください：',
-  sms: 'Morvane の確認コードは {{code}} です。有効期限は 5 分です。',
-  linkExpires: 'このリンクは一度だけ使用でき、1 時間で無効になります。',
+  sms: 'Morvane の確認コードは {{code}} です。有効期限は {{lifetime}} です。',
+  linkExpires: 'このリンクは一度だけ使用でき、{{lifetime}}で無効になります。',
   ignore: 'お心当たりがない場合は、このメールを無視してください。',
   pageTitle: '新しいパスワードを設定',
   newPassword: '新しいパスワード',
@@ -216,8 +219,8 @@ const ko: Texts = {
   verifyBody: '이 링크를 열어 이메일 주소를 확인하세요:',
   signInSubject: 'Morvane 로그인',
   signInBody: '이 링크를 열어 Morvane에 로그인하세요:',
-  sms: 'Morvane 인증 코드는 {{code}}입니다. 5분 후에 만료됩니다.',
-  linkExpires: '이 링크는 한 번만 사용할 수 있으며 1시간 후에 만료됩니다.',
+  sms: 'Morvane 인증 코드는 {{code}}입니다. {{lifetime}} 후에 만료됩니다.',
+  linkExpires: '이 링크는 한 번만 사용할 수 있으며 {{lifetime}} 후에 만료됩니다.',
   ignore: '요청하지 않으셨다면 이 메일을 무시하세요.',
   pageTitle: '새 비밀번호 설정',
   newPassword: '새 비밀번호',
@@ -248,4 +251,21 @@ export function knownLanguage(lang: unknown): string | null {
   const code = lang.toLowerCase().split(/[-_]/)[0];
   const c = code === 'ja' ? 'jp' : code;
   return Object.hasOwn(ALL, c) ? c : null;
+}
+
+const UNITS: ReadonlyArray<[unit: 'day' | 'hour' | 'minute', seconds: number]> = [
+  ['day', 86_400],
+  ['hour', 3_600],
+  ['minute', 60],
+];
+
+/** A lifetime in seconds as the language says it ("5 minutes", "1 Stunde"): the largest whole unit. */
+export function lifetimeText(seconds: number, lang: string): string {
+  const tag = localeTag(lang);
+  const [unit, size] = UNITS.find(([, s]) => seconds >= s && seconds % s === 0) ?? ['second', 1];
+  try {
+    return new Intl.NumberFormat(tag, { style: 'unit', unit, unitDisplay: 'long' }).format(seconds / size);
+  } catch {
+    return new Intl.NumberFormat('en', { style: 'unit', unit, unitDisplay: 'long' }).format(seconds / size);
+  }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CUSTOM_ALERT_TEXT, FIELDS, type AlertRecord, type StockRecord } from '@morvane/common';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
 import { configureKit, testEnvironment } from '../../../test/kit';
 import { ConfigProvider } from '../../shared/config/config.provider';
@@ -98,29 +99,40 @@ describe('AlertService field filter', () => {
   });
 });
 
-describe('AlertService preview text', () => {
-  const ko: StockRecord = { Symbol: 'KO', LastTradePriceOnly: 61.2 };
+describe('AlertService preview text: the notification as it would be sent now', () => {
+  const ko: StockRecord = { Symbol: 'KO', LastTradePriceOnly: 61.2, ChangeinPercent: -1.5, MarketCap: 265_000_000_000 };
   it.each([
-    ['the custom text', { pushText: CUSTOM_ALERT_TEXT, field2: { value: '150' } }, ko, 'KO LastTradePriceOnly > 150 with 150'],
     [
-      'no threshold leaves value and field1value',
-      { pushText: CUSTOM_ALERT_TEXT, field2: { value: '' } },
+      'the custom text: display name, current value',
+      { pushText: CUSTOM_ALERT_TEXT, field2: { value: '150' } },
       ko,
-      'KO LastTradePriceOnly > ((value)) with ((field1value))',
+      'en',
+      'KO Trade Price > 150 with 61.2',
     ],
-    ['only the first occurrence', { pushText: '((stock)) and ((stock))' }, ko, 'KO and ((stock))'],
-    ['no price leaves the placeholder', { pushText: '((stock)) ((price))' }, { Symbol: 'KO' }, 'KO ((price))'],
-    ['a threshold holding $& is taken literally', { pushText: '((value))', field2: { value: '$&1' } }, ko, '$&1'],
-  ] as [string, Partial<AlertRecord>, StockRecord, string][])('%s', (_name, over, stock, expected) => {
+    ['no threshold leaves value', { pushText: CUSTOM_ALERT_TEXT, field2: { value: '' } }, ko, 'en', 'KO Trade Price > ((value)) with 61.2'],
+    ['every occurrence', { pushText: '((stock)) and ((stock))' }, ko, 'en', 'KO and KO'],
+    ['no price leaves the placeholder', { pushText: '((stock)) ((price))' }, { Symbol: 'KO' }, 'en', 'KO ((price))'],
+    ['a field the symbol has no value for', { pushText: '((field1value))' }, { Symbol: 'KO' }, 'en', '((field1value))'],
+    ['a threshold holding $& is no number', { pushText: '((value))', field2: { value: '$&1' } }, ko, 'en', '((value))'],
+    ['numbers as the language writes them', { pushText: '((price)) ((value))', field2: { value: '1234,5' } }, ko, 'nl', '61,2 1.234,5'],
+    [
+      'the watched field by its name in the language, its value grouped',
+      { pushText: '((field1name)) ((field1value))', field1: { displayName: 'MarketCap', value: 'MarketCap' } },
+      ko,
+      'en',
+      'Market Cap 265,000,000,000',
+    ],
+  ] as [string, Partial<AlertRecord>, StockRecord, string, string][])('%s', async (_name, over, stock, lang, expected) => {
     const s = service();
-    expect(s.compilePushText(alert(s, over), stock)).toBe(expected);
+    if (lang !== 'en') await firstValueFrom(s.translate.use(lang));
+    expect(s.compilePushText(alert(s, over), stock, lang)).toBe(expected);
   });
 
   it('fills the default alert on KO as the user sees it', async () => {
     const s = service();
     const first = copyAlert(s.templateNewMorvane[0]) as AlertRecord;
     first.pushText = await s.translatePushText(first.pushText);
-    expect(s.compilePushText(first, ko)).toBe('KO 2% today, trading price 61.2.');
+    expect(s.compilePushText(first, ko, 'en')).toBe('KO -1.5% today, trading price 61.2.');
   });
 });
 

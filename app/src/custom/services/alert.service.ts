@@ -10,10 +10,13 @@ import {
   INTERVAL_LIST,
   OPERATORS,
   OPERATOR_LIST,
+  PLACEHOLDERS,
   PUSH_TEXT_KEYS,
   type StockRecord,
   VOLUME_IN_PERCENT_ABNORMAL,
   encodeKey,
+  formatNumber,
+  parseThreshold,
 } from '@morvane/common';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
@@ -179,21 +182,41 @@ export class AlertService extends CoreItemProvider {
     return result;
   }
 
-  /** The alert's text with its placeholders filled for a preview, each at its first occurrence only. */
-  compilePushText(alert: AlertRecord, stock: StockRecord): string {
-    let text = alert?.pushText ?? '';
-    const threshold = alert?.field2?.value;
-    const fill = (placeholder: string, value: unknown) => {
-      if (value === undefined || value === null || value === '') return;
-      text = text.replace(placeholder, () => String(value));
+  /**
+   * The notification as it would be sent now: each placeholder, wherever it stands, filled with
+   * the field's name in the language, the symbol's current values and the threshold, numbers as
+   * the language writes them. A placeholder without a value (no threshold yet, a field the
+   * symbol has no value for) stays as it is.
+   */
+  compilePushText(alert: AlertRecord, stock: StockRecord, lang: string = this.translate.getCurrentLang() ?? 'en'): string {
+    const number = (v: unknown): string | undefined => {
+      const n = parseThreshold(v);
+      return n === undefined ? undefined : formatNumber(n, lang);
     };
-    fill('((value))', threshold);
-    fill('((stock))', stock?.Symbol);
-    fill('((price))', stock?.LastTradePriceOnly);
-    fill('((field1name))', alert?.field1?.value);
-    fill('((field1value))', threshold);
-    fill('((operator))', alert?.operator?.value);
+    const fieldId = alert?.field1?.value;
+    const record = (stock ?? {}) as Record<string, unknown>;
+    const values = new Map<string, string | undefined>([
+      [PLACEHOLDERS.value, number(alert?.field2?.value)],
+      [PLACEHOLDERS.stock, stock?.Symbol || undefined],
+      [PLACEHOLDERS.price, number(stock?.LastTradePriceOnly)],
+      [PLACEHOLDERS.field1name, fieldId ? this.fieldName(alert.field1) : undefined],
+      [PLACEHOLDERS.field1value, fieldId && Object.hasOwn(record, fieldId) ? number(record[fieldId]) : undefined],
+      [PLACEHOLDERS.operator, alert?.operator?.value || undefined],
+    ]);
+    let text = alert?.pushText ?? '';
+    for (const [token, value] of values) if (value) text = text.split(token).join(value);
     return text;
+  }
+
+  /** A field's name as notifications give it: its own display text, else the catalogue's, else its id. */
+  fieldName(entry: CatalogueEntry): string {
+    const keys = [entry.displayName, FIELD_LIST.find((f) => f.value === entry.value)?.displayName].filter((k): k is string => !!k);
+    for (const key of keys) {
+      const text = this.translate.instant(key) as unknown;
+      if (typeof text === 'string' && text !== key) return text;
+    }
+    // Phrase keys ("Trade Price") read as their own English text.
+    return keys[0] ?? entry.value;
   }
 
   /** The key's text in the current language (the key itself when it has none). */

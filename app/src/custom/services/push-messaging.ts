@@ -1,6 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { Badge } from '@capawesome/capacitor-badge';
 
 /** A message as the app reads it: `messageType`, `tap` when the user opened it, the text in `body` or `aps.alert.body`. */
 export interface IncomingMessage {
@@ -34,6 +36,21 @@ export interface PushMessaging {
   unsubscribeTopic(topic: string): Promise<boolean>;
 }
 
+/**
+ * A report of the push plugin as the app reads it, of the kind it is: the sender's own
+ * `messageType` when it names one, else a notification when it has a title or a text, else a
+ * data message (which shows nothing).
+ */
+export function incomingMessage(n: Pick<PushNotificationSchema, 'title' | 'body' | 'data'>, tap?: string): IncomingMessage {
+  const data: Record<string, unknown> = n.data && typeof n.data === 'object' ? { ...(n.data as Record<string, unknown>) } : {};
+  const declared = typeof data['messageType'] === 'string' ? (data['messageType'] as string) : undefined;
+  const body = n.body ?? (typeof data['body'] === 'string' ? (data['body'] as string) : undefined);
+  const message: IncomingMessage = { ...data, messageType: declared ?? (n.title || body ? 'notification' : 'data') };
+  if (body !== undefined) message.body = body;
+  if (tap) message.tap = tap;
+  return message;
+}
+
 /** The Capacitor push notifications plugin seen through the operations the app uses. */
 export class CapacitorPushMessaging implements PushMessaging {
   private tokenWaiters: { resolve(t: string): void; reject(e: PushError): void }[] = [];
@@ -46,13 +63,10 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   onMessage(handler: (message: IncomingMessage) => void): void {
-    void PushNotifications.addListener('pushNotificationReceived', (n) => {
-      handler({ ...(n.data ?? {}), messageType: 'notification', body: n.body ?? n.data?.body });
-    });
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-      const n = action.notification;
-      handler({ ...(n.data ?? {}), messageType: 'notification', tap: action.actionId || 'tap', body: n.body ?? n.data?.body });
-    });
+    void PushNotifications.addListener('pushNotificationReceived', (n) => handler(incomingMessage(n)));
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      handler(incomingMessage(action.notification, action.actionId || 'tap')),
+    );
   }
 
   async getToken(): Promise<string> {
@@ -81,15 +95,19 @@ export class CapacitorPushMessaging implements PushMessaging {
     return (await PushNotifications.requestPermissions()).receive === 'granted';
   }
 
-  // The plugin offers no badge or topic operations; the native builds do without them.
-  async setBadgeNumber(): Promise<boolean> {
-    return false;
+  // The badge where the launcher shows one; topics through the platform's messaging service.
+  async setBadgeNumber(n: number): Promise<boolean> {
+    if (!(await Badge.isSupported()).isSupported) return false;
+    await Badge.set({ count: Math.max(0, Math.trunc(n)) });
+    return true;
   }
-  async subscribeTopic(): Promise<boolean> {
-    return false;
+  async subscribeTopic(topic: string): Promise<boolean> {
+    await FirebaseMessaging.subscribeToTopic({ topic });
+    return true;
   }
-  async unsubscribeTopic(): Promise<boolean> {
-    return false;
+  async unsubscribeTopic(topic: string): Promise<boolean> {
+    await FirebaseMessaging.unsubscribeFromTopic({ topic });
+    return true;
   }
 
   private listen(): void {

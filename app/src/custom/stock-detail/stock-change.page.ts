@@ -17,6 +17,7 @@ import {
   LoadingController,
   NavController,
 } from '@ionic/angular';
+import { formatNumber } from '@morvane/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
@@ -36,8 +37,8 @@ export type TemplateName = 'sell' | 'buy' | 'breachHigh' | 'breachLow' | 'abnorm
 
 interface TemplateChoice {
   template: Readonly<AlertRecord>;
-  /** Asks the user for the threshold with this prompt (title and message keys). */
-  prompt?: { title: string; message: string };
+  /** Asks the user for the threshold with this prompt (title and message keys; the second message without the price). */
+  prompt?: { title: string; message: string; messageNoPrice: string };
   /** Takes the threshold from this field of the stock record. */
   fromStock?: 'YearHigh' | 'YearLow';
 }
@@ -138,9 +139,23 @@ export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?:
     const a = this.alertService;
     switch (name) {
       case 'sell':
-        return { template: a.templateSellMorvane, prompt: { title: 'ALERT.TEMPLATE_SELL.TITLE', message: 'ALERT.TEMPLATE_SELL.MESSAGE' } };
+        return {
+          template: a.templateSellMorvane,
+          prompt: {
+            title: 'ALERT.TEMPLATE_SELL.TITLE',
+            message: 'ALERT.TEMPLATE_SELL.MESSAGE',
+            messageNoPrice: 'ALERT.TEMPLATE_SELL.MESSAGE_NO_PRICE',
+          },
+        };
       case 'buy':
-        return { template: a.templateBuyMorvane, prompt: { title: 'ALERT.TEMPLATE_BUY.TITLE', message: 'ALERT.TEMPLATE_BUY.MESSAGE' } };
+        return {
+          template: a.templateBuyMorvane,
+          prompt: {
+            title: 'ALERT.TEMPLATE_BUY.TITLE',
+            message: 'ALERT.TEMPLATE_BUY.MESSAGE',
+            messageNoPrice: 'ALERT.TEMPLATE_BUY.MESSAGE_NO_PRICE',
+          },
+        };
       case 'breachHigh':
         return { template: a.templateBreachYearHighAlert, fromStock: 'YearHigh' };
       case 'breachLow':
@@ -162,10 +177,14 @@ export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?:
     const stock = this.item;
     let threshold: string;
     if (choice.prompt) {
+      // Without a price yet (a search hit, a record not quoted yet) the sentence about it is left out.
+      const price = stock.LastTradePriceOnly;
+      const known = typeof price === 'number' && Number.isFinite(price);
+      const lang = this.translate.getCurrentLang() ?? String(this.config.config['defaultLanguage'] ?? 'en');
       const answer = await this.config.showPrompt({
         title: choice.prompt.title,
-        message: choice.prompt.message,
-        translationParams: { symbol: stock.Symbol, lastTradePrice: stock.LastTradePriceOnly ?? null },
+        message: known ? choice.prompt.message : choice.prompt.messageNoPrice,
+        translationParams: { symbol: stock.Symbol, lastTradePrice: known ? formatNumber(price, lang) : '' },
       });
       const entry = answer?.['promptEntry'];
       if (typeof entry !== 'string' || entry.trim() === '') {

@@ -34,11 +34,11 @@ import {
   NavController,
   Platform,
 } from '@ionic/angular';
-import { decodeKey } from '@morvane/common';
+import { decodeKey, encodeKey } from '@morvane/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowDown, trash } from 'ionicons/icons';
-import { Observable, Subscription, firstValueFrom } from 'rxjs';
+import { Observable, Subject, Subscription, firstValueFrom, map, startWith, take } from 'rxjs';
 
 import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../../shared/app-injector';
@@ -105,6 +105,10 @@ export class StockListPage extends AbstractItemPage<StockRecord> implements OnIn
   quoteRefreshMs = QUOTE_REFRESH_MS;
 
   private subscriptions: Subscription[] = [];
+  // The quotes carry no lock: it stands in the stored records, read live for the symbols quoted.
+  private locks = new Map<string, boolean>();
+  private lockReads = new Map<string, Subscription>();
+  private lockChange = new Subject<void>();
   private lifecycleHandles: PluginListenerHandle[] = [];
   private lifecycleRegistered = false;
   private destroyed = false;
@@ -151,6 +155,7 @@ export class StockListPage extends AbstractItemPage<StockRecord> implements OnIn
     this.lifecycleHandles = [];
     for (const s of this.subscriptions) s.unsubscribe();
     this.subscriptions = [];
+    this.watchLocks([]);
     super.ngOnDestroy();
   }
 
@@ -218,12 +223,45 @@ export class StockListPage extends AbstractItemPage<StockRecord> implements OnIn
     try {
       const page = await this.stockService.getStockDetails();
       if (this.destroyed) return;
+      const quotes: StockRecord[] = [];
+      for (const quote$ of page.results) quote$.pipe(take(1)).subscribe((q) => quotes.push(q));
+      const keys = quotes.map((q) => q.id ?? encodeKey(q.Symbol));
+      this.watchLocks(keys);
+      page.results = quotes.map((q, i) => this.withLock(q, keys[i]));
       this.quotePage = page as PageRecord<StockRecord>;
       this.items = this.quotePage;
       this.itemsBackupResults = this.items.results;
     } catch (err) {
       this.config.debugLog('quote request failed', err);
     }
+  }
+
+  /** Live reads of the stored records' locks for these keys; those of other keys end. */
+  private watchLocks(keys: string[]): void {
+    for (const [key, read] of this.lockReads) {
+      if (keys.includes(key)) continue;
+      read.unsubscribe();
+      this.lockReads.delete(key);
+      this.locks.delete(key);
+    }
+    for (const key of keys) {
+      if (this.lockReads.has(key)) continue;
+      const read = this.stockService.getItem(key).subscribe((stored) => {
+        const locked = (stored as StockRecord | null)?.isLocked === true;
+        if (this.locks.get(key) === locked) return;
+        this.locks.set(key, locked);
+        this.lockChange.next();
+      });
+      this.lockReads.set(key, read);
+    }
+  }
+
+  /** A quote with its stored record's lock: a lock set or lifted shows at once. */
+  private withLock(quote: StockRecord, key: string): Observable<StockRecord> {
+    return this.lockChange.pipe(
+      startWith(undefined),
+      map(() => (this.locks.get(key) === true ? { ...quote, isLocked: true } : quote)),
+    );
   }
 
   async removeStock(stock: StockRecord, sliding?: IonItemSliding): Promise<void> {
