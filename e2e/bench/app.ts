@@ -1,13 +1,15 @@
 // npm run bench:app — what the app costs a user: the initial JavaScript and CSS as transferred
-// (compressed), and the time from navigation to a 20-symbol portfolio showing its prices, in
-// headless Chromium on loopback, median of five cold loads. Prints figures; asserts nothing.
+// (compressed), the scripts a first visit fetches before the terms show and until its first
+// screen stands, the time from navigation to a 20-symbol portfolio showing its prices, and an
+// e-mail sign-in (the time from the tap to the next screen, how often the terms show), in
+// headless Chromium on loopback, medians of five runs. Prints figures; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { Backend } from '../support/backend.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
@@ -55,6 +57,107 @@ async function initialAssets(base: string): Promise<{ js: number; css: number; f
     else js += n;
   }
   return { js, css, files };
+}
+
+/** Scripts a fresh browser fetches on the first visit: until the terms show, and until the add screen stands. */
+async function firstVisit(browser: Browser, base: string): Promise<{ toTerms: Sizes; total: Sizes; shipped: number }> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const scripts = new Map<string, number>();
+  page.on('response', (r) => {
+    if (!/\.js(\?|$)/.test(r.url())) return;
+    void r.body().then(
+      (b) => scripts.set(r.url(), b.length),
+      () => scripts.set(r.url(), 0),
+    );
+  });
+  await page.goto(base + '/');
+  await page.waitForURL(/\/auth\/terms$/, { timeout: 30_000 });
+  await page.waitForTimeout(200);
+  const toTerms = sizes(scripts);
+  await page.locator('[data-test=loginTerms]').click();
+  await page.locator('[data-test=continue]').click();
+  await page.waitForURL(/\/app\/stock\/add/);
+  await page.waitForTimeout(2000);
+  const total = sizes(scripts);
+  await ctx.close();
+  const shipped = fs.readdirSync(path.join(root, 'app/dist/morvane/browser')).filter((f) => f.endsWith('.js')).length;
+  return { toTerms, total, shipped };
+}
+
+interface Sizes {
+  files: number;
+  bytes: number;
+}
+
+function sizes(scripts: Map<string, number>): Sizes {
+  return { files: scripts.size, bytes: [...scripts.values()].reduce((a, b) => a + b, 0) };
+}
+
+async function moveInApp(page: Page, to: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState({}, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, to);
+  await page.waitForURL(new RegExp(to.replace(/[/.]/g, '\\$&')));
+  await page.waitForTimeout(500);
+}
+
+/** E-mail sign-ins from the settings panel: ms from the tap to the next screen, and how often the terms showed. */
+async function signIns(browser: Browser, backend: Backend): Promise<{ first: number[]; again: number[]; terms: number[] }> {
+  const first: number[] = [];
+  const again: number[] = [];
+  const terms: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const mail = `bench${i}.${Date.now()}@example.org`;
+    await backend.admin(['accounts', 'create', mail], 'bench-password-1');
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    let termsShown = 0;
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && /\/auth\/terms$/.test(f.url())) termsShown++;
+    });
+    await page.goto(backend.url + '/');
+    await page.locator('[data-test=loginTerms]').click({ timeout: 30_000 });
+    await page.locator('[data-test=continue]').click();
+    await page.waitForURL(/\/app\/stock\//);
+    for (const round of [first, again]) {
+      await moveInApp(page, '/app/settings');
+      await page.locator('SettingsPage [data-test=settingsLogin]').click();
+      await page.waitForURL(/\/auth\/mail/);
+      await page.waitForTimeout(500);
+      const screen = page.locator('pageAuthMail');
+      await screen.locator('[data-test=authMail] input').fill(mail);
+      await screen.locator('[data-test=authPassword] input').fill('bench-password-1');
+      await screen.locator('[data-test=authTerms]').click({ position: { x: 8, y: 8 } });
+      termsShown = 0;
+      const started = Date.now();
+      await screen.locator('[data-test=authLogin]').click();
+      if (round === first) {
+        await page.waitForURL(/\/auth\/terms$/, { timeout: 30_000 });
+        round.push(Date.now() - started);
+        await page.locator('[data-test=loginTerms]').click();
+        await page.locator('[data-test=continue]').click();
+        await page.waitForURL(/\/app\/stock\//);
+        await page.waitForTimeout(1000);
+        terms.push(termsShown);
+        // Out again: a new anonymous account with its own terms, then the same account once more.
+        await moveInApp(page, '/app/settings');
+        await page.locator('SettingsPage [data-test=settingsLogout]').click();
+        await page.waitForURL(/\/auth\/terms$/, { timeout: 30_000 });
+        await page.locator('[data-test=loginTerms]').click();
+        await page.locator('[data-test=continue]').click();
+        await page.waitForURL(/\/app\/stock\//);
+      } else {
+        await page.waitForURL(/\/app\/stock\//, { timeout: 30_000 });
+        round.push(Date.now() - started);
+        await page.waitForTimeout(1000);
+        terms.push(termsShown);
+      }
+    }
+    await ctx.close();
+  }
+  return { first, again, terms };
 }
 
 function median(xs: number[]): number {
@@ -120,6 +223,9 @@ async function main(): Promise<void> {
       await ctx.close();
     }
 
+    const visit = await firstVisit(browser, backend.url);
+    const signIn = await signIns(browser, backend);
+
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
     console.log(
       `initial JavaScript, compressed: ${kb(assets.js)} (target under 300 KB) in ${assets.files.filter((f) => f.endsWith('.js')).length} files`,
@@ -127,6 +233,14 @@ async function main(): Promise<void> {
     console.log(`initial CSS, compressed:        ${kb(assets.css)}`);
     console.log(
       `portfolio of ${symbols.length} symbols with prices: median ${median(times)} ms of ${LOADS} cold loads (target under 1500 ms); all: ${times.join(', ')} ms`,
+    );
+    console.log(
+      `first visit, scripts fetched (uncompressed): ${visit.toTerms.files} (${kb(visit.toTerms.bytes)}) until the terms show, ` +
+        `${visit.total.files} (${kb(visit.total.bytes)}) until the add screen stands; ${visit.shipped} scripts in the build`,
+    );
+    console.log(
+      `e-mail sign-in: median ${median(signIn.first)} ms to the terms (new account), ${median(signIn.again)} ms into the app ` +
+        `(terms accepted before; target under 1000 ms); terms shown per sign-in: ${signIn.terms.join(', ')}`,
     );
   } finally {
     await browser?.close();

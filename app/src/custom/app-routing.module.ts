@@ -1,24 +1,34 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 
 import { AuthGuard } from './guards/auth.guard';
+import { PreloadNextScreens } from './preload-next-screens';
 
 // `loading` and `auth/terms` stay unguarded: the guard sends users there. The empty path leads
 // into the guarded app section, which the loading screen's retry relies on.
 export const routes: Routes = [
   { path: '', redirectTo: 'app', pathMatch: 'full' },
   { path: 'loading', loadChildren: () => import('../shared/pages/Loading/loading.module').then((m) => m.LoadingModule) },
-  { path: 'auth/terms', loadChildren: () => import('./auth/terms/auth-terms.module').then((m) => m.AuthTermsModule) },
+  {
+    path: 'auth/terms',
+    loadChildren: () => import('./auth/terms/auth-terms.module').then((m) => m.AuthTermsModule),
+    data: { preload: 'start' },
+  },
   { path: 'auth', pathMatch: 'full', loadChildren: () => import('./auth/sign-in/auth.page').then((m) => m.AuthPageModule) },
   { path: 'auth/mail', loadChildren: () => import('./auth/sign-in/auth-mail.page').then((m) => m.AuthMailPageModule) },
   { path: 'auth/phone', loadChildren: () => import('./auth/sign-in/auth-phone.page').then((m) => m.AuthPhonePageModule) },
-  { path: 'app', canActivate: [AuthGuard], loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
+  {
+    path: 'app',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
+    data: { preload: 'start' },
+  },
   // An unknown address (an old link) starts the app rather than failing.
   { path: '**', redirectTo: 'app' },
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadNextScreens })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

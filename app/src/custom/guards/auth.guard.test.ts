@@ -1,4 +1,5 @@
 import { Router } from '@angular/router';
+import type { NavController } from '@ionic/angular';
 
 import type { ConfigProvider } from '../../shared/config/config.provider';
 import type { UserService } from '../services/user.service';
@@ -13,8 +14,14 @@ function guardWith(auth: Partial<UserService>, navigate: (commands: string[]) =>
       return navigate(commands);
     }),
   } as unknown as Router;
+  const nav = {
+    navigateRoot: vi.fn(async (commands: string[], extras?: { animated?: boolean }) => {
+      calls.push(commands[0] + (extras?.animated === false ? ' (at once)' : ''));
+      return true;
+    }),
+  } as unknown as NavController;
   const config = { debugLog: vi.fn() } as unknown as ConfigProvider;
-  return { guard: new AuthGuard(router, auth as UserService, config), calls, config };
+  return { guard: new AuthGuard(router, nav, auth as UserService, config), calls, config };
 }
 
 describe('AuthGuard', () => {
@@ -26,6 +33,7 @@ describe('AuthGuard', () => {
     uid?: string;
     currentAuthenticatedUser?: Record<string, unknown>;
   }
+  // The terms come once the refused navigation has ended, in place of the screen before.
   it.each<[string, State, boolean, string[]]>([
     ['nobody signed in', { isAuthenticated: false }, false, ['/loading']],
     ['signed in, record still being read', { isAuthenticated: true, uid: 'u1', currentAuthenticatedUser: undefined }, false, ['/loading']],
@@ -39,7 +47,7 @@ describe('AuthGuard', () => {
       'signed in, current terms not accepted',
       { isAuthenticated: true, uid: 'u1', currentAuthenticatedUser: notAccepted },
       false,
-      ['/auth/terms'],
+      ['/auth/terms (at once)'],
     ],
     ['signed in, current terms accepted', { isAuthenticated: true, uid: 'u1', currentAuthenticatedUser: accepted }, true, []],
   ])('%s', async (_case, state, allowed, navigations) => {
@@ -51,6 +59,7 @@ describe('AuthGuard', () => {
     } as unknown as Partial<UserService>;
     const { guard, calls } = guardWith(auth);
     expect(await guard.checkLogin('/app/stock/list')).toBe(allowed);
+    await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual(navigations);
   });
 

@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivate, Router, RouterStateSnapshot } from '@angular/router';
+import { NavController } from '@ionic/angular';
 
 import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
@@ -13,6 +14,7 @@ export const LOADING_PAGE_MISSING =
 export class AuthGuard implements CanActivate {
   constructor(
     private router: Router,
+    private nav: NavController,
     private auth: UserService,
     @Inject(APP_CONFIG) private config: ConfigProvider,
   ) {}
@@ -28,7 +30,9 @@ export class AuthGuard implements CanActivate {
       // Only a record that has been read can show that the terms were not accepted; until then
       // the loading screen stands (the root opens the app again on login).
       if (this.auth.currentAuthenticatedUser?.id === this.auth.uid) {
-        void this.router.navigate(['/auth/terms']);
+        // In place of the screen before, at once: a page transition would show both in one frame.
+        // After this navigation has been cancelled, which resets the kit's choice of transition.
+        setTimeout(() => void this.nav.navigateRoot(['/auth/terms'], { animated: false }), 0);
         return false;
       }
     }

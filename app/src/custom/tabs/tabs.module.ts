@@ -12,10 +12,26 @@ export const tabRoutes: Routes = [
       {
         path: 'stock',
         children: [
-          { path: 'list', loadComponent: () => import('../pages/stock-list/stock-list.page').then((m) => m.StockListPage) },
-          { path: 'add', loadComponent: () => import('../pages/stock-add/stock-add.page').then((m) => m.StockAddPage) },
-          { path: 'change', loadComponent: () => import('../stock-detail/stock-change.page').then((m) => m.StockChangePage) },
-          { path: 'alert', loadChildren: () => import('../alert-editor/alert.routes').then((m) => m.alertRoutes) },
+          {
+            path: 'list',
+            loadComponent: () => import('../pages/stock-list/stock-list.page').then((m) => m.StockListPage),
+            data: { preload: 'start' },
+          },
+          {
+            path: 'add',
+            loadComponent: () => import('../pages/stock-add/stock-add.page').then((m) => m.StockAddPage),
+            data: { preload: 'start' },
+          },
+          {
+            path: 'change',
+            loadComponent: () => import('../stock-detail/stock-change.page').then((m) => m.StockChangePage),
+            data: { preload: 'inApp' },
+          },
+          {
+            path: 'alert',
+            loadChildren: () => import('../alert-editor/alert.routes').then((m) => m.alertRoutes),
+            data: { preload: 'inApp' },
+          },
           { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
         ],
       },
@@ -26,6 +42,7 @@ export const tabRoutes: Routes = [
           {
             path: 'list',
             loadComponent: () => import('../alert-history/alert-history-list.page').then((m) => m.AlertHistoryListPage),
+            data: { preload: 'inApp' },
           },
           { path: '', redirectTo: '/app/alertHistory/list', pathMatch: 'full' },
         ],
@@ -37,6 +54,7 @@ export const tabRoutes: Routes = [
             path: 'account',
             loadComponent: () => import('../account/user-account.page').then((m) => m.UserAccountPage),
             canDeactivate: [LeaveGuard],
+            data: { preload: 'inApp' },
           },
           { path: 'list', loadComponent: () => import('../users/list-user.page').then((m) => m.ListUserPage) },
           {

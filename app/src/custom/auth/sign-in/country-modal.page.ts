@@ -17,7 +17,6 @@ import { localeTag } from '@morvane/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { countries } from 'countries-list';
 
-
 export interface Country {
   code: string;
   /** The name in the language the list was made for. */
