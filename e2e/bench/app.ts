@@ -133,12 +133,14 @@ async function signIns(browser: Browser, backend: Backend): Promise<{ first: num
       termsShown = 0;
       const started = Date.now();
       await screen.locator('[data-test=authLogin]').click();
-      if (round === first) {
-        await page.waitForURL(/\/auth\/terms$/, { timeout: 30_000 });
-        round.push(Date.now() - started);
+      await page.waitForURL(/\/(app\/stock|auth\/terms)/, { timeout: 30_000 });
+      round.push(Date.now() - started);
+      if (page.url().includes('/auth/terms')) {
         await page.locator('[data-test=loginTerms]').click();
         await page.locator('[data-test=continue]').click();
-        await page.waitForURL(/\/app\/stock\//);
+      }
+      await page.waitForURL(/\/app\/stock\//);
+      if (round === first) {
         await page.waitForTimeout(1000);
         terms.push(termsShown);
         // Out again: a new anonymous account with its own terms, then the same account once more.
@@ -149,8 +151,6 @@ async function signIns(browser: Browser, backend: Backend): Promise<{ first: num
         await page.locator('[data-test=continue]').click();
         await page.waitForURL(/\/app\/stock\//);
       } else {
-        await page.waitForURL(/\/app\/stock\//, { timeout: 30_000 });
-        round.push(Date.now() - started);
         await page.waitForTimeout(1000);
         terms.push(termsShown);
       }
@@ -239,8 +239,8 @@ async function main(): Promise<void> {
         `${visit.total.files} (${kb(visit.total.bytes)}) until the add screen stands; ${visit.shipped} scripts in the build`,
     );
     console.log(
-      `e-mail sign-in: median ${median(signIn.first)} ms to the terms (new account), ${median(signIn.again)} ms into the app ` +
-        `(terms accepted before; target under 1000 ms); terms shown per sign-in: ${signIn.terms.join(', ')}`,
+      `e-mail sign-in: median ${median(signIn.first)} ms to the next screen (first sign-in of the account), ${median(signIn.again)} ms ` +
+        `(again after a sign-out; target under 1000 ms); terms screens per sign-in: ${signIn.terms.join(', ')}`,
     );
   } finally {
     await browser?.close();

@@ -75,12 +75,9 @@ test.describe('signing in and out', () => {
 
     await screen.locator('[data-test=authPassword] input').fill('right-horse-7');
     await screen.locator('[data-test=authLogin]').click();
-    // the account's own terms, then its own (empty) portfolio
-    await expect(page).toHaveURL(/\/auth\/terms$/);
-    await page.locator('[data-test=loginTerms]').click();
-    await page.locator('[data-test=continue]').click();
+    // the terms ticked on the sign-in screen are the account's acceptance: straight to its own (empty) portfolio
     await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
-    expect((await readProfile(backend, accountUid)).tosAgreed001).toBeDefined();
+    await expect.poll(async () => (await readProfile(backend, accountUid)).tosAgreed001).toBeDefined();
 
     await goInApp(page, '/app/settings');
     await expect(page.locator('SettingsPage [data-test=settingsLogin]')).toHaveCount(0);
@@ -118,7 +115,7 @@ test.describe('signing in and out', () => {
     await screen.locator('[data-test=authPassword] input').fill('new-password-2');
     await screen.locator('[data-test=authTerms]').click();
     await screen.locator('[data-test=authLogin]').click();
-    await expect(page).toHaveURL(/\/auth\/terms$/);
+    await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
   });
 });
 

@@ -2,20 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Page } from '@playwright/test';
-
 import { expect, test } from '../support/fixtures.js';
-import { enterAsNewUser, openTab, settled } from '../support/journey.js';
+import { enterAsNewUser, openTab, pickOption, settled } from '../support/journey.js';
 import { follow, openDetail } from '../support/portfolio.js';
 import { newProfileIds, readProfile } from '../support/profiles.js';
 
 const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n');
 const texts = (lang: string) => JSON.parse(fs.readFileSync(path.join(i18nDir, `${lang}.json`), 'utf8'));
-
-async function pickLanguage(page: Page, label: string): Promise<void> {
-  await page.locator('UserAccountPage [data-test=accountLanguage]').click();
-  await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: label }).first().click();
-}
 
 test.describe('languages', () => {
   test('after a language change the back buttons speak the new language', async ({ page, backend, consoleErrors }) => {
@@ -23,7 +16,7 @@ test.describe('languages', () => {
     const uid = await enterAsNewUser(page, backend);
     await follow(page, 'KO');
     await openTab(page, 'settings');
-    await pickLanguage(page, 'Nederlands');
+    await pickOption(page, 'UserAccountPage [data-test=accountLanguage]', 'Nederlands');
     await expect.poll(async () => (await readProfile(backend, uid)).lang).toBe('nl');
     await expect(page.locator('UserAccountPage ion-title')).toHaveText(nl.MENU.SETTINGS);
     await openTab(page, 'stockList');

@@ -29,11 +29,11 @@ test.describe('locked symbols', () => {
     await expect.poll(() => quotes.length).toBeGreaterThan(before);
     await page.waitForTimeout(500);
     expect(await rowBackground(page, 'NOK')).toBe('#b5b5b5');
-    expect(await rowBackground(page, 'KO')).toBe('#FFFFFF');
+    expect(await rowBackground(page, 'KO')).toBe('#ffffff');
 
     // Lifted and set again while the quotes are on screen.
     await backend.admin(['symbol', 'unlock', 'NOK']);
-    await expect.poll(() => rowBackground(page, 'NOK')).toBe('#FFFFFF');
+    await expect.poll(() => rowBackground(page, 'NOK')).toBe('#ffffff');
     await backend.admin(['symbol', 'lock', 'KO']);
     await expect.poll(() => rowBackground(page, 'KO')).toBe('#b5b5b5');
     await backend.admin(['symbol', 'unlock', 'KO']);

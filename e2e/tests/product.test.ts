@@ -201,10 +201,7 @@ test.describe('the whole product', () => {
     await signIn.locator('[data-test=authPassword] input').fill('long-enough-1');
     await signIn.locator('[data-test=authTerms]').click();
     await signIn.locator('[data-test=authLogin]').click();
-    await expect(page).toHaveURL(/\/auth\/terms$/, { timeout: 30_000 });
-    await page.locator('[data-test=loginTerms]').click();
-    await page.locator('[data-test=continue]').click();
-    // the account's own, empty portfolio: the anonymous one is not shown
+    // the terms ticked there count for the account: its own, empty portfolio; the anonymous one is not shown
     await expect(page).toHaveURL(/\/app\/stock\/(list|add)/, { timeout: 30_000 });
     await expect(page.locator('StockList [data-test=stock]:visible')).toHaveCount(0);
     expect(await dbGet(backend, `/userStock/${accountUid}`)).toBeNull();

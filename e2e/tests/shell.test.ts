@@ -42,10 +42,20 @@ test.describe('first start in a fresh browser', () => {
     consoleErrors,
   }) => {
     const before = await newProfileIds(backend, []);
+    // The loading screen may stand for a moment only: what it showed is kept as it shows.
+    await page.addInitScript(() => {
+      const w = window as unknown as { loadingText: string };
+      w.loadingText = '';
+      new MutationObserver(() => {
+        const text = document.querySelector('pageLoading p')?.textContent ?? '';
+        if (text.includes('App')) w.loadingText = text;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await page.goto('/');
-    await expect(page.locator('pageLoading')).toBeVisible();
-    await expect(page.locator('pageLoading p')).toContainText('Welcome to the morvane App');
-    await expect(page.locator('pageLoading p')).toContainText(en['De app wordt geladen...']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { loadingText: string }).loadingText))
+      .toContain('Welcome to the morvane App');
+    expect(await page.evaluate(() => (window as unknown as { loadingText: string }).loadingText)).toContain(en['De app wordt geladen...']);
 
     // The terms screen, Continue disabled until "I agree" is ticked (and again when unticked).
     await expect(page).toHaveURL(/\/auth\/terms$/);

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser, goInApp, settled } from '../support/journey.js';
+import { readProfile } from '../support/profiles.js';
 
 const en = JSON.parse(
   fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
@@ -55,5 +56,32 @@ test.describe('sign-in screens', () => {
     await screen.locator('[data-test=authLogin]').click();
     await expect(page.locator('ion-toast').filter({ hasText: en.AUTH.MAIL.INVALID_MAIL })).toHaveCount(2);
     await expect(page.locator('ion-toast').filter({ hasText: en.AUTH.MAIL.LOGIN_ERROR })).toHaveCount(0);
+  });
+
+  test('the terms ticked on the sign-in screen count for the account: asked once, not again on the way in', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    const mail = `once${Date.now()}@example.org`;
+    const accountUid = /created (\S+)/.exec(String(await backend.admin(['accounts', 'create', mail], 'right-horse-7')))![1];
+    await enterAsNewUser(page, backend);
+    let terms = 0;
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && /\/auth\/terms$/.test(f.url())) terms++;
+    });
+    await goInApp(page, '/app/settings');
+    await page.locator('SettingsPage [data-test=settingsLogin]').click();
+    await expect(page).toHaveURL(/\/auth\/mail/);
+    const screen = page.locator('pageAuthMail');
+    await screen.locator('[data-test=authMail] input').fill(mail);
+    await screen.locator('[data-test=authPassword] input').fill('right-horse-7');
+    await screen.locator('[data-test=authTerms]').click({ position: { x: 8, y: 8 } });
+    await screen.locator('[data-test=authLogin]').click();
+    await expect(page).toHaveURL(/\/app\/stock\/(list|add)/);
+    await page.waitForTimeout(1000);
+    expect(terms).toBe(0);
+    await expect.poll(async () => (await readProfile(backend, accountUid)).tosAgreed001).toBeDefined();
+    expect(consoleErrors).toEqual([]);
   });
 });

@@ -58,6 +58,7 @@ export class AuthenticationProvider extends BasePage {
   tosAgreedPrefix = 'tosAgreed';
 
   private stopListening: (() => void) | undefined;
+  private tosAcceptedAtSignIn: string | undefined;
 
   constructor(
     nav: NavController,
@@ -128,6 +129,7 @@ export class AuthenticationProvider extends BasePage {
         }
         this.config.debugLog('Auth: Got Core user from db ' + record.id);
         this.config.debugLog('Auth: new user login');
+        this.takeTermsAcceptedAtSignIn(user, record);
         this.setCurrentUser(record);
         if (this.config.config['isGenericVersion']) this.chooseInstance(record);
         else this.selectInstance(this.config.config['instance'] || undefined);
@@ -258,6 +260,25 @@ export class AuthenticationProvider extends BasePage {
     if (!version || !this.uid) return;
     await this.profileService.updateCoreUser({ id: this.uid, [this.tosAgreedPrefix + version]: this.db.timestamp() });
     this.analytics.logEvent('acceptTos', { tosVersion: version });
+  }
+
+  /**
+   * The terms were accepted on the sign-in screen itself (its tick box): the account that signs in
+   * next records that acceptance, so it is not asked again on the way in.
+   */
+  acceptTosWithNextSignIn(accepted: boolean, version: string | undefined = this.config.config['tosVersion']): void {
+    this.tosAcceptedAtSignIn = accepted ? version : undefined;
+  }
+
+  private takeTermsAcceptedAtSignIn(user: HostedUser, record: UserRecord): void {
+    const version = this.tosAcceptedAtSignIn;
+    this.tosAcceptedAtSignIn = undefined;
+    if (!version || user.isAnonymous) return;
+    const field = this.tosAgreedPrefix + version;
+    if (record[field] !== undefined && record[field] !== null) return;
+    // Shown as accepted at once (the guard reads the record next); the stored time follows.
+    record[field] = Date.now();
+    void this.acceptCurrentTos(version);
   }
 
   hasAcceptedCurrentTos(version: string | undefined = this.config.config['tosVersion']): boolean {

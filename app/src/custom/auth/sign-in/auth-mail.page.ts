@@ -92,11 +92,14 @@ export class AuthMailPage extends BasePage {
   async login(): Promise<void> {
     if (!this.checkInput()) return;
     await this.config.showLoading();
+    // The tick box is the acceptance of the terms: the account is not asked again once in.
+    this.auth.acceptTosWithNextSignIn(true);
     try {
       await this.auth.loginUser(this.mail.trim(), this.password);
       await this.config.hideLoading();
       void this.analytics.logEvent('auhtMailLogin');
     } catch (error) {
+      this.auth.acceptTosWithNextSignIn(false);
       await this.config.hideLoading();
       const code = codeOf(error);
       this.config.processError(error, (code && MAIL_LOGIN_ERRORS[code]) || MAIL_LOGIN_ERROR, true);
