@@ -264,11 +264,12 @@ test.describe('portfolio', () => {
     await page.waitForTimeout(1000);
 
     await backend.admin(['market', 'force', 'AAPL', '123.45']);
-    await page.clock.fastForward(59_000);
+    // The installed clock also runs on by itself: the wait above took a few seconds of the minute.
+    await page.clock.fastForward(54_000);
     await page.waitForTimeout(300);
     expect(quotes).toHaveLength(1);
     await expect(price).not.toHaveText('123.45$');
-    await page.clock.fastForward(1_000);
+    await page.clock.fastForward(6_000);
     await expect(price).toHaveText('123.45$');
     expect(quotes).toHaveLength(2);
 

@@ -95,11 +95,12 @@ test.describe('the whole product', () => {
     expect(Object.keys(await dbGet(backend, `/userStock/${uid}`)).sort()).toEqual(['%5EGSPC', 'BTC-USD', 'RELIANCE%2ENS']);
     for (const s of symbols) await expect(card(page, s)).toBeVisible();
 
-    // 3. A sell alert just under the current price, and a custom alert checked every minute.
+    // 3. A sell alert under the current price (by enough that two minutes of fast moves do not cross it),
+    // and a custom alert checked every minute.
     await card(page, 'BTC-USD').locator('.stock-row ion-item').click();
     await expect(page).toHaveURL(/\/app\/stock\/change/);
     const quote = (await dbGet(backend, '/stock/BTC-USD')) as { LastTradePriceOnly: number };
-    const sellPoint = String(Math.floor(quote.LastTradePriceOnly * 0.99));
+    const sellPoint = String(Math.floor(quote.LastTradePriceOnly * 0.9));
     await detail(page).locator('[data-test=template-sell]').click();
     const prompt = page.locator('ion-alert');
     await prompt.locator('input').fill(sellPoint);
