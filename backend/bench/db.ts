@@ -6,6 +6,8 @@
 //   npm run bench:db -- --only=morvane
 //   npm run bench:db -- --quick      smaller sizes, for a quick look
 //   npm run bench:db -- --workloads=writes,fanout,memory
+//   npm run bench:db -- --attack     what one account can do to the server: the health probe
+//                                    while it floods live reads and writes, its memory, its audit records
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -83,11 +85,126 @@ async function connect(t: Target, uid: string): Promise<BenchClient> {
 type Task =
   | { kind: 'writes'; target: Target; from: number; count: number; window: number; ms: number }
   | { kind: 'fanout'; target: Target; count: number }
-  | { kind: 'idle'; target: Target; from: number; count: number };
+  | { kind: 'idle'; target: Target; from: number; count: number }
+  | { kind: 'attack'; target: Target; what: AttackKind; conns: number; listens: number };
+
+type AttackKind = 'freeze' | 'flood' | 'audit';
+
+/** A raw protocol connection that reads frames without parsing the big ones (as an attacker would). */
+class RawConn {
+  private waiting = new Map<number, (m: { ok: boolean; code?: string }) => void>();
+  bytes = 0;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('close', () => {
+      for (const w of this.waiting.values()) w({ ok: false, code: 'CLOSED' });
+      this.waiting.clear();
+    });
+    ws.on('message', (d: Buffer) => {
+      this.bytes += d.length;
+      if (d.length > 512 || !this.waiting.size) return;
+      const m = JSON.parse(d.toString()) as { id?: number; ok: boolean; code?: string };
+      if (typeof m.id === 'number') {
+        this.waiting.get(m.id)?.(m);
+        this.waiting.delete(m.id);
+      }
+    });
+  }
+  static async open(t: Target, token: string): Promise<RawConn> {
+    const ws = new WebSocket(`ws://${t.host}:${t.port}/db`);
+    await new Promise((r, j) => {
+      ws.once('open', r);
+      ws.once('error', j);
+      ws.once('close', j);
+    });
+    const c = new RawConn(ws);
+    await c.ask({ op: 'auth', token });
+    return c;
+  }
+  private next = 1;
+  ask(msg: Record<string, unknown>): Promise<{ ok: boolean; code?: string }> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      if (this.ws.readyState !== WebSocket.OPEN) return resolve({ ok: false, code: 'CLOSED' });
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, ...msg }));
+    });
+  }
+}
+
+async function runAttack(task: Extract<Task, { kind: 'attack' }>, port: NonNullable<typeof parentPort>): Promise<void> {
+  const t = task.target;
+  const conns: RawConn[] = [];
+  const codes: Record<string, number> = {};
+  const count = (r: { ok: boolean; code?: string }) =>
+    (codes[r.ok ? 'ok' : (r.code ?? '?')] = (codes[r.ok ? 'ok' : (r.code ?? '?')] ?? 0) + 1);
+  if (task.what === 'freeze') {
+    // One account: a 0.7 MB node of its own, live reads on it with different queries, then tiny writes.
+    const big: Record<string, unknown> = {};
+    for (let i = 0; i < 2000; i++) big[`k${String(i).padStart(4, '0')}`] = { n: i, text: 'x'.repeat(330) };
+    for (let i = 0; i < task.conns; i++) conns.push(await RawConn.open(t, t.tokens!.att));
+    count(await conns[0].ask({ op: 'set', path: '/alert/att/big', value: big }));
+    await Promise.all(
+      conns.map(async (c) => {
+        for (let q = 0; q < task.listens; q++)
+          count(
+            await c.ask({
+              op: 'listen',
+              path: '/alert/att/big',
+              query: { order: 'key', start: { value: `k${String(q).padStart(4, '0')}` } },
+            }),
+          );
+      }),
+    );
+    port.postMessage({ ready: true, codes });
+    await new Promise((r) => port.once('message', r));
+    const t0 = now();
+    for (let i = 0; i < 5; i++) count(await conns[0].ask({ op: 'set', path: `/alert/att/big/k000${i}/n`, value: -i }));
+    const ms = now() - t0;
+    // Then it keeps writing, as fast as the writes are taken, for 3 s.
+    let more = 0;
+    for (const end = Date.now() + 3000; Date.now() < end; more++)
+      await conns[0].ask({ op: 'set', path: `/alert/att/big/k0001/n`, value: more });
+    port.postMessage({ done: true, ms, more, codes, received: conns.reduce((a, c) => a + c.bytes, 0) });
+  } else if (task.what === 'flood') {
+    // Many accounts from one address, each connection with as many live reads as it may have.
+    for (let i = 0; i < task.conns; i++) {
+      try {
+        conns.push(await RawConn.open(t, t.tokens![`c${i}`]));
+      } catch {
+        codes.refusedConnection = (codes.refusedConnection ?? 0) + 1;
+      }
+    }
+    await Promise.all(
+      conns.map(async (c, i) => {
+        for (let q = 0; q < task.listens; q++) count(await c.ask({ op: 'listen', path: `/alert/c${i}/p${q}` }));
+      }),
+    );
+    port.postMessage({ ready: true, codes });
+    await new Promise((r) => port.once('message', r));
+  } else {
+    // Audit records of 0.9 MB, as fast as they are taken, for 10 s.
+    const c = await RawConn.open(t, t.tokens!.att);
+    conns.push(c);
+    port.postMessage({ ready: true, codes });
+    await new Promise((r) => port.once('message', r));
+    const end = Date.now() + 10_000;
+    const rec = { timestamp: { '.sv': 'timestamp' }, userId: 'att', userMail: '', screenName: 'x', logMessage: 'x'.repeat(900_000) };
+    while (Date.now() < end) {
+      const r = await c.ask({ op: 'push', path: '/audit', value: rec });
+      count(r);
+      if (r.code === 'CLOSED') break;
+    }
+    port.postMessage({ done: true, codes });
+  }
+  await new Promise((r) => port.once('message', r));
+  for (const c of conns) c.ws.close();
+  port.postMessage({ closed: true });
+}
 
 async function runWorker(): Promise<void> {
   const task = workerData as Task;
   const port = parentPort!;
+  if (task.kind === 'attack') return runAttack(task, port);
   const clients: BenchClient[] = [];
   if (task.kind === 'writes') {
     for (let i = 0; i < task.count; i++) clients.push(await connect(task.target, `c${task.from + i}`));
@@ -176,7 +293,7 @@ function waitForLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> 
   });
 }
 
-async function startMorvane(dir: string, uids: string[]): Promise<RunningServer> {
+async function startMorvane(dir: string, uids: string[], env: Record<string, string> = {}): Promise<RunningServer> {
   const { testAuth } = await import('../src/db/testing.js');
   const auth = testAuth();
   const tokens: Record<string, string> = {};
@@ -192,6 +309,7 @@ async function startMorvane(dir: string, uids: string[]): Promise<RunningServer>
       MORVANE_LOG_LEVEL: 'warn',
       MORVANE_DATA_DIR: dir,
       DB_TEST_AUTH_KEY: Buffer.from(auth.key).toString('hex'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -377,6 +495,107 @@ async function measure(system: SystemName, sizes: Sizes, which: Set<string>): Pr
   }
 }
 
+function dirBytes(dir: string): number {
+  let n = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    n += e.isDirectory() ? dirBytes(p) : fs.statSync(p).size;
+  }
+  return n;
+}
+
+/** Health probes every 20 ms while `during` runs, and for a second after; latencies in ms. */
+async function probeHealth(t: Target, during: Promise<unknown>): Promise<number[]> {
+  const lat: number[] = [];
+  const inFlight: Array<Promise<void>> = [];
+  let over = false;
+  void during.then(() => setTimeout(() => (over = true), 1000));
+  while (!over) {
+    const t0 = now();
+    inFlight.push(
+      fetch(`http://${t.host}:${t.port}/health`).then(
+        async (r) => {
+          await r.text();
+          lat.push(now() - t0);
+        },
+        () => undefined,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await Promise.all(inFlight);
+  return lat.sort((a, b) => a - b);
+}
+
+async function attack(): Promise<void> {
+  const uids = [...Array.from({ length: 100 }, (_, i) => `c${i}`), 'att'];
+  const rows: string[][] = [];
+  const q = (l: number[], p: number) => (l.length ? l[Math.min(l.length - 1, Math.floor(p * l.length))].toFixed(1) : '—');
+  const run = async (what: AttackKind, conns: number, listens: number) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-attack-`));
+    // The benchmark's clients all come from one address: the per-address caps are what is measured.
+    const s = await startMorvane(dir, uids);
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      // The first request of a server loads code; that is not the attack's doing.
+      for (let i = 0; i < 3; i++) await (await fetch(`http://${s.target.host}:${s.target.port}/health`)).text();
+      const rss0 = rssKiB(s.child.pid!);
+      const bytes0 = dirBytes(dir);
+      const w = startWorker({ kind: 'attack', target: s.target, what, conns, listens });
+      const ready = await w.next((m) => m.ready === true);
+      const rss1 = rssKiB(s.child.pid!);
+      w.w.postMessage('go');
+      const done = what === 'flood' ? Promise.resolve({ codes: ready.codes }) : w.next((m) => m.done === true);
+      const lat = await probeHealth(s.target, done);
+      const d = await done;
+      w.w.postMessage('end');
+      await w.next((m) => m.closed === true);
+      await w.w.terminate();
+      const codes = Object.entries({ ...(ready.codes as object), ...((d as { codes?: object }).codes ?? {}) })
+        .map(([k, v]) => `${k} ${String(v)}`)
+        .join(', ');
+      if (what === 'freeze')
+        rows.push([
+          `${conns} connections × ${listens} queries on a 0.7 MB node of one account, then 5 tiny writes`,
+          `/health p50 ${q(lat, 0.5)} ms, p99 ${q(lat, 0.99)} ms, max ${q(lat, 1)} ms; the 5 writes took ${((d as { ms: number }).ms / 1000).toFixed(1)} s, then ${(d as { more: number }).more} more in 3 s; ${((d as { received: number }).received / 2 ** 20).toFixed(0)} MiB delivered`,
+          codes,
+        ]);
+      else if (what === 'flood')
+        rows.push([
+          `${conns} accounts × ${listens} live reads from one address`,
+          `server memory +${((rss1 - rss0) / 1024).toFixed(0)} MiB (${(rss0 / 1024).toFixed(0)} → ${(rss1 / 1024).toFixed(0)}); /health max ${q(lat, 1)} ms`,
+          codes,
+        ]);
+      else
+        rows.push([
+          'audit records of 0.9 MB from one account for 10 s',
+          `data directory +${((dirBytes(dir) - bytes0) / 2 ** 20).toFixed(0)} MiB; /health p99 ${q(lat, 0.99)} ms`,
+          codes,
+        ]);
+    } finally {
+      await s.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  console.log('freeze: one account, a big node and many queries …');
+  await run('freeze', 20, 500);
+  console.log('flood: live reads from one address …');
+  await run('flood', 100, 1000);
+  console.log('audit: big audit records …');
+  await run('audit', 1, 0);
+  printTable(['attack', 'what the server did', 'answers'], rows);
+  console.log(`\n(${os.cpus().length} CPUs, Node ${process.version})`);
+}
+
+function printTable(head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
+  console.log('');
+  console.log(line(head));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const r of rows) console.log(line(r));
+}
+
 interface Sizes {
   clients: number;
   window: number;
@@ -388,6 +607,7 @@ interface Sizes {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args.includes('--attack')) return attack();
   const quick = args.includes('--quick');
   const only = args.find((a) => a.startsWith('--only='))?.slice(7) as SystemName | undefined;
   const which = new Set((args.find((a) => a.startsWith('--workloads='))?.slice(12) ?? 'writes,fanout,memory').split(','));
@@ -422,13 +642,7 @@ async function main(): Promise<void> {
       '< 50',
     ],
   ];
-  const head: [string, string, string, string, string] = ['workload', 'Morvane', 'AceBase', 'Morvane ahead by', 'target'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
-  console.log('');
-  console.log(line(head));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const r of rows) console.log(line(r));
+  printTable(['workload', 'Morvane', 'AceBase', 'Morvane ahead by', 'target'], rows);
   console.log(`\n(${os.cpus().length} CPUs, Node ${process.version}; both servers with their default durability; AceBase without sign-in)`);
 }
 

@@ -64,7 +64,12 @@ describe('e-mail and password accounts', () => {
     const linked = await c.linkWithCredential(c.emailCredential(email, 'secret1', 'password'));
     expect(linked.operationType).toBe('link');
     expect(linked.user).toMatchObject({ uid: anon.uid, isAnonymous: false, email });
-    expect(await server.services.auth!.verifyIdToken(await c.getIdToken())).toEqual({ uid: anon.uid, anonymous: false, admin: false });
+    expect(await server.services.auth!.verifyIdToken(await c.getIdToken())).toEqual({
+      uid: anon.uid,
+      anonymous: false,
+      admin: false,
+      expiresAt: expect.any(Number) as number,
+    });
     const later = await client().signInWithEmailAndPassword(email, 'secret1');
     expect(later.user.uid).toBe(anon.uid);
     expect(await server.services.db!.get(`/userStock/${anon.uid}`)).toEqual({ AAPL: '' });

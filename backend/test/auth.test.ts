@@ -33,7 +33,7 @@ describe('anonymous sign-in and id tokens', () => {
     const other = await client().signInAnonymously();
     expect(other.user.uid).not.toBe(user.uid);
     const identity = await server.services.auth!.verifyIdToken(await c.getIdToken());
-    expect(identity).toEqual({ uid: user.uid, anonymous: true, admin: false });
+    expect(identity).toEqual({ uid: user.uid, anonymous: true, admin: false, expiresAt: expect.any(Number) as number });
   });
 
   it('refuses forged, altered and foreign tokens', async () => {

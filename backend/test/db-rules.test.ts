@@ -19,8 +19,16 @@ const IDS: Record<Exclude<Actor, 'none'>, { uid: string; anonymous?: boolean; ad
   admin: { uid: 'adm', admin: true },
 };
 
-/** "owner admin": the actors that may; everyone else is refused. */
-type Row = [label: string, allowed: string, op: (db: RealtimeDatabase) => PromiseLike<unknown>];
+/** "owner admin": the actors that may; everyone else is refused. `uid` is the actor's account. */
+type Row = [label: string, allowed: string, op: (db: RealtimeDatabase, uid: string) => PromiseLike<unknown>];
+
+const auditRecord = (uid: string) => ({
+  timestamp: serverTimestamp,
+  userId: uid,
+  userMail: '',
+  screenName: 'stockChange',
+  logMessage: 'm',
+});
 
 const FOLLOWED = {
   profile: { u1: { name: 'One', rights: 50, deviceTokens: { t0: true } }, u2: { name: 'Two' } },
@@ -83,7 +91,10 @@ const rows: Row[] = [
   ['write /disturbanceAlert', '', (d) => d.ref('/disturbanceAlert').set('hacked')],
   ['read /profileList', 'admin', (d) => d.ref('/profileList').get()],
   ['write /profileList', 'admin', (d) => d.ref('/profileList/u9').set(true)],
-  ['push an audit record', 'owner other anon admin', (d) => d.ref('/audit').push({ logMessage: 'm' })],
+  ['push an audit record', 'owner other anon admin', (d, uid) => d.ref('/audit').push(auditRecord(uid))],
+  ['push an audit record in the name of another account', '', (d) => d.ref('/audit').push(auditRecord('someone'))],
+  ['push an audit record with other fields', '', (d, uid) => d.ref('/audit').push({ ...auditRecord(uid), extra: { deep: 1 } })],
+  ['an audit record under a key of its own choosing', '', (d, uid) => d.ref('/audit/~last').set(auditRecord(uid))],
   ['change an audit record', '', (d) => d.ref('/audit/old').set({ logMessage: 'changed' })],
   ['remove an audit record', '', (d) => d.ref('/audit/old').remove()],
   ['read /audit', 'admin', (d) => d.ref('/audit').get()],
@@ -115,7 +126,7 @@ describe('access rules', () => {
     it.each(ACTORS)('as %s', async (actor) => {
       await handle.set('/', FOLLOWED);
       const may = allowed.split(' ').includes(actor);
-      const result = Promise.resolve(op(clients[actor]));
+      const result = Promise.resolve(op(clients[actor], actor === 'none' ? '' : IDS[actor].uid));
       if (may) await expect(result).resolves.not.toThrow();
       else await expect(result).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     });

@@ -102,7 +102,7 @@ export const authModule = defineModule({
       },
     );
 
-    ctx.services.auth = { verifyIdToken: (t) => core.verifyIdToken(t) };
+    ctx.services.auth = { verifyIdToken: (t) => core.verifyIdToken(t), onAccountChange: (cb) => store.onAccountChange(cb) };
     ctx.app.get('/auth/jwks.json', async () => ({ keys: [keys.publicJwk] }));
     await authRoutes(ctx.app, core, () => new URL('/', ctx.publicUrl()).toString());
     registerAuthCommands(ctx, core, store, outbox);

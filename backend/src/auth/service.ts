@@ -171,12 +171,12 @@ export class AuthCore {
 
   /** The contract other modules use: signature, expiry, live session, account enabled. */
   async verifyIdToken(idToken: string): Promise<Identity> {
-    const { account } = await this.identify(idToken);
-    return { uid: account.uid, anonymous: account.anonymous, admin: account.admin };
+    const { account, expiresAt } = await this.identify(idToken);
+    return { uid: account.uid, anonymous: account.anonymous, admin: account.admin, expiresAt };
   }
 
   /** The account and session behind an id token; AuthError "auth/user-token-expired" otherwise. */
-  async identify(idToken: unknown): Promise<{ account: Account; session: string; provider: string }> {
+  async identify(idToken: unknown): Promise<{ account: Account; session: string; provider: string; expiresAt?: number }> {
     if (typeof idToken !== 'string' || idToken.length > 8192) throw tokenExpired('an id token is required');
     let claims;
     try {
@@ -188,7 +188,12 @@ export class AuthCore {
     if (!account) throw tokenExpired('the account no longer exists');
     if (account.disabled) throw userDisabled();
     if (!this.store.sessionActive(claims.sid, account.uid)) throw tokenExpired('the session has ended');
-    return { account, session: claims.sid, provider: claims.provider };
+    return {
+      account,
+      session: claims.sid,
+      provider: claims.provider,
+      expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
+    };
   }
 
   /**

@@ -96,6 +96,7 @@ export function randomId(bytes: number): string {
 /** Accounts, sessions, refresh tokens, mailed codes and phone codes, in SQLite. */
 export class AuthStore {
   readonly db: Database.Database;
+  private readonly changeListeners = new Set<(uid: string) => void>();
 
   constructor(dir: string) {
     this.db = new Database(privateDbFile(path.join(dir, 'accounts.sqlite')));
@@ -161,6 +162,24 @@ export class AuthStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Called with an account's id after a change of what its tokens are good for (state, rights, sessions). */
+  onAccountChange(cb: (uid: string) => void): () => void {
+    this.changeListeners.add(cb);
+    return () => this.changeListeners.delete(cb);
+  }
+
+  private changed(uid: string): void {
+    // After the statement, and after the transaction it may be part of.
+    for (const cb of this.changeListeners)
+      queueMicrotask(() => {
+        try {
+          cb(uid);
+        } catch {
+          // a listener's failure is its own
+        }
+      });
   }
 
   // Accounts
@@ -240,6 +259,7 @@ export class AuthStore {
     }
     if (sets.length === 0) return;
     this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE uid = ?`).run(...values, uid);
+    if (fields.disabled !== undefined || fields.admin !== undefined || fields.anonymous !== undefined) this.changed(uid);
   }
 
   // Sessions and refresh tokens
@@ -257,14 +277,18 @@ export class AuthStore {
   }
 
   revokeSession(id: string, now: number): void {
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id);
+    const r = this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING uid').get(now, id) as
+      { uid: string } | undefined;
+    if (r) this.changed(r.uid);
   }
 
   /** Ends every session of the account except `keep`. */
   revokeSessionsOf(uid: string, now: number, keep?: string): number {
-    return this.db
+    const n = this.db
       .prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND id IS NOT ?')
       .run(now, uid, keep ?? null).changes;
+    if (n > 0) this.changed(uid);
+    return n;
   }
 
   addRefreshToken(hash: string, session: string, uid: string, expiresAt: number): void {

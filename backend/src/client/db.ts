@@ -266,6 +266,13 @@ export class RealtimeDatabase {
   private uid: string | null = null;
   /** Deliveries held back while the server checks a new token. */
   private held: Array<[Listener, unknown]> | undefined;
+  /**
+   * The server signed the connection out (its token expired or its sign-in ended), or could
+   * not check the token: requests and live reads wait until a token is taken again.
+   */
+  private ended = false;
+  private authRetry: ReturnType<typeof setTimeout> | undefined;
+  private authRetries = 0;
   /** Writes in the order made; each stays until the server has answered it. */
   private writes: Pending[] = [];
   private reads = new Set<Pending>();
@@ -336,12 +343,61 @@ export class RealtimeDatabase {
     const held = this.held;
     this.held = undefined;
     const same = uid !== null && uid === this.uid;
+    const previous = this.uid;
     this.uid = uid;
+    const wasEnded = this.resume();
     if (same) {
       for (const [l, raw] of held ?? []) if (this.bySub.get(l.sub!) === l) this.deliver(l, raw);
+      if (wasEnded) this.sendWaiting();
       return;
     }
+    // What another account asked for and the server never took stays that account's.
+    if (wasEnded && previous !== null) this.dropWaiting(new DbError(ErrorCodes.INVALID_TOKEN, 'the sign-in ended before this was sent'));
     this.resubscribeAll(true);
+    this.sendWaiting();
+  }
+
+  /** Leaves the signed-out wait; true when it was in it. */
+  private resume(): boolean {
+    if (this.authRetry) clearTimeout(this.authRetry);
+    this.authRetry = undefined;
+    const was = this.ended;
+    this.ended = false;
+    if (was) this.authRetries = 0;
+    return was;
+  }
+
+  /** Starts the live reads and sends the requests that waited while the connection was signed out. */
+  private sendWaiting(): void {
+    for (const l of this.listeners) if (l.sub === undefined) this.subscribe(l);
+    for (const w of this.writes) if (w.sentAs === undefined) this.send(w);
+    for (const r of this.reads) if (r.sentAs === undefined) this.send(r);
+  }
+
+  private dropWaiting(err: DbError): void {
+    for (const p of [...this.writes, ...this.reads]) {
+      if (p.sentAs !== undefined) continue;
+      const i = this.writes.indexOf(p);
+      if (i >= 0) this.writes.splice(i, 1);
+      this.reads.delete(p);
+      p.reject(err);
+    }
+  }
+
+  /** The server signed the connection out, or could not check its token: wait for a token. */
+  private signedOutByServer(err: DbError): void {
+    if (!this.ended) {
+      this.ended = true;
+      if (err.code === ErrorCodes.INVALID_TOKEN) for (const cb of this.tokenRejectedCbs) cb(err);
+    }
+    if (err.code !== ErrorCodes.INVALID_TOKEN && !this.authRetry) {
+      // The check failed on the server, not the token: the same token again, a little later.
+      const delay = Math.min(this.opts.maxBackoffMs, this.opts.minBackoffMs * 2 ** this.authRetries++);
+      this.authRetry = setTimeout(() => {
+        this.authRetry = undefined;
+        if (this.open && this.ended) void this.sendAuth([]);
+      }, delay);
+    }
   }
 
   /** Called when the server refuses the connection's token (for instance an expired one after a reconnect). */
@@ -383,6 +439,7 @@ export class RealtimeDatabase {
 
   close(): void {
     this.closed = true;
+    if (this.authRetry) clearTimeout(this.authRetry);
     this.dropSocket();
     const err = new DbError(ErrorCodes.UNAVAILABLE, 'the database handle was closed');
     for (const p of [...this.writes, ...this.reads, ...this.authWaiters]) p.reject(err);
@@ -452,6 +509,8 @@ export class RealtimeDatabase {
   private lost(): void {
     if (this.beatTimer) clearInterval(this.beatTimer);
     this.beatTimer = undefined;
+    // A new connection starts with the token again, and everything waiting after it.
+    this.resume();
     this.inFlight.clear();
     // An answer that did not come is asked for again on the next connection.
     for (const a of this.authInFlight.values()) this.authWaiters.push(...a.waiters);
@@ -509,7 +568,7 @@ export class RealtimeDatabase {
   }
 
   private send(p: Pending): void {
-    if (!this.open || !this.ws || this.ws.readyState !== OPEN) return;
+    if (!this.open || this.ended || !this.ws || this.ws.readyState !== OPEN) return;
     const id = this.nextId++;
     p.sentAs = id;
     this.inFlight.set(id, p);
@@ -540,7 +599,15 @@ export class RealtimeDatabase {
     }
     if (m.ev === 'cancel') {
       const l = this.bySub.get(m.sub as Id);
-      if (l) this.cancel(l, new DbError(String(m.code), String(m.message ?? m.code)));
+      if (l && m.code === ErrorCodes.INVALID_TOKEN) {
+        // Signed out by the server: the live read waits for the next token, keeping its last value.
+        this.bySub.delete(l.sub!);
+        l.sub = undefined;
+      } else if (l) this.cancel(l, new DbError(String(m.code), String(m.message ?? m.code)));
+      return;
+    }
+    if (m.ev === 'signedOut') {
+      this.signedOutByServer(new DbError(String(m.code ?? ErrorCodes.INVALID_TOKEN), String(m.message ?? m.code)));
       return;
     }
     const id = m.id as Id;
@@ -549,8 +616,16 @@ export class RealtimeDatabase {
       this.authInFlight.delete(id);
       const err = new DbError(String(m.code ?? ErrorCodes.INVALID_TOKEN), String(m.message ?? m.code));
       const uid = m.ok === true && typeof m.uid === 'string' ? m.uid : null;
-      if (auth.initial) this.uid = uid;
-      else this.afterAuth(uid);
+      if (m.ok !== true && err.code === ErrorCodes.UNAVAILABLE) {
+        // The token could not be checked: the connection is signed out until a retry succeeds.
+        this.signedOutByServer(err);
+        for (const w of auth.waiters) w.reject(err);
+        return;
+      }
+      if (auth.initial) {
+        this.uid = uid;
+        this.resume();
+      } else this.afterAuth(uid);
       const waiters = auth.waiters;
       for (const w of waiters) {
         if (m.ok === true) w.resolve();
@@ -566,6 +641,12 @@ export class RealtimeDatabase {
       return;
     }
     this.inFlight.delete(id);
+    if (m.ok !== true && m.code === ErrorCodes.INVALID_TOKEN) {
+      // Sent as the server signed the connection out: sent again once it takes a token.
+      p.sentAs = undefined;
+      this.ended = true;
+      return;
+    }
     const i = this.writes.indexOf(p);
     if (i >= 0) this.writes.splice(i, 1);
     this.reads.delete(p);
@@ -576,7 +657,7 @@ export class RealtimeDatabase {
   // ---- live reads ----
 
   private subscribe(l: Listener): void {
-    if (!this.open || !this.ws) return;
+    if (!this.open || this.ended || !this.ws) return;
     const id = this.nextId++;
     l.sub = id;
     this.bySub.set(id, l);

@@ -11,11 +11,22 @@ export interface Identity {
   uid: string;
   anonymous: boolean;
   admin: boolean;
+  /** When the id token behind it expires (ms since 1970), where a token is behind it. */
+  expiresAt?: number;
 }
 
 export interface AuthService {
-  /** Checks an id token (signature, expiry, account not disabled). Rejects when it is not valid. */
+  /**
+   * Checks an id token (signature, expiry, session, account not disabled). A token that is
+   * not valid rejects with an error whose `code` starts with "auth/"; any other rejection is
+   * a failure of the check itself.
+   */
   verifyIdToken(idToken: string): Promise<Identity>;
+  /**
+   * Calls back with an account's id whenever its state changes in a way that may change
+   * what its tokens are good for: disabled or enabled, admin rights, sessions ended.
+   */
+  onAccountChange?(cb: (uid: string) => void): Unsubscribe;
 }
 
 export type Unsubscribe = () => void;

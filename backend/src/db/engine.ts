@@ -1,5 +1,6 @@
 import type { DatabaseHandle, DbChange, Identity, Unsubscribe } from '../core/contracts.js';
 import type { StoreSet, TreeStore } from './store.js';
+import { Ordered, applySets, orderId, rowsJson, sameRows, viewJsonOf } from './views.js';
 import {
   DbError,
   ErrorCodes,
@@ -35,6 +36,10 @@ export interface AccessRules {
   /** Throws DbError PERMISSION_DENIED. `before` reads the tree as it stands before this write. */
   checkWrite(auth: Identity | null, sets: readonly StoreSet[], before: ReadFn): Promise<void>;
   canRead(auth: Identity | null, path: Path, read: ReadFn): Promise<boolean>;
+  /** The length of the account's own subtree a path lies in (its size is limited), if any. */
+  quotaRoot?(path: Path): number | undefined;
+  /** Whether such subtrees may lie below the path. */
+  holdsQuotaRoots?(path: Path): boolean;
 }
 
 /** A write as submitted: sets at paths below `base` (relative), applied together. */
@@ -52,18 +57,18 @@ export type View = Value | null | Child[];
 export interface Subscriber {
   /** json is the view's canonical text (the same for equal views). */
   deliver(view: View, json: string): void;
+  /** The live read ended because its data could not be read (UNAVAILABLE); nothing follows. */
+  fail?(err: DbError): void;
 }
 
+/** One distinct live read (path and query), shared by equal subscriptions. */
 interface Entry {
-  path: Path;
   query?: QueryParams;
   qid: string;
-  value: Value | null;
-  loaded: boolean;
-  /** Changes that landed while the first read was still running. */
-  pending: StoreSet[];
-  json: string;
   view: View;
+  json: string;
+  /** The selection behind the view of a query, to see cheaply when it did not change. */
+  rows?: Child[];
   subs: Set<Subscriber>;
   /** Subscribers that still wait for their first delivery. */
   fresh: Set<Subscriber>;
@@ -79,25 +84,31 @@ class TrieNode {
   children = new Map<string, TrieNode>();
   entries = new Map<string, Entry>();
   watches = new Set<ChangeWatch>();
+  /** The value its live reads see, shared by all of them; current once pending is applied. */
+  value: Value | null = null;
+  state: 'new' | 'loading' | 'loaded' = 'new';
+  /** Committed sets not yet applied to value, in commit order. */
+  pending: StoreSet[] = [];
+  /** Waiting in the engine's queue of nodes to bring up to date. */
+  queued = false;
+  /** Sorted children, by query order, for the queries on this node. */
+  orders = new Map<string, Ordered>();
+  /** Live reads whose view has not yet been brought up to the value. */
+  stale = new Set<Entry>();
+  readonly path: Path;
   constructor(
     readonly parent: TrieNode | undefined,
     readonly key: string,
-  ) {}
+  ) {
+    this.path = parent ? [...parent.path, key] : [];
+  }
   empty(): boolean {
     return this.children.size === 0 && this.entries.size === 0 && this.watches.size === 0;
   }
 }
 
-function viewJson(view: View, query: QueryParams | undefined): string {
-  if (!query) return canonicalJson(view as Value | null);
-  let s = '[';
-  const rows = view as Child[];
-  for (let i = 0; i < rows.length; i++) {
-    if (i) s += ',';
-    s += '[' + JSON.stringify(rows[i][0]) + ',' + canonicalJson(rows[i][1]) + ']';
-  }
-  return s + ']';
-}
+/** Work on live reads runs in slices of about this long; the event loop gets its turn between them. */
+const SLICE_MS = 4;
 
 export interface EngineLog {
   warn(o: object, m?: string): void;
@@ -111,7 +122,24 @@ export interface EngineOptions {
   afterBatch?: () => void;
   /** Most writes in one transaction. */
   maxBatch?: number;
+  /** Largest size of an account's own subtree (quotaRoot) that clients may write. */
+  maxSubtreeBytes?: number;
 }
+
+/**
+ * The size of a value as stored: its leaves' paths (relative to the subtree, `at` long so far)
+ * and texts. Additive over children, so a write changes it by what it adds minus what it replaces.
+ */
+function storedBytes(v: Value | null, at: number): number {
+  if (v === null) return 0;
+  if (typeof v !== 'object') return at + canonicalJson(v).length;
+  let n = 0;
+  for (const k of Object.keys(v)) n += storedBytes(v[k], at + k.length + 1);
+  return n;
+}
+
+/** Subtree sizes kept at most; one that was let go is measured again. */
+const MAX_SIZES = 100_000;
 
 export class Engine {
   private queue: WriteRequest[] = [];
@@ -123,6 +151,9 @@ export class Engine {
   readonly rules: AccessRules;
   private maxBatch: number;
   private log: EngineLog | undefined;
+  private maxSubtreeBytes: number;
+  /** Sizes of accounts' subtrees, as the accepted writes leave them (path text → bytes). */
+  private sizes = new Map<string, number>();
   afterBatch: (() => void) | undefined;
   /** Counters for the operator's status command. */
   readonly counters = { writes: 0, commits: 0, refused: 0, deliveries: 0 };
@@ -134,6 +165,7 @@ export class Engine {
     this.rules = opts.rules;
     this.log = opts.log;
     this.maxBatch = opts.maxBatch ?? 2000;
+    this.maxSubtreeBytes = opts.maxSubtreeBytes ?? Infinity;
     this.afterBatch = opts.afterBatch;
   }
 
@@ -222,11 +254,20 @@ export class Engine {
       }
       return v;
     };
+    let resumed = performance.now();
     for (const req of batch) {
       let sets: StoreSet[];
+      // A big batch is checked in slices, so the event loop gets its turns meanwhile.
+      if (performance.now() - resumed > SLICE_MS) {
+        await new Promise((r) => setImmediate(r));
+        resumed = performance.now();
+      }
       try {
         sets = req.sets.map((s) => ({ path: [...req.base, ...s.rel], value: resolveServerValues(s.value, now) }));
-        if (req.writer !== FULL_RIGHTS) await this.rules.checkWrite(req.writer, sets, before);
+        if (req.writer !== FULL_RIGHTS) {
+          await this.rules.checkWrite(req.writer, sets, before);
+          await this.checkSize(sets, before);
+        } else this.forgetSizes(sets);
       } catch (err) {
         this.counters.refused++;
         req.reject(err instanceof DbError ? err : new DbError(ErrorCodes.PERMISSION_DENIED, 'permission denied'));
@@ -257,17 +298,66 @@ export class Engine {
             this.log?.error({ err }, 'a committed write could not be announced to every listener');
           }
         }
+        // Deliveries before the answers, as far as a slice goes; the rest follows.
+        this.refreshSome(SLICE_MS);
         for (const a of accepted) a.req.resolve();
         this.afterAnswers();
       },
       (err: unknown) => {
         this.inflight.splice(this.inflight.indexOf(entry), 1);
+        // The sizes counted what did not land.
+        this.sizes.clear();
         this.log?.error({ err }, 'a write batch could not be stored');
         for (const a of accepted) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, 'the write could not be stored'));
         this.afterAnswers();
       },
     );
     this.inflight.push(entry);
+  }
+
+  /**
+   * Refuses a client's write that would grow an account's own subtree beyond the limit. The
+   * size is measured once per subtree, then kept up to date from the writes: each costs a
+   * read of what it replaces, no more.
+   */
+  private async checkSize(sets: StoreSet[], before: ReadFn): Promise<void> {
+    if (this.maxSubtreeBytes === Infinity || !this.rules.quotaRoot) return;
+    const growth = new Map<string, { root: Path; delta: number }>();
+    for (const s of sets) {
+      const n = this.rules.quotaRoot(s.path);
+      if (n === undefined) continue;
+      const root = s.path.slice(0, n);
+      let at = 0;
+      for (let i = n; i < s.path.length; i++) at += s.path[i].length + 1;
+      const delta = storedBytes(s.value, at) - storedBytes(await before(s.path), at);
+      const key = pathString(root);
+      const g = growth.get(key);
+      if (g) g.delta += delta;
+      else growth.set(key, { root, delta });
+    }
+    for (const [key, { root, delta }] of growth) {
+      let size = this.sizes.get(key);
+      if (size === undefined) size = storedBytes(await before(root), 0);
+      else this.sizes.delete(key);
+      const next = Math.max(0, size + delta);
+      if (delta > 0 && next > this.maxSubtreeBytes) {
+        this.sizes.set(key, size);
+        throw new DbError(ErrorCodes.QUOTA_EXCEEDED, `the data under ${key} may take at most ${this.maxSubtreeBytes} bytes`);
+      }
+      // Most recently written last: the first ones are let go when there are too many.
+      this.sizes.set(key, next);
+      if (this.sizes.size > MAX_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
+    }
+  }
+
+  /** A write with full rights may change any subtree: its size is measured again when next needed. */
+  private forgetSizes(sets: StoreSet[]): void {
+    if (this.sizes.size === 0 || !this.rules.quotaRoot) return;
+    for (const s of sets) {
+      const n = this.rules.quotaRoot(s.path);
+      if (n !== undefined) this.sizes.delete(pathString(s.path.slice(0, n)));
+      else if (this.rules.holdsQuotaRoots?.(s.path) !== false) this.sizes.clear();
+    }
   }
 
   private afterAnswers(): void {
@@ -299,19 +389,22 @@ export class Engine {
     }
   }
 
-  /** Applies one write's sets to the listeners it touches and delivers what changed. */
+  /** Hands one write's sets to the live reads it touches (applied in refresh) and to the watchers. */
   private publish(sets: StoreSet[]): void {
-    const touched = new Set<Entry>();
     const watchHits = new Map<ChangeWatch, DbChange[]>();
+    const touch = (n: TrieNode, s: StoreSet) => {
+      if (n.entries.size === 0 || n.state === 'new') return;
+      n.pending.push(s);
+      if (n.state === 'loaded' && !n.queued) {
+        n.queued = true;
+        this.dirty.add(n);
+      }
+    };
     for (const s of sets) {
       // Listeners at or above the written node.
       let n: TrieNode | undefined = this.root;
       for (let i = 0; ; i++) {
-        for (const e of n.entries.values()) {
-          e.value = setIn(e.value, s.path, s.value, e.path.length);
-          if (e.loaded) touched.add(e);
-          else e.pending.push(s);
-        }
+        touch(n, s);
         for (const w of n.watches) addChange(watchHits, w, { path: pathString(s.path), value: s.value });
         if (i === s.path.length) break;
         n = n.children.get(s.path[i]);
@@ -322,17 +415,12 @@ export class Engine {
         const stack = [...n.children.values()];
         while (stack.length) {
           const m = stack.pop()!;
-          for (const e of m.entries.values()) {
-            e.value = getIn(s.value, e.path, s.path.length);
-            if (e.loaded) touched.add(e);
-            else e.pending.push(s);
-          }
+          touch(m, s);
           for (const w of m.watches) addChange(watchHits, w, { path: pathString(w.path), value: getIn(s.value, w.path, s.path.length) });
           for (const c of m.children.values()) stack.push(c);
         }
       }
     }
-    for (const e of touched) this.refresh(e);
     for (const [w, changes] of watchHits) {
       try {
         w.cb(changes);
@@ -342,83 +430,184 @@ export class Engine {
     }
   }
 
-  private refresh(e: Entry): void {
-    const view: View = e.query ? runQuery(e.value, e.query) : e.value;
-    const json = viewJson(view, e.query);
-    if (json === e.json) return;
-    e.view = view;
+  private dirty = new Set<TrieNode>();
+  private refreshTimer: NodeJS.Immediate | undefined;
+
+  /**
+   * Brings queued nodes up to date and delivers what changed, for about `ms`; the rest
+   * follows in later turns of the event loop. Writes that land meanwhile join the queue, so a
+   * node that changes faster than it can be delivered is delivered less often, never out of
+   * order and never stale at the end.
+   */
+  private refreshSome(ms: number): void {
+    const end = performance.now() + ms;
+    for (const n of this.dirty) {
+      this.dirty.delete(n);
+      n.queued = false;
+      let done = true;
+      try {
+        done = this.refreshNode(n, end);
+      } catch (err) {
+        n.stale.clear();
+        this.log?.error({ err, path: pathString(n.path) }, 'live reads could not be brought up to date');
+      }
+      if (!done) {
+        // Its other live reads go on in the next slice, behind the nodes queued meanwhile.
+        n.queued = true;
+        this.dirty.add(n);
+      }
+      if (performance.now() >= end) break;
+    }
+    if (this.dirty.size && !this.refreshTimer)
+      this.refreshTimer = setImmediate(() => {
+        this.refreshTimer = undefined;
+        this.refreshSome(SLICE_MS);
+        this.afterBatch?.();
+      });
+  }
+
+  /**
+   * Applies a node's pending sets and brings its live reads up to date, until `end` (a
+   * performance.now() time) if given; true once all are.
+   */
+  private refreshNode(n: TrieNode, end?: number): boolean {
+    if (n.state !== 'loaded') return true;
+    if (n.pending.length) {
+      const sets = n.pending;
+      n.pending = [];
+      const { value, changed } = applySets(n.value, n.path, sets);
+      if (value !== n.value) {
+        n.value = value;
+        for (const o of n.orders.values()) o.update(value, changed);
+        for (const e of n.entries.values()) n.stale.add(e);
+      }
+    }
+    for (const e of n.stale) {
+      n.stale.delete(e);
+      if (n.entries.get(e.qid) === e) this.refreshEntry(e);
+      if (end !== undefined && performance.now() >= end) break;
+    }
+    return n.stale.size === 0;
+  }
+
+  /** Computes an entry's view from its node; true when it differs from the last one. */
+  private computeView(e: Entry): boolean {
+    const n = e.node;
+    if (e.query) {
+      let o = n.orders.get(orderId(e.query));
+      if (!o) n.orders.set(orderId(e.query), (o = new Ordered(e.query, n.value)));
+      const rows = o.select(e.query);
+      if (sameRows(e.rows, rows)) return false;
+      e.rows = rows;
+      const json = rowsJson(rows);
+      if (json === e.json) return false;
+      e.view = rows;
+      e.json = json;
+      return true;
+    }
+    if (e.view === n.value && e.json !== '') return false;
+    const json = viewJsonOf(n.value);
+    e.view = n.value;
+    if (json === e.json) return false;
     e.json = json;
+    return true;
+  }
+
+  private refreshEntry(e: Entry): void {
+    if (!this.computeView(e)) return;
     for (const s of e.subs) {
       if (e.fresh.has(s)) continue;
       this.counters.deliveries++;
-      safeDeliver(s, view, json);
+      safeDeliver(s, e.view, e.json);
     }
+  }
+
+  private load(n: TrieNode): void {
+    n.state = 'loading';
+    const done = (v: Value | null) => {
+      if (n.state !== 'loading') return;
+      n.value = applySets(v, n.path, n.pending).value;
+      n.pending = [];
+      n.state = 'loaded';
+      for (const e of n.entries.values()) {
+        this.computeView(e);
+        // Never inside subscribe(): its caller holds the handle first.
+        queueMicrotask(() => this.flushFresh(e));
+      }
+    };
+    const failed = (err: unknown) => {
+      if (n.state !== 'loading') return;
+      const e = err instanceof DbError ? err : new DbError(ErrorCodes.UNAVAILABLE, 'the database could not read this; try again later');
+      n.state = 'new';
+      n.pending = [];
+      const entries = [...n.entries.values()];
+      n.entries.clear();
+      n.orders.clear();
+      this.prune(n);
+      queueMicrotask(() => {
+        for (const entry of entries) for (const s of entry.subs) safeFail(s, e);
+      });
+    };
+    let r: Value | null | Promise<Value | null>;
+    try {
+      r = this.readStoreSync(n.path);
+    } catch (err) {
+      failed(err);
+      return;
+    }
+    if (r instanceof Promise) r.then(done, failed);
+    else done(r);
   }
 
   /**
    * Starts a live read. The subscriber gets the current view first (in a microtask, so the
-   * caller holds the returned handle by then), then one delivery per change of the view.
+   * caller holds the returned handle by then), then one delivery per change of the view; or,
+   * when the data cannot be read, fail().
    */
   subscribe(path: Path, query: QueryParams | undefined, sub: Subscriber): Unsubscribe {
     const node = this.nodeFor(path, true)!;
     const qid = queryId(query);
     let e = node.entries.get(qid);
     if (!e) {
-      const entry: Entry = {
-        path,
-        query,
-        qid,
-        value: null,
-        loaded: false,
-        pending: [],
-        json: '',
-        view: null,
-        subs: new Set(),
-        fresh: new Set(),
-        node,
-      };
+      const entry: Entry = { query, qid, view: null, json: '', subs: new Set(), fresh: new Set(), node };
       e = entry;
       node.entries.set(qid, entry);
-      const done = (v: Value | null) => {
-        let value = v;
-        for (const s of entry.pending) {
-          if (isPrefix(entry.path, s.path)) value = setIn(value, s.path, s.value, entry.path.length);
-          else value = getIn(s.value, entry.path, s.path.length);
-        }
-        entry.pending = [];
-        entry.value = value;
-        entry.loaded = true;
-        entry.view = entry.query ? runQuery(value, entry.query) : value;
-        entry.json = viewJson(entry.view, entry.query);
-        this.flushFresh(entry);
-      };
-      try {
-        const r = this.store.read(path);
-        if (r instanceof Promise) r.then(done, () => done(null));
-        else done(r);
-      } catch {
-        done(null);
+      if (node.state === 'loaded') {
+        this.refreshNode(node);
+        this.computeView(entry);
       }
     }
     const entry = e;
     entry.subs.add(sub);
     entry.fresh.add(sub);
-    if (entry.loaded) queueMicrotask(() => this.flushFresh(entry));
+    if (node.state === 'new') this.load(node);
+    else if (node.state === 'loaded') queueMicrotask(() => this.flushFresh(entry));
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
       entry.subs.delete(sub);
       entry.fresh.delete(sub);
-      if (entry.subs.size === 0) {
-        entry.node.entries.delete(entry.qid);
-        this.prune(entry.node);
+      if (entry.subs.size === 0 && node.entries.get(entry.qid) === entry) {
+        node.entries.delete(entry.qid);
+        if (entry.query && ![...node.entries.values()].some((x) => x.query && orderId(x.query) === orderId(entry.query!)))
+          node.orders.delete(orderId(entry.query));
+        if (node.entries.size === 0) {
+          node.state = 'new';
+          node.value = null;
+          node.pending = [];
+          node.orders.clear();
+          node.stale.clear();
+        }
+        this.prune(node);
       }
     };
   }
 
   private flushFresh(e: Entry): void {
-    if (!e.loaded) return;
+    if (e.node.state !== 'loaded' || e.fresh.size === 0) return;
+    // Changes that are queued but not yet applied come first: a first value is never stale.
+    if (e.node.pending.length || e.node.stale.has(e)) this.refreshNode(e.node);
     const fresh = [...e.fresh];
     e.fresh.clear();
     for (const s of fresh) {
@@ -458,11 +647,24 @@ export class Engine {
 
   /** A read of the store; a failure of the store is UNAVAILABLE, never an absent value. */
   async readStore(path: Path): Promise<Value | null> {
-    try {
-      return await this.store.read(path);
-    } catch (err) {
+    return this.readStoreSync(path);
+  }
+
+  /** As readStore, answering at once when the store does. */
+  private readStoreSync(path: Path): Value | null | Promise<Value | null> {
+    const unavailable = (err: unknown) => {
       this.log?.error({ err, path: pathString(path) }, 'the database store failed a read');
-      throw new DbError(ErrorCodes.UNAVAILABLE, 'the database could not read this; try again later');
+      return new DbError(ErrorCodes.UNAVAILABLE, 'the database could not read this; try again later');
+    };
+    try {
+      const r = this.store.read(path);
+      return r instanceof Promise
+        ? r.catch((err: unknown) => {
+            throw unavailable(err);
+          })
+        : r;
+    } catch (err) {
+      throw unavailable(err);
     }
   }
 
@@ -483,6 +685,14 @@ function safeDeliver(s: Subscriber, view: View, json: string): void {
     s.deliver(view, json);
   } catch {
     // one failing listener must not keep the change from the others
+  }
+}
+
+function safeFail(s: Subscriber, err: DbError): void {
+  try {
+    s.fail?.(err);
+  } catch {
+    // as above
   }
 }
 

@@ -1,6 +1,7 @@
 import { decodeKey, encodeKey, isDeviceToken, isWebPushRecord } from '@morvane/common';
 
 import type { Identity } from '../core/contracts.js';
+import { AuditGuard, DEFAULT_AUDIT_LIMITS } from './audit.js';
 import type { AccessRules, ReadFn } from './engine.js';
 import type { StoreSet } from './store.js';
 import { DbError, ErrorCodes, deepEqual, getIn, isPrefix, own, parsePath, pathString, setIn, type Path, type Value } from './tree.js';
@@ -31,6 +32,8 @@ export interface Rule {
   write?: Check;
   /** Must hold for the new data of every written node it matches (not for removals). */
   validate?: Check;
+  /** The node is an account's own: what clients store below it counts against a size limit. */
+  quota?: boolean;
 }
 
 // ---- the app's tree ----
@@ -83,16 +86,17 @@ const rightsNotRaisedBySelf: Check = async (c) => {
   return next <= (typeof prev === 'number' ? prev : 0);
 };
 
+/** The app's tree; appRules() adds the writes of audit records. */
 export const APP_RULES: Rule[] = [
   { path: '/profile', read: isAdmin },
-  { path: '/profile/$uid', read: ownerOrAdmin, write: ownerOrAdmin },
+  { path: '/profile/$uid', read: ownerOrAdmin, write: ownerOrAdmin, quota: true },
   { path: '/profile/$uid/rights', validate: rightsNotRaisedBySelf },
   // Only tokens of the push provider's form; the alert engine keeps the newest per account.
   { path: '/profile/$uid/deviceTokens/$token', validate: async (c) => (await c.newData()) === true && isDeviceToken(c.params.token) },
   { path: '/profile/$uid/webPush/$key', validate: async (c) => isWebPushRecord(await c.newData()) },
-  { path: '/userStock/$uid', read: isOwner, write: isOwner },
+  { path: '/userStock/$uid', read: isOwner, write: isOwner, quota: true },
   { path: '/userStock/$uid/$key', validate: async (c) => isLeaf(await c.newData()) },
-  { path: '/alert/$uid', read: isOwner, write: isOwner },
+  { path: '/alert/$uid', read: isOwner, write: isOwner, quota: true },
   { path: '/stockUser/$key', read: signedIn },
   { path: '/stockUser/$key/$uid', write: isOwner, validate: async (c) => (await c.newData()) === true },
   {
@@ -106,9 +110,25 @@ export const APP_RULES: Rule[] = [
   { path: '/disturbanceAlert', read: () => true },
   { path: '/profileList', read: isAdmin, write: isAdmin },
   { path: '/audit', read: isAdmin },
-  // Push only: a new record, never a change or a removal of one.
-  { path: '/audit/$key', write: async (c) => c.auth !== null && (await c.data()) === null && (await c.newData()) !== null },
 ];
+
+/** The app's rules; `audit` guards the records every account may add. */
+export function appRules(audit: AuditGuard = new AuditGuard(DEFAULT_AUDIT_LIMITS)): Rule[] {
+  return [
+    ...APP_RULES,
+    // Push only: a new record, never a change or a removal of one; the guard bounds size and number.
+    {
+      path: '/audit/$key',
+      write: async (c) => {
+        if (c.auth === null || (await c.data()) !== null) return false;
+        const rec = await c.newData();
+        if (rec === null) return false;
+        audit.check(c.auth.uid, c.params.key, rec);
+        return true;
+      },
+    },
+  ];
+}
 
 // ---- evaluation ----
 
@@ -160,6 +180,17 @@ export class RuleTable implements AccessRules {
 
   constructor(rules: Rule[]) {
     this.rules = rules.map((r) => ({ ...r, pattern: r.path.split('/').filter(Boolean) }));
+  }
+
+  /** How many keys long the quota root above `path` is, if a quota rule covers it. */
+  quotaRoot(path: Path): number | undefined {
+    for (const r of this.rules) if (r.quota && r.pattern.length <= path.length && match(r.pattern, path)) return r.pattern.length;
+    return undefined;
+  }
+
+  /** Whether quota roots may lie below `path`. */
+  holdsQuotaRoots(path: Path): boolean {
+    return this.rules.some((r) => r.quota && r.pattern.length > path.length && match(r.pattern.slice(0, path.length), path) !== undefined);
   }
 
   private context(auth: Identity | null, params: Record<string, string>, path: Path, before: ReadFn, after: ReadFn): RuleContext {

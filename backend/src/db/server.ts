@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Identity, Unsubscribe } from '../core/contracts.js';
 import type { Engine } from './engine.js';
-import { DbError, ErrorCodes, createPushId, normalizeQuery, parsePath, type Path, type QueryParams } from './tree.js';
+import { DbError, ErrorCodes, createPushId, normalizeQuery, parsePath, pathString, queryId, type Path, type QueryParams } from './tree.js';
 
 export const PROTOCOL_VERSION = 1;
 /** Messages above this get a TOO_LARGE answer. */
@@ -22,13 +22,35 @@ const HEARTBEAT_MS = 30_000;
 
 export interface DbServerOptions {
   engine: Engine;
-  /** Checks an id token; undefined when no authentication service runs (every token is refused). */
+  /**
+   * Checks an id token; undefined when no authentication service runs (every token is
+   * refused). A refused token rejects with an error whose code starts with "auth/"; any
+   * other rejection is a failure of the check itself.
+   */
   verifier: () => ((token: string) => Promise<Identity>) | undefined;
+  /** Live reads one connection may hold. */
   maxListens: number;
+  /** Distinct queries one connection may hold on one path. */
+  maxQueriesPerPath?: number;
+  /** Live reads all connections of one account, and of one client address, may hold. */
+  listensPerAccount?: number;
+  listensPerAddress?: number;
+  /** Open connections per signed-in account and per client address. */
+  connectionsPerAccount?: number;
+  connectionsPerAddress?: number;
   writesPerSecond: number;
   /** All messages per second per connection (reads, pings, …). */
   messagesPerSecond?: number;
-  log: { warn(o: object | string, m?: string): void };
+  log: { warn(o: object | string, m?: string): void; error(o: object | string, m?: string): void };
+}
+
+/** Work on messages runs in slices of about this long; the event loop gets its turn between them. */
+const SLICE_MS = 4;
+
+/** Whether an error of the token check means the token was refused (rather than that the check failed). */
+function refusedToken(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('auth/');
 }
 
 type Id = number | string;
@@ -36,6 +58,9 @@ type Id = number | string;
 interface Listen {
   path: Path;
   query?: QueryParams;
+  /** The path and query as one text, to count distinct queries per path. */
+  at: string;
+  qid: string;
   end: Unsubscribe;
 }
 
@@ -60,6 +85,20 @@ class Bucket {
 
 const WRITE_OPS = new Set(['set', 'update', 'push', 'remove']);
 
+/** Values at least this long travel as fragments around one shared encoding of their text. */
+const FRAGMENT_AT = 16 * 1024;
+let lastText = '';
+let lastBytes: Buffer | undefined;
+
+/** The UTF-8 of a value's text, made once for all the connections it goes to. */
+function bytesOf(text: string): Buffer {
+  if (lastBytes === undefined || text !== lastText) {
+    lastText = text;
+    lastBytes = Buffer.from(text);
+  }
+  return lastBytes;
+}
+
 function sniffId(text: string): Id | null {
   const m = /"id"\s*:\s*(\d{1,15}|"[^"\\]{1,64}")/.exec(text.slice(0, 200));
   if (!m) return null;
@@ -69,7 +108,17 @@ function sniffId(text: string): Id | null {
 class Connection {
   auth: Identity | null = null;
   alive = true;
+  /** The token the connection is signed in with, checked again when its account changes. */
+  private token: string | undefined;
+  /** Signed out by the server (token expired, session ended, account disabled): data requests get INVALID_TOKEN. */
+  private ended: string | undefined;
+  private expiry: NodeJS.Timeout | undefined;
+  /** Counts checks of the account: an answer of an older one is dropped. */
+  private authSeq = 0;
   private listens = new Map<Id, Listen>();
+  /** Distinct queries per path: path text → query id → live reads using it. */
+  private queries = new Map<string, Map<string, number>>();
+  private deferred = false;
   private queue: string[] = [];
   private queuedBytes = 0;
   private busy = false;
@@ -83,6 +132,7 @@ class Connection {
   constructor(
     readonly ws: WebSocket,
     private s: DbServer,
+    readonly address: string,
   ) {
     this.writes = new Bucket(s.opts.writesPerSecond);
     this.messages = new Bucket(s.opts.messagesPerSecond ?? Math.max(2000, s.opts.writesPerSecond * 2));
@@ -104,6 +154,25 @@ class Connection {
       }
     }
     this.ws.send(text);
+  }
+
+  /** A frame of three parts; a long middle part goes as it is, shared with other connections. */
+  sendParts(head: string, body: string, tail: string): void {
+    if (body.length < FRAGMENT_AT) {
+      this.send(head + body + tail);
+      return;
+    }
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.ws.terminate();
+      return;
+    }
+    // Out at once rather than held for the end of the turn: its cost then counts in the
+    // slice that sent it, and the next slice waits for the event loop.
+    this.uncork();
+    this.ws.send(head, { binary: false, fin: false });
+    this.ws.send(bytesOf(body), { binary: false, fin: false });
+    this.ws.send(tail, { binary: false, fin: true });
   }
 
   uncork(): void {
@@ -149,7 +218,16 @@ class Connection {
   }
 
   private pump(): void {
-    while (!this.busy && !this.timer && this.queue.length && !this.closed) {
+    while (!this.busy && !this.timer && !this.deferred && this.queue.length && !this.closed) {
+      if (!this.s.inSlice()) {
+        // The rest waits for the next turn, after other connections and HTTP requests.
+        this.deferred = true;
+        setImmediate(() => {
+          this.deferred = false;
+          this.pump();
+        });
+        return;
+      }
       const wait = this.messages.take();
       if (wait) {
         this.timer = setTimeout(() => {
@@ -203,12 +281,17 @@ class Connection {
       this.fail(null, ErrorCodes.BAD_REQUEST, 'every message needs an id (a whole number or a short text)');
       return undefined;
     }
+    if (this.ended && msg.op !== 'auth' && msg.op !== 'unauth' && msg.op !== 'ping' && msg.op !== 'unlisten') {
+      this.fail(id, ErrorCodes.INVALID_TOKEN, this.ended);
+      return undefined;
+    }
     try {
       switch (msg.op) {
         case 'auth':
           return this.authenticate(id, msg.token);
         case 'unauth':
-          this.auth = null;
+          this.authSeq++;
+          this.setAuth(null, undefined);
           this.reply(id, { uid: null });
           return this.recheck();
         case 'get':
@@ -216,9 +299,8 @@ class Connection {
         case 'listen':
           return this.listen(id, parsePath(this.text(msg.path, 'path')), this.query(msg.query));
         case 'unlisten': {
-          const sub = msg.sub as Id;
-          this.listens.get(sub)?.end();
-          this.listens.delete(sub);
+          const l = this.listens.get(msg.sub as Id);
+          if (l) this.drop(msg.sub as Id, l);
           this.reply(id);
           return undefined;
         }
@@ -283,36 +365,126 @@ class Connection {
       this.fail(id, ErrorCodes.BAD_REQUEST, 'auth takes an id token');
       return;
     }
+    const seq = ++this.authSeq;
     const verify = this.s.opts.verifier();
     let who: Identity | null = null;
+    let failure: 'refused' | 'crashed' | undefined;
     try {
-      if (!verify) throw new Error('no authentication service');
+      if (!verify) throw Object.assign(new Error('no authentication service'), { code: 'auth/unavailable' });
       const r = await verify(token);
-      who = { uid: r.uid, anonymous: r.anonymous === true, admin: r.admin === true };
-    } catch {
-      who = null;
+      who = { uid: r.uid, anonymous: r.anonymous === true, admin: r.admin === true, expiresAt: r.expiresAt };
+    } catch (err) {
+      failure = refusedToken(err) ? 'refused' : 'crashed';
+      if (failure === 'crashed') this.s.opts.log.error({ err }, 'the id token check failed (not a refused token)');
     }
-    this.auth = who;
-    if (who) this.reply(id, { uid: who.uid, anonymous: who.anonymous, admin: who.admin });
-    else this.fail(id, ErrorCodes.INVALID_TOKEN, 'the id token is not valid; the connection is signed out');
+    if (seq !== this.authSeq || this.closed) return;
+    if (failure === 'crashed') {
+      // Not refused, just not checked: a signed-in connection stays as it was (its old token
+      // still runs out); a signed-out one holds what follows until a token passes.
+      if (!this.auth) this.ended = 'the id token could not be checked; send it again';
+      this.fail(id, ErrorCodes.UNAVAILABLE, 'the id token could not be checked; try again later');
+      return;
+    }
+    if (who && !this.s.admits(this, who.uid)) {
+      this.setAuth(null, undefined);
+      this.fail(
+        id,
+        ErrorCodes.TOO_MANY_CONNECTIONS,
+        `this account has ${this.s.opts.connectionsPerAccount} connections open already; the connection is signed out`,
+      );
+    } else if (who) {
+      this.setAuth(who, token);
+      this.reply(id, { uid: who.uid, anonymous: who.anonymous, admin: who.admin });
+    } else {
+      this.setAuth(null, undefined);
+      this.fail(id, ErrorCodes.INVALID_TOKEN, 'the id token is not valid; the connection is signed out');
+    }
     await this.recheck();
   }
 
-  /** After a change of account: end the live reads the new account may not see. */
+  /** Takes the account the connection now acts for (null: signed out), with its token. */
+  private setAuth(who: Identity | null, token: string | undefined): void {
+    const before = this.auth?.uid ?? null;
+    this.auth = who;
+    this.token = token;
+    this.ended = undefined;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = undefined;
+    if (who?.expiresAt !== undefined) {
+      // A token that runs out without a fresh one signs the connection out.
+      const left = Math.max(0, who.expiresAt - Date.now());
+      this.expiry = setTimeout(() => this.end('the id token has expired; send a fresh one'), Math.min(left, 2 ** 31 - 1));
+      this.expiry.unref();
+    }
+    this.s.moved(this, before, who?.uid ?? null, this.listens.size);
+  }
+
+  /**
+   * Signs the connection out on the server's own account (its token expired, its session
+   * ended, its account was disabled): live reads are cancelled and data requests refused
+   * with INVALID_TOKEN until a fresh token (or unauth) comes.
+   */
+  private end(reason: string): void {
+    if (this.closed || !this.auth) return;
+    this.authSeq++;
+    this.setAuth(null, undefined);
+    this.ended = reason;
+    for (const [sub, l] of [...this.listens]) {
+      this.drop(sub, l);
+      this.send(JSON.stringify({ ev: 'cancel', sub, code: ErrorCodes.INVALID_TOKEN, message: reason }));
+    }
+    this.send(JSON.stringify({ ev: 'signedOut', code: ErrorCodes.INVALID_TOKEN, message: reason }));
+  }
+
+  /** The account changed (rights, sessions, disabled): its token is checked again now. */
+  async accountChanged(): Promise<void> {
+    const token = this.token;
+    const verify = this.s.opts.verifier();
+    if (!token || !this.auth || !verify) return;
+    const seq = ++this.authSeq;
+    let who: Identity;
+    try {
+      who = await verify(token);
+    } catch (err) {
+      if (seq !== this.authSeq) return;
+      if (refusedToken(err)) this.end('the sign-in has ended (signed out, or the account was disabled)');
+      else this.s.opts.log.error({ err }, 'the id token check failed (not a refused token)');
+      return;
+    }
+    if (seq !== this.authSeq || !this.auth || who.uid !== this.auth.uid) return;
+    // Rights take effect from the next request on; live reads the account may no longer see end.
+    this.auth = { uid: who.uid, anonymous: who.anonymous === true, admin: who.admin === true, expiresAt: this.auth.expiresAt };
+    await this.recheck();
+  }
+
+  /** After a change of account or rights: end the live reads the account may not see. */
   private async recheck(): Promise<void> {
     for (const [sub, l] of [...this.listens]) {
       let ok = false;
       try {
-        ok = await this.s.engine.rules.canRead(this.auth, l.path, (p) => this.s.engine.read(p) as never);
+        ok = await this.allowed(l.path);
       } catch {
         ok = false;
       }
       if (!ok && this.listens.get(sub) === l) {
-        l.end();
-        this.listens.delete(sub);
+        this.drop(sub, l);
         this.send(JSON.stringify({ ev: 'cancel', sub, code: ErrorCodes.PERMISSION_DENIED, message: 'permission denied' }));
       }
     }
+  }
+
+  /** Ends one live read and takes it off the counts. */
+  private drop(sub: Id, l: Listen): void {
+    l.end();
+    this.listens.delete(sub);
+    const qs = this.queries.get(l.at);
+    const n = (qs?.get(l.qid) ?? 1) - 1;
+    if (qs && n > 0) qs.set(l.qid, n);
+    else if (qs) {
+      qs.delete(l.qid);
+      if (qs.size === 0) this.queries.delete(l.at);
+    }
+    this.s.counted(this, -1);
   }
 
   private async allowed(path: Path): Promise<boolean> {
@@ -321,23 +493,22 @@ class Connection {
 
   private async get(id: Id, path: Path, query: QueryParams | undefined): Promise<void> {
     await this.lastWrite;
-    if (!(await this.allowed(path))) {
-      this.fail(id, ErrorCodes.PERMISSION_DENIED, `read ${'/' + path.join('/')}: permission denied`);
-      return;
-    }
     try {
-      const sub: { json?: string } = {};
+      if (!(await this.allowed(path))) {
+        this.fail(id, ErrorCodes.PERMISSION_DENIED, `read ${'/' + path.join('/')}: permission denied`);
+        return;
+      }
       // A one-time read through the listener machinery gives the same shapes and text.
-      await new Promise<void>((resolve) => {
+      const json = await new Promise<string>((resolve, reject) => {
         const end = this.s.engine.subscribe(path, query, {
-          deliver: (_v, json) => {
-            sub.json = json;
+          deliver: (_v, text) => {
             end();
-            resolve();
+            resolve(text);
           },
+          fail: reject,
         });
       });
-      this.send(`{"id":${JSON.stringify(id)},"ok":true,"value":${sub.json}}`);
+      this.sendParts(`{"id":${JSON.stringify(id)},"ok":true,"value":`, json, '}');
     } catch (err) {
       this.failWith(id, err);
     }
@@ -352,22 +523,56 @@ class Connection {
       this.fail(id, ErrorCodes.TOO_MANY_LISTENERS, `at most ${this.s.opts.maxListens} live reads per connection`);
       return;
     }
-    await this.lastWrite;
-    if (!(await this.allowed(path))) {
-      this.fail(id, ErrorCodes.PERMISSION_DENIED, `read ${'/' + path.join('/')}: permission denied`);
+    const at = pathString(path);
+    const qid = queryId(query);
+    const qs = this.queries.get(at);
+    const perPath = this.s.opts.maxQueriesPerPath ?? Infinity;
+    if (qs && !qs.has(qid) && qs.size >= perPath) {
+      this.fail(id, ErrorCodes.TOO_MANY_QUERIES, `at most ${perPath} different queries on one path per connection`);
       return;
     }
+    const over = this.s.overListens(this);
+    if (over) {
+      this.fail(id, ErrorCodes.TOO_MANY_LISTENERS, over);
+      return;
+    }
+    await this.lastWrite;
+    try {
+      if (!(await this.allowed(path))) {
+        this.fail(id, ErrorCodes.PERMISSION_DENIED, `read ${at}: permission denied`);
+        return;
+      }
+    } catch (err) {
+      this.failWith(id, err);
+      return;
+    }
+    if (this.closed || this.listens.has(id)) return;
     const head = `{"ev":"value","sub":${JSON.stringify(id)},"value":`;
-    const end = this.s.engine.subscribe(path, query, { deliver: (_v, json) => this.send(head + json + '}') });
-    this.listens.set(id, { path, query, end });
+    const l: Listen = { path, query, at, qid, end: () => undefined };
+    l.end = this.s.engine.subscribe(path, query, {
+      deliver: (_v, json) => this.sendParts(head, json, '}'),
+      fail: (err) => {
+        // The data could not be read: the live read ends with the error, never with an absent value.
+        if (this.listens.get(id) !== l) return;
+        this.drop(id, l);
+        this.send(JSON.stringify({ ev: 'cancel', sub: id, code: err.code, message: err.message }));
+      },
+    });
+    this.listens.set(id, l);
+    let per = this.queries.get(at);
+    if (!per) this.queries.set(at, (per = new Map()));
+    per.set(qid, (per.get(qid) ?? 0) + 1);
+    this.s.counted(this, 1);
     this.reply(id);
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
-    for (const l of this.listens.values()) l.end();
-    this.listens.clear();
+    if (this.expiry) clearTimeout(this.expiry);
+    for (const [sub, l] of [...this.listens]) this.drop(sub, l);
+    this.s.moved(this, this.auth?.uid ?? null, null, 0);
     this.queue = [];
     this.queuedBytes = 0;
   }
@@ -378,6 +583,11 @@ export class DbServer {
   private wss: WebSocketServer;
   private conns = new Set<Connection>();
   private heartbeat: NodeJS.Timeout;
+  /** Connections and live reads per client address and per signed-in account. */
+  private byAddress = new Map<string, { conns: number; listens: number }>();
+  private byAccount = new Map<string, { conns: Set<Connection>; listens: number }>();
+  private sliceEnd = 0;
+  private sliceOpen = false;
 
   constructor(
     readonly opts: DbServerOptions,
@@ -401,6 +611,69 @@ export class DbServer {
     return this.conns.size;
   }
 
+  /**
+   * Whether message work may go on in this turn of the event loop. A turn's slice starts
+   * with its first request and ends SLICE_MS later; what is left waits for the next turn.
+   */
+  inSlice(): boolean {
+    const now = performance.now();
+    if (!this.sliceOpen) {
+      this.sliceOpen = true;
+      this.sliceEnd = now + SLICE_MS;
+      setImmediate(() => (this.sliceOpen = false));
+    }
+    return now < this.sliceEnd;
+  }
+
+  /** Whether the account may have this connection too. */
+  admits(c: Connection, uid: string): boolean {
+    const a = this.byAccount.get(uid);
+    const cap = this.opts.connectionsPerAccount ?? Infinity;
+    return !a || a.conns.has(c) || a.conns.size < cap;
+  }
+
+  /** A connection's account changes from `from` to `to`, taking its live reads along. */
+  moved(c: Connection, from: string | null, to: string | null, listens: number): void {
+    if (from === to) return;
+    if (from !== null) {
+      const a = this.byAccount.get(from);
+      if (a) {
+        a.conns.delete(c);
+        a.listens -= listens;
+        if (a.conns.size === 0) this.byAccount.delete(from);
+      }
+    }
+    if (to !== null) {
+      let a = this.byAccount.get(to);
+      if (!a) this.byAccount.set(to, (a = { conns: new Set(), listens: 0 }));
+      a.conns.add(c);
+      a.listens += listens;
+    }
+  }
+
+  /** One live read more (or less) for the connection's address and account. */
+  counted(c: Connection, n: number): void {
+    const at = this.byAddress.get(c.address);
+    if (at) at.listens += n;
+    const a = c.auth ? this.byAccount.get(c.auth.uid) : undefined;
+    if (a) a.listens += n;
+  }
+
+  /** Why the connection may not start another live read, if it may not. */
+  overListens(c: Connection): string | undefined {
+    const perAddress = this.opts.listensPerAddress ?? Infinity;
+    if ((this.byAddress.get(c.address)?.listens ?? 0) >= perAddress) return `at most ${perAddress} live reads per client address`;
+    const perAccount = this.opts.listensPerAccount ?? Infinity;
+    if (c.auth && (this.byAccount.get(c.auth.uid)?.listens ?? 0) >= perAccount) return `at most ${perAccount} live reads per account`;
+    return undefined;
+  }
+
+  /** The account's state changed: its open connections check their token again. */
+  accountChanged(uid: string): void {
+    const a = this.byAccount.get(uid);
+    if (a) for (const c of [...a.conns]) void c.accountChanged();
+  }
+
   private corkedConns = new Set<Connection>();
   private flushScheduled = false;
 
@@ -422,21 +695,39 @@ export class DbServer {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = req.socket.remoteAddress ?? '';
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, address: string): void {
     if (this.closing) {
       ws.terminate();
       return;
     }
-    const c = new Connection(ws, this);
+    const at = this.byAddress.get(address) ?? { conns: 0, listens: 0 };
+    const cap = this.opts.connectionsPerAddress ?? Infinity;
+    if (at.conns >= cap) {
+      ws.send(
+        JSON.stringify({
+          id: null,
+          ok: false,
+          code: ErrorCodes.TOO_MANY_CONNECTIONS,
+          message: `at most ${cap} connections per client address`,
+        }),
+      );
+      ws.close(1013, ErrorCodes.TOO_MANY_CONNECTIONS);
+      return;
+    }
+    at.conns++;
+    this.byAddress.set(address, at);
+    const c = new Connection(ws, this, address);
     this.conns.add(c);
     ws.on('message', (data) => c.receive(data));
     ws.on('pong', () => (c.alive = true));
     ws.on('close', () => {
+      if (!this.conns.delete(c)) return;
       c.close();
-      this.conns.delete(c);
+      if (--at.conns === 0 && at.listens <= 0) this.byAddress.delete(address);
     });
     ws.on('error', () => ws.terminate());
     c.send(JSON.stringify({ ev: 'hello', protocol: PROTOCOL_VERSION, time: Date.now() }));
@@ -454,6 +745,8 @@ export class DbServer {
       c.close();
       c.ws.close(1001, 'server shutting down');
     }
+    this.byAccount.clear();
+    this.byAddress.clear();
     // Give close frames a moment, then cut what is left.
     await new Promise((r) => setTimeout(r, 50));
     for (const c of this.conns) c.ws.terminate();

@@ -11,16 +11,37 @@ export function testAuth(key: Uint8Array = globalThis.crypto.getRandomValues(new
   module: ServiceModule;
   key: Uint8Array;
   token(who: Partial<Identity> & { uid: string }, expiresIn?: string): Promise<string>;
+  /** The check the module's service makes. */
+  verify(idToken: string): Promise<Identity>;
+  /** Refuses the account's tokens from now on (or accepts them again) and tells the listeners. */
+  disable(uid: string, disabled?: boolean): void;
 } {
+  const disabled = new Set<string>();
+  const listeners = new Set<(uid: string) => void>();
+  const verify = async (idToken: string): Promise<Identity> => {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(idToken, key, { algorithms: ['HS256'] }));
+    } catch {
+      throw Object.assign(new Error('the id token is not valid'), { code: 'auth/user-token-expired' });
+    }
+    if (!payload.sub || disabled.has(payload.sub)) throw Object.assign(new Error('refused'), { code: 'auth/user-disabled' });
+    return {
+      uid: payload.sub,
+      anonymous: payload.anonymous === true,
+      admin: payload.admin === true,
+      expiresAt: typeof payload.exp === 'number' ? payload.exp * 1000 : undefined,
+    };
+  };
   const module = defineModule({
     name: 'auth',
     settings: {},
     start(ctx) {
       ctx.services.auth = {
-        async verifyIdToken(idToken: string): Promise<Identity> {
-          const { payload } = await jwtVerify(idToken, key, { algorithms: ['HS256'] });
-          if (!payload.sub) throw new Error('no subject');
-          return { uid: payload.sub, anonymous: payload.anonymous === true, admin: payload.admin === true };
+        verifyIdToken: verify,
+        onAccountChange(cb) {
+          listeners.add(cb);
+          return () => listeners.delete(cb);
         },
       };
     },
@@ -28,6 +49,12 @@ export function testAuth(key: Uint8Array = globalThis.crypto.getRandomValues(new
   return {
     module,
     key,
+    verify,
+    disable(uid, on = true) {
+      if (on) disabled.add(uid);
+      else disabled.delete(uid);
+      for (const cb of listeners) cb(uid);
+    },
     token: (who, expiresIn = '1h') =>
       new SignJWT({ anonymous: who.anonymous ?? false, admin: who.admin ?? false })
         .setProtectedHeader({ alg: 'HS256' })
