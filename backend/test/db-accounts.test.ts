@@ -194,6 +194,22 @@ describe('the client when the server signs its connection out', () => {
     }
   });
 
+  it('answers an auth that is being checked while the previous account ends, and signs in as the new one', async () => {
+    const url = server.url.replace(/^http/, 'ws') + '/db';
+    for (let i = 0; i < 20; i++) {
+      const c = await Raw.open(url);
+      await c.ask({ id: 'a', op: 'auth', token: await auth.token({ uid: `old${i}` }) });
+      const next = await auth.token({ uid: `new${i}` });
+      c.send({ id: 'b', op: 'auth', token: next });
+      // The old account's sign-in ends at about the same time, before or while the new token is checked.
+      await new Promise((r) => setTimeout(r, i % 4));
+      auth.disable(`old${i}`);
+      expect(await c.answer('b')).toMatchObject({ ok: true, uid: `new${i}` });
+      expect(await c.ask({ id: 'w', op: 'set', path: `/alert/new${i}/x`, value: i })).toMatchObject({ ok: true });
+      c.close();
+    }
+  });
+
   it('rejects what waited when the account changes meanwhile', async () => {
     const db = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
     try {

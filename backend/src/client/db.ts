@@ -64,6 +64,8 @@ interface Pending {
   reject(err: DbError): void;
   /** The id of its last sending, while it is on the wire. */
   sentAs?: Id;
+  /** How many tokens had been given when it was made: it is meant for that sign-in. */
+  gen?: number;
 }
 
 interface Listener {
@@ -261,7 +263,9 @@ export class RealtimeDatabase {
   private token: string | null | TokenProvider = null;
   private authWaiters: Array<{ resolve(): void; reject(e: DbError): void }> = [];
   private tokenRejectedCbs = new Set<(err: DbError) => void>();
-  private authInFlight = new Map<Id, { waiters: Array<{ resolve(): void; reject(e: DbError): void }>; initial: boolean }>();
+  private authInFlight = new Map<Id, { waiters: Array<{ resolve(): void; reject(e: DbError): void }>; initial: boolean; gen: number }>();
+  /** Counts the tokens given (setIdToken): requests made since the last one are meant for its account. */
+  private tokenGen = 0;
   /** The account the server last confirmed (null: signed out). */
   private uid: string | null = null;
   /** Deliveries held back while the server checks a new token. */
@@ -320,6 +324,7 @@ export class RealtimeDatabase {
    */
   setIdToken(token: string | null | TokenProvider): Promise<void> {
     this.token = token;
+    this.tokenGen++;
     if (token === null) {
       // Signing out: nothing read for the previous account may reach a listener any more.
       this.resubscribeAll();
@@ -339,7 +344,7 @@ export class RealtimeDatabase {
   }
 
   /** After the server's answer to a change of token: keep the live reads for the same account, else start them anew. */
-  private afterAuth(uid: string | null): void {
+  private afterAuth(uid: string | null, gen: number): void {
     const held = this.held;
     this.held = undefined;
     const same = uid !== null && uid === this.uid;
@@ -352,7 +357,8 @@ export class RealtimeDatabase {
       return;
     }
     // What another account asked for and the server never took stays that account's.
-    if (wasEnded && previous !== null) this.dropWaiting(new DbError(ErrorCodes.INVALID_TOKEN, 'the sign-in ended before this was sent'));
+    if (wasEnded && previous !== null)
+      this.dropWaiting(new DbError(ErrorCodes.INVALID_TOKEN, 'the sign-in ended before this was sent'), gen);
     this.resubscribeAll(true);
     this.sendWaiting();
   }
@@ -374,9 +380,10 @@ export class RealtimeDatabase {
     for (const r of this.reads) if (r.sentAs === undefined) this.send(r);
   }
 
-  private dropWaiting(err: DbError): void {
+  /** Fails what waits and was made before the token `gen` (for the account before it). */
+  private dropWaiting(err: DbError, gen: number): void {
     for (const p of [...this.writes, ...this.reads]) {
-      if (p.sentAs !== undefined) continue;
+      if (p.sentAs !== undefined || (p.gen ?? 0) >= gen) continue;
       const i = this.writes.indexOf(p);
       if (i >= 0) this.writes.splice(i, 1);
       this.reads.delete(p);
@@ -420,7 +427,7 @@ export class RealtimeDatabase {
     }
     const id = this.nextId++;
     // The first one of a connection goes before its live reads: they need no new start.
-    this.authInFlight.set(id, { waiters, initial: !this.open });
+    this.authInFlight.set(id, { waiters, initial: !this.open, gen: this.tokenGen });
     ws.send(JSON.stringify(token ? { id, op: 'auth', token } : { id, op: 'unauth' }));
   }
 
@@ -625,7 +632,7 @@ export class RealtimeDatabase {
       if (auth.initial) {
         this.uid = uid;
         this.resume();
-      } else this.afterAuth(uid);
+      } else this.afterAuth(uid, auth.gen);
       const waiters = auth.waiters;
       for (const w of waiters) {
         if (m.ok === true) w.resolve();
@@ -748,6 +755,7 @@ export class RealtimeDatabase {
     }
     return new Promise((resolve, reject) => {
       const p: Pending = {
+        gen: this.tokenGen,
         msg: { op: 'get', path: q.path, query },
         resolve: (b) => {
           const ref = new Reference(this, q.path);
@@ -775,7 +783,7 @@ export class RealtimeDatabase {
     if (msg.op !== 'remove' && msg.value === undefined) return Promise.reject(new DbError(ErrorCodes.INVALID_VALUE, 'no value given'));
     if (this.closed) return Promise.reject(new DbError(ErrorCodes.UNAVAILABLE, 'the database handle was closed'));
     return new Promise((resolve, reject) => {
-      const p: Pending = { msg, resolve: () => resolve(), reject };
+      const p: Pending = { msg, resolve: () => resolve(), reject, gen: this.tokenGen };
       this.writes.push(p);
       this.send(p);
     });

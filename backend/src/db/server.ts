@@ -113,8 +113,11 @@ class Connection {
   /** Signed out by the server (token expired, session ended, account disabled): data requests get INVALID_TOKEN. */
   private ended: string | undefined;
   private expiry: NodeJS.Timeout | undefined;
-  /** Counts checks of the account: an answer of an older one is dropped. */
+  /** Counts checks of the account: the answer of a re-check that an auth overtook is dropped. */
   private authSeq = 0;
+  /** An auth is being checked; a change of account meanwhile is checked once it is done. */
+  authing = false;
+  private changedMeanwhile = false;
   private listens = new Map<Id, Listen>();
   /** Distinct queries per path: path text → query id → live reads using it. */
   private queries = new Map<string, Map<string, number>>();
@@ -365,10 +368,12 @@ class Connection {
       this.fail(id, ErrorCodes.BAD_REQUEST, 'auth takes an id token');
       return;
     }
-    const seq = ++this.authSeq;
+    this.authSeq++;
     const verify = this.s.opts.verifier();
     let who: Identity | null = null;
     let failure: 'refused' | 'crashed' | undefined;
+    this.authing = true;
+    this.s.authing(this, true);
     try {
       if (!verify) throw Object.assign(new Error('no authentication service'), { code: 'auth/unavailable' });
       const r = await verify(token);
@@ -376,8 +381,16 @@ class Connection {
     } catch (err) {
       failure = refusedToken(err) ? 'refused' : 'crashed';
       if (failure === 'crashed') this.s.opts.log.error({ err }, 'the id token check failed (not a refused token)');
+    } finally {
+      this.authing = false;
+      this.s.authing(this, false);
     }
-    if (seq !== this.authSeq || this.closed) return;
+    if (this.closed) return;
+    if (this.changedMeanwhile) {
+      // An account changed while the token was checked: this answer may predate it.
+      this.changedMeanwhile = false;
+      queueMicrotask(() => void this.accountChanged());
+    }
     if (failure === 'crashed') {
       // Not refused, just not checked: a signed-in connection stays as it was (its old token
       // still runs out); a signed-out one holds what follows until a token passes.
@@ -438,6 +451,10 @@ class Connection {
 
   /** The account changed (rights, sessions, disabled): its token is checked again now. */
   async accountChanged(): Promise<void> {
+    if (this.authing) {
+      this.changedMeanwhile = true;
+      return;
+    }
     const token = this.token;
     const verify = this.s.opts.verifier();
     if (!token || !this.auth || !verify) return;
@@ -668,10 +685,19 @@ export class DbServer {
     return undefined;
   }
 
-  /** The account's state changed: its open connections check their token again. */
+  /** The account's state changed: its open connections, and those signing in now, check their token again. */
   accountChanged(uid: string): void {
     const a = this.byAccount.get(uid);
     if (a) for (const c of [...a.conns]) void c.accountChanged();
+    for (const c of [...this.signingIn]) void c.accountChanged();
+  }
+
+  private signingIn = new Set<Connection>();
+
+  /** A connection starts or ends checking a token. */
+  authing(c: Connection, on: boolean): void {
+    if (on) this.signingIn.add(c);
+    else this.signingIn.delete(c);
   }
 
   private corkedConns = new Set<Connection>();
