@@ -50,7 +50,8 @@ interface BenchClient {
 
 const paths = {
   write: (s: SystemName, c: number, k: number) => (s === 'morvane' ? `/alert/c${c}/w/${k}` : `bench/c${c}/w/${k}`),
-  fanout: (s: SystemName) => (s === 'morvane' ? '/stock/BENCH' : 'fanout/BENCH'),
+  // One account's node, which all the listeners (signed in as it) read: shared records are the market service's.
+  fanout: (s: SystemName) => (s === 'morvane' ? '/alert/fan/BENCH' : 'fanout/BENCH'),
   idle: (s: SystemName, i: number) => (s === 'morvane' ? `/alert/idle/p${i}` : `idle/p${i}`),
 };
 
@@ -425,7 +426,7 @@ async function benchWrites(t: Target, clients: number, window: number, ms: numbe
 }
 
 async function benchFanout(t: Target, listeners: number, rounds: number): Promise<{ p50: number; p99: number }> {
-  const writer = await connect(t, 'writer');
+  const writer = await connect(t, 'fan');
   await writer.set(paths.fanout(t.system), { LastTradePriceOnly: 0, changedAt: Date.now() });
   const ws = split(listeners).map((s) => startWorker({ kind: 'fanout', target: t, count: s.count }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
@@ -465,8 +466,8 @@ interface Figures {
 
 async function measure(system: SystemName, sizes: Sizes, which: Set<string>): Promise<Partial<Figures>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
-  const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'writer', 'fan', 'idle'];
-  const s = system === 'morvane' ? await startMorvane(dir, uids) : await startAceBase(dir);
+  const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'fan', 'idle'];
+  const s = system === 'morvane' ? await startMorvane(dir, uids, UNCAPPED) : await startAceBase(dir);
   let writes: number | undefined, p50: number | undefined, p99: number | undefined;
   try {
     if (which.has('writes')) {
@@ -484,7 +485,7 @@ async function measure(system: SystemName, sizes: Sizes, which: Set<string>): Pr
   // Memory on a fresh server, so what the write load left behind does not count.
   if (!which.has('memory')) return { writes, p50, p99 };
   const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
-  const s2 = system === 'morvane' ? await startMorvane(dir2, uids) : await startAceBase(dir2);
+  const s2 = system === 'morvane' ? await startMorvane(dir2, uids, UNCAPPED) : await startAceBase(dir2);
   try {
     console.log(`${system}: ${sizes.idle} idle connections …`);
     const kib = await benchIdle(s2, sizes.idle);
@@ -595,6 +596,14 @@ function printTable(head: string[], rows: string[][]): void {
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const r of rows) console.log(line(r));
 }
+
+/** The workloads measure speed with every client on one address and a few accounts: no caps. */
+const UNCAPPED = {
+  MORVANE_DB_CONNECTIONS_PER_ADDRESS: '1000000',
+  MORVANE_DB_CONNECTIONS_PER_ACCOUNT: '1000000',
+  MORVANE_DB_LISTENS_PER_ADDRESS: '1000000000',
+  MORVANE_DB_LISTENS_PER_ACCOUNT: '1000000000',
+};
 
 interface Sizes {
   clients: number;
