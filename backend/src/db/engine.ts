@@ -4,7 +4,6 @@ import { Ordered, applySets, orderId, rowsJson, sameRows, viewJsonOf } from './v
 import {
   DbError,
   ErrorCodes,
-  canonicalJson,
   compareKeys,
   createPushId,
   getIn,
@@ -132,7 +131,7 @@ export interface EngineOptions {
  */
 function storedBytes(v: Value | null, at: number): number {
   if (v === null) return 0;
-  if (typeof v !== 'object') return at + canonicalJson(v).length;
+  if (typeof v !== 'object') return at + (typeof v === 'string' ? JSON.stringify(v).length : String(v).length);
   let n = 0;
   for (const k of Object.keys(v)) n += storedBytes(v[k], at + k.length + 1);
   return n;
@@ -152,8 +151,8 @@ export class Engine {
   private maxBatch: number;
   private log: EngineLog | undefined;
   private maxSubtreeBytes: number;
-  /** Sizes of accounts' subtrees, as the accepted writes leave them (path text → bytes). */
-  private sizes = new Map<string, number>();
+  /** Sizes of accounts' subtrees as the accepted writes leave them (path text → bytes; exact, or at most that). */
+  private sizes = new Map<string, { bytes: number; exact: boolean }>();
   afterBatch: (() => void) | undefined;
   /** Counters for the operator's status command. */
   readonly counters = { writes: 0, commits: 0, refused: 0, deliveries: 0 };
@@ -243,14 +242,28 @@ export class Engine {
     const now = (this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime));
     const all: StoreSet[] = [];
     const accepted: Array<{ req: WriteRequest; sets: StoreSet[] }> = [];
-    const pending = this.inflight.map((b) => b.sets);
+    // The sets not yet in the store, in commit order, and by their first two keys: a read
+    // looks at the few that can touch it, not at every set of the batches in flight.
+    const ahead: StoreSet[] = [];
+    const byTop = new Map<string, StoreSet[]>();
+    let short = 0;
+    const note = (s: StoreSet) => {
+      ahead.push(s);
+      if (s.path.length < 2) short++;
+      else {
+        const k = s.path[0] + '/' + s.path[1];
+        const list = byTop.get(k);
+        if (list) list.push(s);
+        else byTop.set(k, [s]);
+      }
+    };
+    for (const b of this.inflight) for (const s of b.sets) note(s);
     const before: ReadFn = async (p) => {
       let v = await this.readStore(p);
-      for (const sets of [...pending, all]) {
-        for (const s of sets) {
-          if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
-          else if (isPrefix(p, s.path)) v = setIn(v, s.path, s.value, p.length);
-        }
+      const sets = p.length >= 2 && short === 0 ? (byTop.get(p[0] + '/' + p[1]) ?? []) : ahead;
+      for (const s of sets) {
+        if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
+        else if (isPrefix(p, s.path)) v = setIn(v, s.path, s.value, p.length);
       }
       return v;
     };
@@ -274,6 +287,7 @@ export class Engine {
         continue;
       }
       all.push(...sets);
+      for (const x of sets) note(x);
       accepted.push({ req, sets });
     }
     if (accepted.length === 0) return;
@@ -316,37 +330,43 @@ export class Engine {
   }
 
   /**
-   * Refuses a client's write that would grow an account's own subtree beyond the limit. The
-   * size is measured once per subtree, then kept up to date from the writes: each costs a
-   * read of what it replaces, no more.
+   * Refuses a client's write that would grow an account's own subtree beyond the limit. Far
+   * from the limit a write is counted as all growth, which costs no read; near it (or after
+   * a measure says so) each write is counted exactly, by what it replaces. A subtree is
+   * measured whole when first written and when its count reaches the limit.
    */
   private async checkSize(sets: StoreSet[], before: ReadFn): Promise<void> {
     if (this.maxSubtreeBytes === Infinity || !this.rules.quotaRoot) return;
-    const growth = new Map<string, { root: Path; delta: number }>();
+    const limit = this.maxSubtreeBytes;
+    const groups = new Map<string, { root: Path; sets: Array<{ s: StoreSet; at: number }>; grow: number }>();
     for (const s of sets) {
       const n = this.rules.quotaRoot(s.path);
       if (n === undefined) continue;
-      const root = s.path.slice(0, n);
       let at = 0;
       for (let i = n; i < s.path.length; i++) at += s.path[i].length + 1;
-      const delta = storedBytes(s.value, at) - storedBytes(await before(s.path), at);
-      const key = pathString(root);
-      const g = growth.get(key);
-      if (g) g.delta += delta;
-      else growth.set(key, { root, delta });
+      const key = pathString(s.path.slice(0, n));
+      let g = groups.get(key);
+      if (!g) groups.set(key, (g = { root: s.path.slice(0, n), sets: [], grow: 0 }));
+      g.sets.push({ s, at });
+      g.grow += storedBytes(s.value, at);
     }
-    for (const [key, { root, delta }] of growth) {
+    for (const [key, g] of groups) {
       let size = this.sizes.get(key);
-      if (size === undefined) size = storedBytes(await before(root), 0);
-      else this.sizes.delete(key);
-      const next = Math.max(0, size + delta);
-      if (delta > 0 && next > this.maxSubtreeBytes) {
-        this.sizes.set(key, size);
-        throw new DbError(ErrorCodes.QUOTA_EXCEEDED, `the data under ${key} may take at most ${this.maxSubtreeBytes} bytes`);
+      if (!size || (!size.exact && size.bytes + g.grow > limit)) {
+        const bytes = storedBytes(await before(g.root), 0);
+        size = { bytes, exact: bytes + g.grow > limit / 2 };
       }
+      let delta = g.grow;
+      if (size.exact) for (const { s, at } of g.sets) delta -= storedBytes(await before(s.path), at);
+      const next = Math.max(0, size.bytes + delta);
+      this.sizes.delete(key);
       // Most recently written last: the first ones are let go when there are too many.
-      this.sizes.set(key, next);
-      if (this.sizes.size > MAX_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
+      if (this.sizes.size >= MAX_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
+      if (delta > 0 && next > limit) {
+        this.sizes.set(key, size);
+        throw new DbError(ErrorCodes.QUOTA_EXCEEDED, `the data under ${key} may take at most ${limit} bytes`);
+      }
+      this.sizes.set(key, { bytes: next, exact: size.exact && next > limit / 4 });
     }
   }
 

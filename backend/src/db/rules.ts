@@ -147,6 +147,12 @@ function match(pattern: string[], path: Path): Record<string, string> | undefine
   return params;
 }
 
+/** Whether the first n keys of path fit the pattern's first n. */
+function fits(pattern: string[], path: Path, n: number): boolean {
+  for (let i = 0; i < n; i++) if (!pattern[i].startsWith('$') && pattern[i] !== path[i]) return false;
+  return true;
+}
+
 class Ctx implements RuleContext {
   constructor(
     readonly auth: Identity | null,
@@ -180,17 +186,21 @@ export class RuleTable implements AccessRules {
 
   constructor(rules: Rule[]) {
     this.rules = rules.map((r) => ({ ...r, pattern: r.path.split('/').filter(Boolean) }));
+    this.quotas = this.rules.filter((r) => r.quota).map((r) => r.pattern);
   }
+
+  /** The patterns of the quota rules (asked on every write: a short list). */
+  private quotas: string[][];
 
   /** How many keys long the quota root above `path` is, if a quota rule covers it. */
   quotaRoot(path: Path): number | undefined {
-    for (const r of this.rules) if (r.quota && r.pattern.length <= path.length && match(r.pattern, path)) return r.pattern.length;
+    for (const q of this.quotas) if (q.length <= path.length && fits(q, path, q.length)) return q.length;
     return undefined;
   }
 
   /** Whether quota roots may lie below `path`. */
   holdsQuotaRoots(path: Path): boolean {
-    return this.rules.some((r) => r.quota && r.pattern.length > path.length && match(r.pattern.slice(0, path.length), path) !== undefined);
+    return this.quotas.some((q) => q.length > path.length && fits(q, path, path.length));
   }
 
   private context(auth: Identity | null, params: Record<string, string>, path: Path, before: ReadFn, after: ReadFn): RuleContext {
