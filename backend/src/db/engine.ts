@@ -338,35 +338,37 @@ export class Engine {
   private async checkSize(sets: StoreSet[], before: ReadFn): Promise<void> {
     if (this.maxSubtreeBytes === Infinity || !this.rules.quotaRoot) return;
     const limit = this.maxSubtreeBytes;
-    const groups = new Map<string, { root: Path; sets: Array<{ s: StoreSet; at: number }>; grow: number }>();
+    // A write touches one subtree, seldom a few: a short list, not a map.
+    const groups: Array<{ key: string; n: number; sets: Array<{ s: StoreSet; at: number }>; grow: number }> = [];
     for (const s of sets) {
       const n = this.rules.quotaRoot(s.path);
       if (n === undefined) continue;
       let at = 0;
-      for (let i = n; i < s.path.length; i++) at += s.path[i].length + 1;
-      const key = pathString(s.path.slice(0, n));
-      let g = groups.get(key);
-      if (!g) groups.set(key, (g = { root: s.path.slice(0, n), sets: [], grow: 0 }));
+      let key = '';
+      for (let i = 0; i < s.path.length; i++) {
+        if (i < n) key += '/' + s.path[i];
+        else at += s.path[i].length + 1;
+      }
+      let g = groups.find((x) => x.key === key);
+      if (!g) groups.push((g = { key, n, sets: [], grow: 0 }));
       g.sets.push({ s, at });
       g.grow += storedBytes(s.value, at);
     }
-    for (const [key, g] of groups) {
-      let size = this.sizes.get(key);
+    for (const g of groups) {
+      let size = this.sizes.get(g.key);
       if (!size || (!size.exact && size.bytes + g.grow > limit)) {
-        const bytes = storedBytes(await before(g.root), 0);
-        size = { bytes, exact: bytes + g.grow > limit / 2 };
+        const bytes = storedBytes(await before(g.sets[0].s.path.slice(0, g.n)), 0);
+        const fresh = { bytes, exact: bytes + g.grow > limit / 2 };
+        if (!size && this.sizes.size >= MAX_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
+        this.sizes.set(g.key, (size = fresh));
       }
       let delta = g.grow;
       if (size.exact) for (const { s, at } of g.sets) delta -= storedBytes(await before(s.path), at);
       const next = Math.max(0, size.bytes + delta);
-      this.sizes.delete(key);
-      // Most recently written last: the first ones are let go when there are too many.
-      if (this.sizes.size >= MAX_SIZES) this.sizes.delete(this.sizes.keys().next().value!);
-      if (delta > 0 && next > limit) {
-        this.sizes.set(key, size);
-        throw new DbError(ErrorCodes.QUOTA_EXCEEDED, `the data under ${key} may take at most ${limit} bytes`);
-      }
-      this.sizes.set(key, { bytes: next, exact: size.exact && next > limit / 4 });
+      if (delta > 0 && next > limit)
+        throw new DbError(ErrorCodes.QUOTA_EXCEEDED, `the data under ${g.key} may take at most ${limit} bytes`);
+      size.bytes = next;
+      if (size.exact && next <= limit / 4) size.exact = false;
     }
   }
 
