@@ -91,9 +91,9 @@ class TrieNode {
   /** Waiting in the engine's queue of nodes to bring up to date. */
   queued = false;
   /** Sorted children, by query order, for the queries on this node. */
-  orders = new Map<string, Ordered>();
+  orders: Map<string, Ordered> | undefined;
   /** Live reads whose view has not yet been brought up to the value. */
-  stale = new Set<Entry>();
+  stale: Set<Entry> | undefined;
   readonly path: Path;
   constructor(
     readonly parent: TrieNode | undefined,
@@ -470,7 +470,7 @@ export class Engine {
       try {
         done = this.refreshNode(n, end);
       } catch (err) {
-        n.stale.clear();
+        n.stale = undefined;
         this.log?.error({ err, path: pathString(n.path) }, 'live reads could not be brought up to date');
       }
       if (!done) {
@@ -500,22 +500,27 @@ export class Engine {
       const { value, changed } = applySets(n.value, n.path, sets);
       if (value !== n.value) {
         n.value = value;
-        for (const o of n.orders.values()) o.update(value, changed);
-        for (const e of n.entries.values()) n.stale.add(e);
+        if (n.orders) for (const o of n.orders.values()) o.update(value, changed);
+        n.stale = new Set(n.entries.values());
       }
     }
-    for (const e of n.stale) {
-      n.stale.delete(e);
+    const stale = n.stale;
+    if (!stale) return true;
+    for (const e of stale) {
+      stale.delete(e);
       if (n.entries.get(e.qid) === e) this.refreshEntry(e);
       if (end !== undefined && performance.now() >= end) break;
     }
-    return n.stale.size === 0;
+    if (stale.size) return false;
+    n.stale = undefined;
+    return true;
   }
 
   /** Computes an entry's view from its node; true when it differs from the last one. */
   private computeView(e: Entry): boolean {
     const n = e.node;
     if (e.query) {
+      n.orders ??= new Map();
       let o = n.orders.get(orderId(e.query));
       if (!o) n.orders.set(orderId(e.query), (o = new Ordered(e.query, n.value)));
       const rows = o.select(e.query);
@@ -564,7 +569,7 @@ export class Engine {
       n.pending = [];
       const entries = [...n.entries.values()];
       n.entries.clear();
-      n.orders.clear();
+      n.orders = undefined;
       this.prune(n);
       queueMicrotask(() => {
         for (const entry of entries) for (const s of entry.subs) safeFail(s, e);
@@ -613,13 +618,13 @@ export class Engine {
       if (entry.subs.size === 0 && node.entries.get(entry.qid) === entry) {
         node.entries.delete(entry.qid);
         if (entry.query && ![...node.entries.values()].some((x) => x.query && orderId(x.query) === orderId(entry.query!)))
-          node.orders.delete(orderId(entry.query));
+          node.orders?.delete(orderId(entry.query));
         if (node.entries.size === 0) {
           node.state = 'new';
           node.value = null;
           node.pending = [];
-          node.orders.clear();
-          node.stale.clear();
+          node.orders = undefined;
+          node.stale = undefined;
         }
         this.prune(node);
       }
@@ -629,7 +634,7 @@ export class Engine {
   private flushFresh(e: Entry): void {
     if (e.node.state !== 'loaded' || e.fresh.size === 0) return;
     // Changes that are queued but not yet applied come first: a first value is never stale.
-    if (e.node.pending.length || e.node.stale.has(e)) this.refreshNode(e.node);
+    if (e.node.pending.length || e.node.stale?.has(e)) this.refreshNode(e.node);
     const fresh = [...e.fresh];
     e.fresh.clear();
     for (const s of fresh) {

@@ -19,6 +19,8 @@ const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const MAX_TOKEN = 16 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** How often the tokens of open connections are checked for expiry. */
+const EXPIRY_SWEEP_MS = 250;
 
 export interface DbServerOptions {
   engine: Engine;
@@ -112,15 +114,19 @@ class Connection {
   private token: string | undefined;
   /** Signed out by the server (token expired, session ended, account disabled): data requests get INVALID_TOKEN. */
   private ended: string | undefined;
-  private expiry: NodeJS.Timeout | undefined;
+  /** When the token runs out (ms since 1970); the server's sweep signs the connection out then. */
+  expiresAt = Infinity;
   /** Counts checks of the account: the answer of a re-check that an auth overtook is dropped. */
   private authSeq = 0;
   /** An auth is being checked; a change of account meanwhile is checked once it is done. */
   authing = false;
   private changedMeanwhile = false;
   private listens = new Map<Id, Listen>();
-  /** Distinct queries per path: path text → query id → live reads using it. */
-  private queries = new Map<string, Map<string, number>>();
+  /**
+   * Distinct queries per path: path text → live reads per query id; mostly one query a path,
+   * kept without a map of its own.
+   */
+  private queries = new Map<string, { qid: string; n: number } | Map<string, number>>();
   private deferred = false;
   private queue: string[] = [];
   private queuedBytes = 0;
@@ -421,14 +427,8 @@ class Connection {
     this.auth = who;
     this.token = token;
     this.ended = undefined;
-    if (this.expiry) clearTimeout(this.expiry);
-    this.expiry = undefined;
-    if (who?.expiresAt !== undefined) {
-      // A token that runs out without a fresh one signs the connection out.
-      const left = Math.max(0, who.expiresAt - Date.now());
-      this.expiry = setTimeout(() => this.end('the id token has expired; send a fresh one'), Math.min(left, 2 ** 31 - 1));
-      this.expiry.unref();
-    }
+    // A token that runs out without a fresh one signs the connection out.
+    this.expiresAt = who?.expiresAt ?? Infinity;
     this.s.moved(this, before, who?.uid ?? null, this.listens.size);
   }
 
@@ -437,6 +437,11 @@ class Connection {
    * ended, its account was disabled): live reads are cancelled and data requests refused
    * with INVALID_TOKEN until a fresh token (or unauth) comes.
    */
+  /** Signs the connection out if its token has run out. */
+  expire(now: number): void {
+    if (now >= this.expiresAt) this.end('the id token has expired; send a fresh one');
+  }
+
   private end(reason: string): void {
     if (this.closed || !this.auth) return;
     this.authSeq++;
@@ -495,12 +500,12 @@ class Connection {
     l.end();
     this.listens.delete(sub);
     const qs = this.queries.get(l.at);
-    const n = (qs?.get(l.qid) ?? 1) - 1;
-    if (qs && n > 0) qs.set(l.qid, n);
-    else if (qs) {
-      qs.delete(l.qid);
+    if (qs instanceof Map) {
+      const n = (qs.get(l.qid) ?? 1) - 1;
+      if (n > 0) qs.set(l.qid, n);
+      else qs.delete(l.qid);
       if (qs.size === 0) this.queries.delete(l.at);
-    }
+    } else if (qs && --qs.n === 0) this.queries.delete(l.at);
     this.s.counted(this, -1);
   }
 
@@ -544,7 +549,9 @@ class Connection {
     const qid = queryId(query);
     const qs = this.queries.get(at);
     const perPath = this.s.opts.maxQueriesPerPath ?? Infinity;
-    if (qs && !qs.has(qid) && qs.size >= perPath) {
+    const distinct = qs instanceof Map ? qs.size : qs ? 1 : 0;
+    const known = qs instanceof Map ? qs.has(qid) : qs?.qid === qid;
+    if (!known && distinct >= perPath) {
       this.fail(id, ErrorCodes.TOO_MANY_QUERIES, `at most ${perPath} different queries on one path per connection`);
       return;
     }
@@ -576,9 +583,18 @@ class Connection {
       },
     });
     this.listens.set(id, l);
-    let per = this.queries.get(at);
-    if (!per) this.queries.set(at, (per = new Map()));
-    per.set(qid, (per.get(qid) ?? 0) + 1);
+    const per = this.queries.get(at);
+    if (!per) this.queries.set(at, { qid, n: 1 });
+    else if (per instanceof Map) per.set(qid, (per.get(qid) ?? 0) + 1);
+    else if (per.qid === qid) per.n++;
+    else
+      this.queries.set(
+        at,
+        new Map([
+          [per.qid, per.n],
+          [qid, 1],
+        ]),
+      );
     this.s.counted(this, 1);
     this.reply(id);
   }
@@ -587,7 +603,6 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
-    if (this.expiry) clearTimeout(this.expiry);
     for (const [sub, l] of [...this.listens]) this.drop(sub, l);
     this.s.moved(this, this.auth?.uid ?? null, null, 0);
     this.queue = [];
@@ -622,7 +637,15 @@ export class DbServer {
       }
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    // One timer for the expiry of every connection's token, not one per connection.
+    this.sweep = setInterval(() => {
+      const now = Date.now();
+      for (const c of this.conns) c.expire(now);
+    }, EXPIRY_SWEEP_MS);
+    this.sweep.unref();
   }
+
+  private sweep: NodeJS.Timeout;
 
   get connections(): number {
     return this.conns.size;
@@ -767,6 +790,7 @@ export class DbServer {
 
   private async shutdown(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.sweep);
     for (const c of this.conns) {
       c.close();
       c.ws.close(1001, 'server shutting down');
