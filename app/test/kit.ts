@@ -2,9 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, NavController, Platform, ToastController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
+import { BranchRegistry } from '../src/custom/services/branch-registry';
+import { RightsProvider } from '../src/custom/services/rights.provider';
 import { APP_CONFIG, APP_ENVIRONMENT } from '../src/shared/app-injector';
 import { ConfigProvider } from '../src/shared/config/config.provider';
-import { RightsProvider } from '../src/shared/config/rights.provider';
+import { CoreDatabase } from '../src/shared/database/core-database';
 import type { AppEnvironment } from '../src/shared/environment';
 
 // Stand-ins for the screen kit's overlay controllers: they record what the framework asks
@@ -121,7 +123,7 @@ export interface KitSetup {
   nav: FakeNavController;
 }
 
-/** TestBed with the configuration provider, a real translation lookup and the stand-in controllers. */
+/** TestBed with the app's configuration provider and database service, a real translation lookup and the stand-in controllers. */
 export function configureKit(environment: AppEnvironment | null = testEnvironment(), extra: unknown[] = []): KitSetup {
   const setup: KitSetup = {
     toasts: new FakeController(),
@@ -141,6 +143,8 @@ export function configureKit(environment: AppEnvironment | null = testEnvironmen
       RightsProvider,
       { provide: ConfigProvider, useExisting: RightsProvider },
       { provide: APP_CONFIG, useExisting: RightsProvider },
+      // The app's one database service, as the framework asks for it.
+      { provide: CoreDatabase, useExisting: BranchRegistry },
       ...(extra as never[]),
     ],
   });

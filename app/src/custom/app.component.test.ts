@@ -7,9 +7,9 @@ import { ReplaySubject } from 'rxjs';
 
 import { APP_CONFIG, APP_ENVIRONMENT } from '../shared/app-injector';
 import { ConfigProvider } from '../shared/config/config.provider';
-import { RightsProvider } from '../shared/config/rights.provider';
 import { ProfileService } from '../shared/items/profile.service';
 import { AppComponent } from './app.component';
+import { RightsProvider } from './services/rights.provider';
 import { UserService } from './services/user.service';
 
 @Component({ template: '' })

@@ -8,20 +8,20 @@ import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
 import { prefersReducedMotion } from '../shared/a11y/motion';
 import { AnalyticsProvider } from '../shared/analytics/analytics.provider';
 import { APP_CONFIG, AppInjector } from '../shared/app-injector';
-import { AuthenticationProvider } from '../shared/auth/authentication.provider';
 import { provideHostedAuth } from '../shared/auth/auth-client';
+import { AuthenticationProvider } from '../shared/auth/authentication.provider';
 import { ConfigProvider } from '../shared/config/config.provider';
-import { RightsProvider } from '../shared/config/rights.provider';
 import { CoreDatabase } from '../shared/database/core-database';
 import { ProfileService } from '../shared/items/profile.service';
-import { BranchRegistry } from '../shared/items/branch-registry';
 import { provideShared } from '../shared/provide-shared';
 import { ShareProvider } from '../shared/share.provider';
 import { TranslationFileLoader } from '../shared/translation-file-loader';
-import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
 import { AuthGuard } from './guards/auth.guard';
 import { LeaveGuard } from './guards/leave.guard';
+import { BranchRegistry } from './services/branch-registry';
+import { RightsProvider } from './services/rights.provider';
 import { UserService } from './services/user.service';
 
 export function translationLoader(http: HttpClient): TranslationFileLoader {

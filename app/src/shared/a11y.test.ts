@@ -1,5 +1,5 @@
 import { installEscapeCloses } from './a11y/escape-closes';
-import { LocalFlagStore } from './local-flag-store';
+import { DeviceStore } from './device-store';
 import { localNumber, localPercent } from './local-number.pipe';
 import { DARK_CLASS, THEME_KEY, ThemeService } from './theme.service';
 
@@ -26,7 +26,7 @@ describe('ThemeService', () => {
 
   it('follows the system while the choice is "system", keeps a chosen palette over it, and stores the choice per device', async () => {
     const system = systemScheme(false);
-    const theme = new ThemeService(new LocalFlagStore());
+    const theme = new ThemeService(new DeviceStore());
     await theme.ready;
     expect(theme.choice).toBe('system');
     expect(darkPage()).toBe(false);
@@ -40,7 +40,7 @@ describe('ThemeService', () => {
     expect(darkPage()).toBe(false);
 
     await theme.set('dark');
-    const restarted = new ThemeService(new LocalFlagStore());
+    const restarted = new ThemeService(new DeviceStore());
     await restarted.ready;
     expect(restarted.choice).toBe('dark');
     system.set(false);
@@ -53,7 +53,7 @@ describe('ThemeService', () => {
   ])('reads %s in the store as "system"', async (_, stored) => {
     systemScheme(false);
     localStorage.setItem('CapacitorStorage.' + THEME_KEY, stored);
-    const theme = new ThemeService(new LocalFlagStore());
+    const theme = new ThemeService(new DeviceStore());
     await theme.ready;
     expect(theme.choice).toBe('system');
     expect(darkPage()).toBe(false);
@@ -61,7 +61,7 @@ describe('ThemeService', () => {
 
   it('reports a store that refuses the choice to the caller, and still shows the chosen palette', async () => {
     systemScheme(false);
-    const store = new LocalFlagStore();
+    const store = new DeviceStore();
     store.set = () => Promise.reject(new Error('quota'));
     const theme = new ThemeService(store);
     await theme.ready;

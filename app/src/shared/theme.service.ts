@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { LocalFlagStore } from './local-flag-store';
+import { DeviceStore } from './device-store';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
 export const THEME_CHOICES: readonly ThemeChoice[] = ['system', 'light', 'dark'];
@@ -24,7 +24,7 @@ export class ThemeService {
   readonly ready: Promise<void>;
   private systemDark: MediaQueryList | undefined;
 
-  constructor(private store: LocalFlagStore) {
+  constructor(private store: DeviceStore) {
     this.systemDark = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
     this.systemDark?.addEventListener('change', () => this.apply());
     this.apply();

@@ -2,8 +2,8 @@ import { Injectable } from '@angular/core';
 import type { AlertHistoryEntry } from '@morvane/common';
 
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { BranchRegistry } from '../../shared/items/branch-registry';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
+import { BranchRegistry } from './branch-registry';
 
 export type { AlertHistoryEntry };
 

@@ -4,7 +4,7 @@ import { Subscription, take } from 'rxjs';
 
 import { ConfigProvider } from '../../shared/config/config.provider';
 import type { ChangeRecord } from '../../shared/database/realtime-client';
-import { BranchRegistry } from '../../shared/items/branch-registry';
+import { BranchRegistry } from './branch-registry';
 
 type Entry = Partial<AlertHistoryEntry>;
 

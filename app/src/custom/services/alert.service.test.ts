@@ -4,11 +4,11 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { configureKit, testEnvironment } from '../../../test/kit';
-import { ConfigProvider } from '../../shared/config/config.provider';
-import type { BranchRegistry } from '../../shared/items/branch-registry';
 import en from '../../assets/i18n/en.json';
 import nl from '../../assets/i18n/nl.json';
+import { ConfigProvider } from '../../shared/config/config.provider';
 import { AlertService, copyAlert } from './alert.service';
+import type { BranchRegistry } from './branch-registry';
 
 function service(): AlertService {
   configureKit(testEnvironment());

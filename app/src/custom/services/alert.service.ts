@@ -22,8 +22,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { BranchRegistry } from '../../shared/items/branch-registry';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
+import { BranchRegistry } from './branch-registry';
 
 export type { AlertRecord, CatalogueEntry };
 

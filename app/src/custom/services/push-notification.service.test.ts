@@ -4,8 +4,8 @@ import { configureKit, flush, testEnvironment, useEnglish, type KitSetup } from 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { EventsService } from '../../shared/events.service';
-import { BranchRegistry } from '../../shared/items/branch-registry';
 import { AlertToastService } from './alert-toast.service';
+import { BranchRegistry } from './branch-registry';
 import { IncomingMessage, PUSH_MESSAGING, PushMessaging } from './push-messaging';
 import { PushNotificationService } from './push-notification.service';
 

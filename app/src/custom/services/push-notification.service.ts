@@ -4,8 +4,8 @@ import { Platform } from '@ionic/angular';
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { EventsService } from '../../shared/events.service';
-import { BranchRegistry } from '../../shared/items/branch-registry';
 import { AlertToastService } from './alert-toast.service';
+import { BranchRegistry } from './branch-registry';
 import { IncomingMessage, PUSH_MESSAGING, PushError, PushMessaging } from './push-messaging';
 
 // The texts of the two token failures live under NOTIFICATION; keys under NOTIFICATIONS have none.

@@ -11,8 +11,8 @@ import en from '../../assets/i18n/en.json';
 import nl from '../../assets/i18n/nl.json';
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
 import { AlertService } from './alert.service';
+import { LocalFlag, LocalFlagStore } from './local-flag-store';
 import { PushNotificationService } from './push-notification.service';
 import { StockService } from './stock.service';
 

@@ -4,12 +4,12 @@ import { type StockRecord, decodeKey, encodeKey } from '@morvane/common';
 import { Observable, firstValueFrom, of } from 'rxjs';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { ConfigProvider } from '../../shared/config/config.provider';
-import { BranchRegistry } from '../../shared/items/branch-registry';
 import { backInStack } from '../../shared/base-page';
+import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
-import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
 import { AlertService } from './alert.service';
+import { BranchRegistry } from './branch-registry';
+import { LocalFlag, LocalFlagStore } from './local-flag-store';
 import { PushNotificationService } from './push-notification.service';
 
 export type { StockRecord };

@@ -3,8 +3,8 @@ import { Platform } from '@ionic/angular';
 
 import { configureKit, flush, testEnvironment } from '../../../test/kit';
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
 import { AlertToastService } from '../services/alert-toast.service';
+import { LocalFlag, LocalFlagStore } from '../services/local-flag-store';
 import { PushNotificationService } from '../services/push-notification.service';
 import { TabsPage } from './tabs.page';
 

@@ -6,8 +6,8 @@ import { cogOutline, fileTrayOutline, notificationsOutline } from 'ionicons/icon
 
 import { TabButtonFocusDirective } from '../../shared/a11y/tab-button-focus.directive';
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { LocalFlag, LocalFlagStore } from '../../shared/local-flag-store';
 import { AlertToastService } from '../services/alert-toast.service';
+import { LocalFlag, LocalFlagStore } from '../services/local-flag-store';
 import { PushNotificationService } from '../services/push-notification.service';
 
 /** The tab page of the app section: portfolio, alert history and account, icons with accessible names. */

@@ -34,9 +34,9 @@ import { SearchbarLabelsDirective } from '../../shared/a11y/searchbar-labels.dir
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { RightsProvider } from '../../shared/config/rights.provider';
 import { ProfileService } from '../../shared/items/profile.service';
 import { AbstractItemPage } from '../../shared/list/abstract-item-page';
+import { RightsProvider } from '../services/rights.provider';
 import { RowEnterDirective } from './row-enter.directive';
 
 /** A user profile as the administration screens see it. */

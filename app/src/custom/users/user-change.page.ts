@@ -29,13 +29,13 @@ import { Subscription } from 'rxjs';
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { RightsProvider } from '../../shared/config/rights.provider';
 import { AbstractItemChangePage, type EditItem } from '../../shared/edit/abstract-item-change-page';
 import { CoreValidators, type CallableFunctions } from '../../shared/edit/core-validators';
 import type { DynamicFormItem, FieldDescription, MessageContext } from '../../shared/edit/dynamic-form-item';
 import { ImageCheckProvider } from '../../shared/files/image-check.provider';
 import { ImageProvider } from '../../shared/files/image.provider';
 import { ProfileService } from '../../shared/items/profile.service';
+import { RightsProvider } from '../services/rights.provider';
 import { BACKEND_FUNCTIONS } from './backend-functions';
 import type { UserProfile } from './list-user.page';
 

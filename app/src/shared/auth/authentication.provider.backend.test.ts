@@ -10,12 +10,12 @@ import { openTestDatabase, until } from '../../../test/db';
 import { configureKit, testEnvironment, useEnglish, type KitSetup } from '../../../test/kit';
 import { UserService } from '../../custom/services/user.service';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
+import { CoreDatabase } from '../database/core-database';
 import { realtimeClientOf } from '../database/realtime-binding';
 import { REALTIME_CLIENT } from '../database/realtime-client';
 import { EventsService } from '../events.service';
-import { BranchRegistry } from '../items/branch-registry';
-import { AuthenticationProvider, SOCIAL_SIGN_IN_UNAVAILABLE } from './authentication.provider';
 import { hostedAuthOf } from './auth-client';
+import { AuthenticationProvider, SOCIAL_SIGN_IN_UNAVAILABLE } from './authentication.provider';
 import { HOSTED_AUTH, HostedAuthError, type HostedAuth } from './hosted-auth';
 
 /** The device's kept sign-in: survives a restart of the app's services. */
@@ -195,7 +195,7 @@ describe('authentication provider against a real backend', () => {
     await until(() => app.auth.currentAuthenticatedUser?.lastLogin);
     const oldUid = app.auth.uid!;
     const oldRecord = await stored(oldUid, app.db);
-    const registry = TestBed.inject(BranchRegistry);
+    const registry = TestBed.inject(CoreDatabase);
     // Another screen's live read of the user's data.
     const delivered: unknown[] = [];
     registry.get({ path: '/userStock/' + oldUid }).subscribe((v) => delivered.push(v));
@@ -238,7 +238,7 @@ describe('authentication provider against a real backend', () => {
     const app = startApp(new DeviceStorage());
     await until(() => app.auth.currentAuthenticatedUser?.lastLogin);
     const oldUid = app.auth.uid!;
-    const registry = TestBed.inject(BranchRegistry);
+    const registry = TestBed.inject(CoreDatabase);
     const delivered: unknown[] = [];
     registry.get({ path: '/userStock/' + oldUid }).subscribe((v) => delivered.push(v));
     await until(() => delivered.length === 1);

@@ -8,7 +8,7 @@ import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { APP_CONFIG } from '../app-injector';
 import { BasePage } from '../base-page';
 import { ConfigProvider } from '../config/config.provider';
-import { BranchRegistry } from '../items/branch-registry';
+import { CoreDatabase } from '../database/core-database';
 import { EventsService } from '../events.service';
 import { ProfileService } from '../items/profile.service';
 import {
@@ -68,7 +68,7 @@ export class AuthenticationProvider extends BasePage {
     analytics: AnalyticsProvider,
     @Inject(HOSTED_AUTH) public hostedAuth: HostedAuth,
     public profileService: ProfileService,
-    public db: BranchRegistry,
+    public db: CoreDatabase,
     public events: EventsService,
   ) {
     super('coreAuthentication', nav, loadingCtrl, config, translate, analytics);

@@ -4,7 +4,6 @@ import { TranslateService } from '@ngx-translate/core';
 import { configureKit, testEnvironment, useEnglish } from '../../../test/kit';
 import { environment as shipped } from '../../environments/environment.production';
 import { ConfigProvider } from './config.provider';
-import { RightsProvider } from './rights.provider';
 
 describe('ConfigProvider settings', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -13,7 +12,6 @@ describe('ConfigProvider settings', () => {
     configureKit(shipped);
     const config = TestBed.inject(ConfigProvider);
     const c = config.config;
-    expect(TestBed.inject(RightsProvider)).toBe(config);
     expect(c['auditLog']).toBe(false);
     expect(c['debug']).toBe(0);
     expect(c['defaultLanguage']).toBe('en');
@@ -53,18 +51,6 @@ describe('ConfigProvider settings', () => {
     ]);
     expect(tickers[3].Name).toBe('NASDAQ 100, NIM');
     expect(typeof c['version']).toBe('string');
-  });
-
-  it('replaces the defaults of a later load with the app subclass defaults, and merges extras', async () => {
-    configureKit(testEnvironment({ name: 'x', debug: 0 }));
-    const config = TestBed.inject(RightsProvider);
-    expect(config.defaultConfig).not.toBe(config.config);
-    expect(config.defaultConfig['showInvalidDBPermissionToUser']).toBe(false);
-    expect(config.rightsAdmin).toBe(100);
-    const loaded = await config.loadConfig({ instance: 'i1' });
-    expect(loaded['instance']).toBe('i1');
-    expect(loaded['name']).toBe('x');
-    expect(await config.ready()).toBe(loaded);
   });
 
   it('fails the load with a console warning when there is no environment', async () => {

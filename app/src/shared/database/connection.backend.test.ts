@@ -4,7 +4,7 @@ import type { RealtimeDatabase } from '@morvane/backend/client/db';
 import { startBackend, type TestBackend } from '../../../test/backend';
 import { configureWithDatabase, openTestDatabase, until } from '../../../test/db';
 import { useEnglish } from '../../../test/kit';
-import { BranchRegistry } from '../items/branch-registry';
+import { CoreDatabase } from './core-database';
 
 // Connection tracking and refusals of a real backend, as seen by a client that is not signed in.
 describe('CoreDatabase against a real backend (not signed in)', () => {
@@ -25,7 +25,7 @@ describe('CoreDatabase against a real backend (not signed in)', () => {
   it('is offline until the first connection value, shows "No connection" only after 3 s without connection, and clears it on reconnect', async () => {
     const kit = configureWithDatabase(db);
     useEnglish();
-    const registry = TestBed.inject(BranchRegistry);
+    const registry = TestBed.inject(CoreDatabase);
     expect(registry.isOnline).toBe(false);
     await until(() => registry.isOnline);
 
@@ -61,7 +61,7 @@ describe('CoreDatabase against a real backend (not signed in)', () => {
   it('reports a refused write and read once each, with the permission text for twice the toast time', async () => {
     const kit = configureWithDatabase(db);
     useEnglish({ DATABASE: { PERMISSION_DENIED: 'You have insufficient rights for this action. ' } });
-    const registry = TestBed.inject(BranchRegistry);
+    const registry = TestBed.inject(CoreDatabase);
     expect(await registry.update({ path: '/profile/someone', item: { lang: 'en' } })).toBe(false);
     await until(() => kit.toasts.created.length === 1);
     expect(kit.toasts.last.options).toMatchObject({

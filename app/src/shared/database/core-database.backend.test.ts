@@ -4,7 +4,6 @@ import { Subscription, firstValueFrom } from 'rxjs';
 
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
 import { KitSetup, useEnglish } from '../../../test/kit';
-import { BranchRegistry } from '../items/branch-registry';
 import { CoreDatabase } from './core-database';
 
 const TEXTS = {
@@ -21,7 +20,7 @@ describe('CoreDatabase against a real backend', () => {
   let backend: DatabaseBackend;
   let db: RealtimeDatabase;
   let kit: KitSetup;
-  let registry: BranchRegistry;
+  let registry: CoreDatabase;
   let n = 0;
   let base: string;
 
@@ -34,7 +33,7 @@ describe('CoreDatabase against a real backend', () => {
     await db.setIdToken(await backend.token('u1'));
     kit = configureWithDatabase(db);
     useEnglish(TEXTS);
-    registry = TestBed.inject(BranchRegistry);
+    registry = TestBed.inject(CoreDatabase);
     base = `/alert/u1/t${++n}`;
   });
   afterEach(() => db.close());
@@ -217,14 +216,5 @@ describe('CoreDatabase against a real backend', () => {
     const at = (await read(base + '/time')) as { at: number };
     expect(typeof at.at).toBe('number');
     expect(Math.abs(at.at - before)).toBeLessThan(60_000);
-  });
-
-  it('addUserDeviceToken writes true under the user record; getDisturbanceAlert is empty while absent', async () => {
-    const token = `t1:APA91b${'x'.repeat(140)}`;
-    expect(await registry.addUserDeviceToken('u1', token)).toBe(true);
-    expect(await read('/profile/u1/deviceTokens')).toEqual({ [token]: true });
-    expect(await registry.addUserDeviceToken('u1', '../u2')).toBe(false);
-    expect(await registry.addUserDeviceToken('', 't1')).toBe(false);
-    expect(await firstValueFrom(registry.getDisturbanceAlert())).toBeNull();
   });
 });

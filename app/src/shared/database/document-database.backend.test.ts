@@ -5,9 +5,9 @@ import { firstValueFrom, take, toArray } from 'rxjs';
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
 import { KitSetup, useEnglish } from '../../../test/kit';
 import { ConfigProvider } from '../config/config.provider';
-import { BranchRegistry } from '../items/branch-registry';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { ProfileService } from '../items/profile.service';
+import { CoreDatabase } from './core-database';
 import { DocumentDatabaseAdapter } from './document-database.adapter';
 
 // The dormant document adapter, over a document view of the realtime tree.
@@ -15,7 +15,7 @@ describe('DocumentDatabaseAdapter against a real database server', () => {
   let backend: DatabaseBackend;
   let db: RealtimeDatabase;
   let kit: KitSetup;
-  let registry: BranchRegistry;
+  let registry: CoreDatabase;
   let adapter: DocumentDatabaseAdapter;
   const docs = '/alert/u1/docs';
 
@@ -28,7 +28,7 @@ describe('DocumentDatabaseAdapter against a real database server', () => {
     await db.setIdToken(await backend.token('u1'));
     kit = configureWithDatabase(db, { database: 0 });
     useEnglish({ DATABASE: { ERROR_UPDATE: 'Save failed' } });
-    registry = TestBed.inject(BranchRegistry);
+    registry = TestBed.inject(CoreDatabase);
     adapter = registry.db as DocumentDatabaseAdapter;
     await db.ref('/alert/u1').remove();
     await db.ref(docs).set({ a: { n: 3, tag: 'x' }, b: { n: 1, tag: 'y' }, c: { n: 2, tag: 'x' } });

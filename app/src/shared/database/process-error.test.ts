@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 
 import { configureKit, flush, testEnvironment, useEnglish } from '../../../test/kit';
 import { AppInjector } from '../app-injector';
-import { BranchRegistry } from '../items/branch-registry';
 import { CoreDatabase } from './core-database';
 import { REALTIME_CLIENT, RealtimeClient } from './realtime-client';
 
@@ -16,7 +15,7 @@ const silentClient = {
 function registry(settings: Record<string, unknown> = {}) {
   const kit = configureKit(testEnvironment(settings), [{ provide: REALTIME_CLIENT, useValue: silentClient }]);
   useEnglish({ DATABASE: { PERMISSION_DENIED: 'No rights', ERROR_GET: 'Load failed', ERROR_DELETE: 'Delete failed' } });
-  return { kit, registry: TestBed.inject(BranchRegistry) };
+  return { kit, registry: TestBed.inject(CoreDatabase) };
 }
 
 describe('CoreDatabase.processError', () => {

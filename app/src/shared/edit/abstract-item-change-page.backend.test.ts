@@ -10,13 +10,13 @@ import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, t
 import { flush, KitSetup, useEnglish } from '../../../test/kit';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { ConfigProvider } from '../config/config.provider';
-import { BranchRegistry } from '../items/branch-registry';
+import { CoreDatabase } from '../database/core-database';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { AbstractItemChangePage } from './abstract-item-change-page';
 
 @Injectable()
 class NoteService extends CoreItemProvider {
-  constructor(config: ConfigProvider, database: BranchRegistry) {
+  constructor(config: ConfigProvider, database: CoreDatabase) {
     super(config, database);
     this.branchItem = 'alert/u1/notes';
   }

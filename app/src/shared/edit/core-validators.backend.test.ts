@@ -8,7 +8,7 @@ import { Subject } from 'rxjs';
 import { callAdmin } from '../../../../backend/src/core/admin';
 import { startBackend, type TestBackend } from '../../../test/backend';
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
-import { BranchRegistry } from '../items/branch-registry';
+import { CoreDatabase } from '../database/core-database';
 import { CallableFunctions, CoreValidators, type Verdict } from './core-validators';
 
 /** Sets the value and waits until the control's asynchronous validation has settled. */
@@ -135,7 +135,7 @@ describe('checkDuplicateDatabaseField against a real database', () => {
 
   it('looks up the lower-cased value once it has rested 500 ms; none is valid at once', async () => {
     configureWithDatabase(db);
-    const database = TestBed.inject(BranchRegistry);
+    const database = TestBed.inject(CoreDatabase);
     const lookups = vi.spyOn(database.db.getDB(), 'getChildren');
     const control = new FormControl<string | null>(null, {
       asyncValidators: [CoreValidators.checkDuplicateDatabaseField(database, '/alert/u1/people', 'mail')],

@@ -6,8 +6,8 @@ import { firstValueFrom } from 'rxjs';
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
 import { KitSetup, useEnglish } from '../../../test/kit';
 import { ConfigProvider } from '../config/config.provider';
+import { CoreDatabase } from '../database/core-database';
 import type { ChangeRecord } from '../database/realtime-client';
-import { BranchRegistry } from './branch-registry';
 import { CoreItemProvider } from './core-item.provider';
 import { ProfileService } from './profile.service';
 
@@ -15,7 +15,7 @@ type Item = Record<string, unknown>;
 
 @Injectable()
 class NoteService extends CoreItemProvider {
-  constructor(config: ConfigProvider, database: BranchRegistry) {
+  constructor(config: ConfigProvider, database: CoreDatabase) {
     super(config, database);
     this.branchItem = 'alert/u1/notes';
   }
@@ -211,7 +211,7 @@ describe('item services against a real database server', () => {
       await db.ref('/profile/p3').set({ mail: 'b@x.org' });
       await until(() => seen.length === 2);
       expect(seen[1]).toHaveLength(2);
-      const registry = TestBed.inject(BranchRegistry);
+      const registry = TestBed.inject(CoreDatabase);
       expect(registry.activeSubscriptions).toHaveLength(1);
       await registry.destroyAllSubscriptions();
       expect(sub.closed).toBe(true);

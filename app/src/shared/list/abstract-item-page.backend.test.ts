@@ -5,14 +5,14 @@ import { firstValueFrom, Observable } from 'rxjs';
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
 import { useEnglish } from '../../../test/kit';
 import { ConfigProvider } from '../config/config.provider';
-import { BranchRegistry } from '../items/branch-registry';
+import { CoreDatabase } from '../database/core-database';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { ListItem } from './abstract-item-page';
 import { TestListPage } from './test-list-page';
 
 /** Items of one test under /alert/u1/<name>, with their reference list beside them. */
 class ThingService extends CoreItemProvider {
-  constructor(config: ConfigProvider, database: BranchRegistry) {
+  constructor(config: ConfigProvider, database: CoreDatabase) {
     super(config, database);
   }
   use(name: string): this {
@@ -42,7 +42,7 @@ describe('AbstractItemPage over a real database', () => {
     configureWithDatabase(db);
     useEnglish();
     name = 't' + ++n;
-    things = new ThingService(TestBed.inject(ConfigProvider), TestBed.inject(BranchRegistry)).use(name);
+    things = new ThingService(TestBed.inject(ConfigProvider), TestBed.inject(CoreDatabase)).use(name);
   });
   afterEach(() => db.close());
 

@@ -44,11 +44,11 @@ import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider'
 import { APP_CONFIG } from '../../../shared/app-injector';
 import { ConfigProvider } from '../../../shared/config/config.provider';
 import { treeRecord } from '../../../shared/database/core-helpers';
-import { BranchRegistry } from '../../../shared/items/branch-registry';
 import { AbstractItemPage, PageRecord } from '../../../shared/list/abstract-item-page';
-import { LocalFlag, LocalFlagStore } from '../../../shared/local-flag-store';
 import { localNumber, localPercent } from '../../../shared/local-number.pipe';
 import { AlertService, type UserAlertMap } from '../../services/alert.service';
+import { BranchRegistry } from '../../services/branch-registry';
+import { LocalFlag, LocalFlagStore } from '../../services/local-flag-store';
 import { PushNotificationService } from '../../services/push-notification.service';
 import { type StockRecord, StockService } from '../../services/stock.service';
 import { AlertItemComponent, type AlertRow } from '../alert-item/alert-item.component';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { ConfigProvider, PeriodFilter } from './config.provider';
+import { ConfigProvider, PeriodFilter } from '../../shared/config/config.provider';
 
 /** The app's configuration provider: the base with a ladder of rights levels and yearly filters. */
 @Injectable()

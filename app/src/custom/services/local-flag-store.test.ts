@@ -9,8 +9,8 @@ describe('LocalFlagStore', () => {
     expect(await store.get(LocalFlag.ReadAutoAddedAlerts)).toBeUndefined();
     await store.set(LocalFlag.AddedFirstStock, true);
     const restarted = new LocalFlagStore();
-    expect(await restarted.get('AddedFirstStock')).toBe(true);
-    expect(await restarted.get('ReadAutoAddedAlerts')).toBeUndefined();
+    expect(await restarted.get('AddedFirstStock' as LocalFlag)).toBe(true);
+    expect(await restarted.get('ReadAutoAddedAlerts' as LocalFlag)).toBeUndefined();
     await restarted.clear();
     expect(await new LocalFlagStore().get(LocalFlag.AddedFirstStock)).toBeUndefined();
   });

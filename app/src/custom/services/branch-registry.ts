@@ -1,8 +1,8 @@
 import { Injectable, Injector } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { ConfigProvider } from '../config/config.provider';
-import { CoreDatabase } from '../database/core-database';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { CoreDatabase } from '../../shared/database/core-database';
 
 /** The app's database service, with the framework's branch names and two app operations. */
 @Injectable({ providedIn: 'root' })

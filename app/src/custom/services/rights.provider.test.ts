@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { configureKit } from '../../../test/kit';
+import { configureKit, testEnvironment } from '../../../test/kit';
 import { RightsProvider } from './rights.provider';
 
 describe('RightsProvider', () => {
@@ -41,5 +41,17 @@ describe('RightsProvider', () => {
     expect(rights.hasRights()).toBe(false);
     rights.authUserRights = 100;
     expect(rights.hasRights()).toBe(true);
+  });
+
+  it('replaces the defaults of a later load with the app subclass defaults, and merges extras', async () => {
+    configureKit(testEnvironment({ name: 'x', debug: 0 }));
+    const config = TestBed.inject(RightsProvider);
+    expect(config.defaultConfig).not.toBe(config.config);
+    expect(config.defaultConfig['showInvalidDBPermissionToUser']).toBe(false);
+    expect(config.rightsAdmin).toBe(100);
+    const loaded = await config.loadConfig({ instance: 'i1' });
+    expect(loaded['instance']).toBe('i1');
+    expect(loaded['name']).toBe('x');
+    expect(await config.ready()).toBe(loaded);
   });
 });

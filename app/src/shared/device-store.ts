@@ -1,15 +1,12 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
-/** One-time flags of this device; values are only ever true. */
-export enum LocalFlag {
-  AddedFirstStock = 'AddedFirstStock',
-  ReadAutoAddedAlerts = 'ReadAutoAddedAlerts',
-}
-
-/** Device flags over the device key-value store (browser storage on the web). Independent of the account. */
+/**
+ * The device key-value store (browser storage on the web): values survive restarts and
+ * sign-outs, independent of the account, and go only when the whole store is cleared.
+ */
 @Injectable({ providedIn: 'root' })
-export class LocalFlagStore {
+export class DeviceStore<K extends string = string> {
   private opened: Promise<void>;
 
   constructor() {
@@ -24,7 +21,7 @@ export class LocalFlagStore {
     );
   }
 
-  async get(key: string): Promise<unknown> {
+  async get(key: K): Promise<unknown> {
     await this.opened;
     const { value } = await Preferences.get({ key });
     if (value === null) return undefined;
@@ -35,12 +32,12 @@ export class LocalFlagStore {
     }
   }
 
-  async set(key: string, value: unknown): Promise<void> {
+  async set(key: K, value: unknown): Promise<void> {
     await this.opened;
     await Preferences.set({ key, value: JSON.stringify(value) });
   }
 
-  /** Removes every flag (the settings' reset). */
+  /** Removes every value (the settings' reset). */
   async clear(): Promise<void> {
     await this.opened;
     await Preferences.clear();

@@ -6,13 +6,13 @@ import { firstValueFrom } from 'rxjs';
 import { startBackend, type TestBackend } from '../../../test/backend';
 import { configureWithDatabase, openTestDatabase, until } from '../../../test/db';
 import { KitSetup, useEnglish } from '../../../test/kit';
-import { ConfigProvider } from '../config/config.provider';
+import { ConfigProvider } from '../../shared/config/config.provider';
+import { ProfileService } from '../../shared/items/profile.service';
 import { BranchRegistry } from './branch-registry';
-import { ProfileService } from './profile.service';
 
 // The whole backend (real authentication, real access rules): what an anonymous account of
 // the app may read and write through the framework's services.
-describe('framework services as an anonymous account of the real backend', () => {
+describe('the app services as an anonymous account of the real backend', () => {
   let backend: TestBackend;
   const opened: { db: RealtimeDatabase; auth: AuthClient }[] = [];
 
