@@ -245,21 +245,29 @@ export class Engine {
     // The sets not yet in the store, in commit order, and by their first two keys: a read
     // looks at the few that can touch it, not at every set of the batches in flight.
     const ahead: StoreSet[] = [];
-    const byTop = new Map<string, StoreSet[]>();
+    // Made with the first read that needs it: most batches read nothing.
+    let byTop: Map<string, StoreSet[]> | undefined;
     let short = 0;
-    const note = (s: StoreSet) => {
-      ahead.push(s);
+    const index = (s: StoreSet) => {
       if (s.path.length < 2) short++;
       else {
         const k = s.path[0] + '/' + s.path[1];
-        const list = byTop.get(k);
+        const list = byTop!.get(k);
         if (list) list.push(s);
-        else byTop.set(k, [s]);
+        else byTop!.set(k, [s]);
       }
     };
-    for (const b of this.inflight) for (const s of b.sets) note(s);
+    const note = (s: StoreSet) => {
+      ahead.push(s);
+      if (byTop) index(s);
+    };
+    for (const b of this.inflight) for (const s of b.sets) ahead.push(s);
     const before: ReadFn = async (p) => {
       let v = await this.readStore(p);
+      if (!byTop) {
+        byTop = new Map();
+        for (const s of ahead) index(s);
+      }
       const sets = p.length >= 2 && short === 0 ? (byTop.get(p[0] + '/' + p[1]) ?? []) : ahead;
       for (const s of sets) {
         if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
@@ -340,6 +348,7 @@ export class Engine {
     const limit = this.maxSubtreeBytes;
     // A write touches one subtree, seldom a few: a short list, not a map.
     const groups: Array<{ key: string; n: number; sets: Array<{ s: StoreSet; at: number }>; grow: number }> = [];
+    if (sets.length === 1 && this.rules.quotaRoot(sets[0].path) === undefined) return;
     for (const s of sets) {
       const n = this.rules.quotaRoot(s.path);
       if (n === undefined) continue;
