@@ -3,6 +3,7 @@ import { RouterModule, Routes } from '@angular/router';
 
 import { AuthGuard } from './guards/auth.guard';
 import { PreloadNextScreens } from './preload-next-screens';
+import { notificationTarget } from './services/notification-target';
 
 // `loading` and `auth/terms` stay unguarded: the guard sends users there. The empty path leads
 // into the guarded app section, which the loading screen's retry relies on.
@@ -17,6 +18,8 @@ export const routes: Routes = [
   { path: 'auth', pathMatch: 'full', loadChildren: () => import('./auth/sign-in/auth.page').then((m) => m.AuthPageModule) },
   { path: 'auth/mail', loadChildren: () => import('./auth/sign-in/auth-mail.page').then((m) => m.AuthMailPageModule) },
   { path: 'auth/phone', loadChildren: () => import('./auth/sign-in/auth-phone.page').then((m) => m.AuthPhonePageModule) },
+  // Where a browser notification leads when no window of the app is open.
+  { path: 'app/notification/:entry', redirectTo: ({ params }) => notificationTarget(params['entry']) },
   {
     path: 'app',
     canActivate: [AuthGuard],

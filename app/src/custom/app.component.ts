@@ -1,4 +1,4 @@
-import { Component, Inject, ViewChild } from '@angular/core';
+import { Component, Inject, ViewChild, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -37,6 +37,7 @@ import { ProfileService } from '../shared/items/profile.service';
 import { ShareProvider } from '../shared/share.provider';
 import { ThemeService } from '../shared/theme.service';
 import { UserService } from './services/user.service';
+import { WebPushService } from './services/web-push.service';
 
 export interface MenuEntry {
   text: string;
@@ -89,6 +90,7 @@ export class AppComponent extends BasePage {
   menuGroups = MENU_GROUPS;
   /** Wait before an anonymous sign-in that failed (service unreachable) is tried again. */
   anonymousRetryMs = 5000;
+  private webPush = inject(WebPushService);
 
   constructor(
     public platform: Platform,
@@ -118,6 +120,8 @@ export class AppComponent extends BasePage {
         await SplashScreen.hide().catch(() => undefined);
       }
       this.initTranslate();
+      // The service worker: browser notifications, and what their clicks open.
+      this.webPush.start();
       this.auth.login.subscribe(() => this.onLogin());
       this.auth.logout.subscribe(() => this.onLogout());
       if (this.platform.is('android')) {

@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from '../core/contracts.js';
-import type { PushMessage, PushOutcome, PushResults, PushSender } from '../push/types.js';
+import type { BrowserMessage, BrowserSender, PushMessage, PushOutcome, PushResults, PushSender } from '../push/types.js';
 import { DeviceKind, registrations, type DeviceBook, type Registration } from './devices.js';
 import type { Logger } from './engine.js';
 import { CHANNELS, TargetState, channelBit, type Channel, type EngineStore, type FiringRow, type TargetRow } from './state.js';
@@ -37,8 +37,18 @@ export interface DeliveryDeps {
   db: DatabaseHandle;
   store: EngineStore;
   push: PushSender;
+  /** Browser notifications; without it that channel is not offered. */
+  browser?: BrowserSender;
   devices: DeviceBook;
   log: Logger;
+}
+
+interface SendContext {
+  rows: Map<string, FiringRow>;
+  now: number;
+  /** The state of each delivery after its attempt. */
+  after: Map<TargetRow, TargetRow>;
+  profiles: (uids: string[]) => Promise<Map<string, Profile>>;
 }
 
 /** Why a channel was skipped, for the operator. */
@@ -66,6 +76,12 @@ export class Delivery {
     const tokens = this.deps.devices.newest(uid, DeviceKind.token, p.tokens);
     if (tokens.length) channels |= channelBit('push');
     for (const t of tokens) add('push', t.key);
+    if (this.deps.browser) {
+      const browsers = this.deps.devices.newest(uid, DeviceKind.browser, p.browsers);
+      if (browsers.length) channels |= channelBit('webpush');
+      // By the subscription's key in the profile: its address stays out of the bookkeeping.
+      for (const b of browsers) add('webpush', b.node);
+    }
     return { channels, targets };
   }
 
@@ -106,7 +122,8 @@ export class Delivery {
       else byChannel.set(t.channel, [t]);
     }
     const after = new Map<TargetRow, TargetRow>();
-    await Promise.all([...byChannel].map(([channel, ts]) => this.send(channel, ts, byId, now, after)));
+    const ctx: SendContext = { rows: byId, now, after, profiles };
+    await Promise.all([...byChannel].map(([channel, ts]) => this.send(channel, ts, ctx)));
     const settled = new Map(rows.map((r) => [r.id, { id: r.id, delivered: true, nextAt: 0, sent: 0, error: null as string | null }]));
     for (const t of open) {
       const s = settled.get(t.firing)!;
@@ -121,20 +138,82 @@ export class Delivery {
     store.settle([...settled.values()]);
   }
 
-  /** Sends one channel's deliveries; `after` receives the new state of each (also stored at once). */
-  private send(
-    channel: Channel,
-    targets: TargetRow[],
-    rows: Map<string, FiringRow>,
-    now: number,
-    after: Map<TargetRow, TargetRow>,
-  ): Promise<void> {
-    if (channel === 'push') return this.sendPush(targets, rows, now, after);
+  /** Sends one channel's deliveries; `ctx.after` receives the new state of each (also stored at once). */
+  private send(channel: Channel, targets: TargetRow[], ctx: SendContext): Promise<void> {
+    if (channel === 'push') return this.sendPush(targets, ctx);
+    if (channel === 'webpush' && this.deps.browser) return this.sendBrowser(this.deps.browser, targets, ctx);
     // A channel this server does not offer (any more): the deliveries end with the reason.
-    const ends = targets.map((t) => ({ ...t, state: TargetState.failed, attempts: t.attempts + 1, error: 'the channel is not available' }));
-    targets.forEach((t, i) => after.set(t, ends[i]));
-    this.deps.store.markTargets(ends, now);
+    this.end(targets, 'the channel is not available', ctx);
     return Promise.resolve();
+  }
+
+  /** Deliveries that cannot be made at all. */
+  private end(targets: TargetRow[], error: string, ctx: SendContext): void {
+    const ends = targets.map((t) => ({ ...t, state: TargetState.failed, attempts: t.attempts + 1, error }));
+    targets.forEach((t, i) => ctx.after.set(t, ends[i]));
+    this.deps.store.markTargets(ends, ctx.now);
+  }
+
+  /** Hands outcomes to the record as they come: stored at once, one batch per call. */
+  private recorder(targets: TargetRow[], ctx: SendContext, gone: (t: TargetRow) => void): PushResults {
+    const done = new Array<boolean>(targets.length).fill(false);
+    return (results) => {
+      const marks: TargetRow[] = [];
+      for (const { index, outcome } of results) {
+        if (done[index]) continue;
+        done[index] = true;
+        const t = targets[index];
+        const next = this.outcome(t, outcome, ctx.now);
+        if (next.state === TargetState.failed && outcome.status === 'failed') {
+          const uid = ctx.rows.get(t.firing)!.uid;
+          this.deps.log.warn({ uid, firing: t.firing, channel: t.channel, error: outcome.error }, 'delivery given up');
+        }
+        if (outcome.status === 'unregistered') gone(t);
+        ctx.after.set(t, next);
+        marks.push(next);
+      }
+      this.deps.store.markTargets(marks, ctx.now);
+    };
+  }
+
+  private async sendBrowser(sender: BrowserSender, targets: TargetRow[], ctx: SendContext): Promise<void> {
+    const ps = await ctx.profiles([...new Set(targets.map((t) => ctx.rows.get(t.firing)!.uid))]);
+    const sendable: TargetRow[] = [];
+    const messages: BrowserMessage[] = [];
+    const removed: TargetRow[] = [];
+    for (const t of targets) {
+      const r = ctx.rows.get(t.firing)!;
+      const reg = ps.get(r.uid)?.browsers.find((b) => b.node === t.address);
+      if (!reg?.keys) {
+        removed.push(t);
+        continue;
+      }
+      sendable.push(t);
+      messages.push({
+        id: `${r.id}:${t.address}`,
+        uid: r.uid,
+        subscription: { endpoint: reg.key, keys: reg.keys },
+        payload: { title: 'Morvane', body: r.text, entryId: r.id, time: r.time },
+        topic: r.id,
+      });
+    }
+    if (removed.length) this.end(removed, 'the browser was unsubscribed meanwhile', ctx);
+    if (!messages.length) return;
+    const gone: TargetRow[] = [];
+    const record = this.recorder(sendable, ctx, (t) => gone.push(t));
+    let outcomes: PushOutcome[];
+    try {
+      outcomes = await sender.send(messages, record);
+    } catch (err) {
+      outcomes = messages.map(() => ({ status: 'failed', retry: true, error: String(err) }) as const);
+    }
+    record(outcomes.map((outcome, index) => ({ index, outcome })));
+    for (const t of gone) {
+      const uid = ctx.rows.get(t.firing)!.uid;
+      await this.deps.db.remove(`/profile/${uid}/webPush/${t.address}`).catch((err: unknown) => {
+        this.deps.log.warn({ uid, err: String(err) }, 'expired browser subscription not removed');
+      });
+    }
   }
 
   /** The next state of a delivery after an attempt. */
@@ -147,30 +226,14 @@ export class Delivery {
     return { ...t, state: TargetState.failed, attempts, error: o.error };
   }
 
-  private async sendPush(targets: TargetRow[], rows: Map<string, FiringRow>, now: number, after: Map<TargetRow, TargetRow>): Promise<void> {
-    const { store, push, log } = this.deps;
+  private async sendPush(targets: TargetRow[], ctx: SendContext): Promise<void> {
+    const { push, log } = this.deps;
     const messages: PushMessage[] = targets.map((t) => {
-      const r = rows.get(t.firing)!;
+      const r = ctx.rows.get(t.firing)!;
       return { id: `${r.id}:${t.address}`, uid: r.uid, token: t.address, body: r.text, entryId: r.id };
     });
-    const done = new Array<boolean>(messages.length).fill(false);
-    const gone: Array<{ uid: string; token: string }> = [];
-    const record: PushResults = (results) => {
-      const marks: TargetRow[] = [];
-      for (const { index, outcome } of results) {
-        if (done[index]) continue;
-        done[index] = true;
-        const t = targets[index];
-        const next = this.outcome(t, outcome, now);
-        if (next.state === TargetState.failed && outcome.status === 'failed') {
-          log.warn({ uid: rows.get(t.firing)!.uid, firing: t.firing, error: outcome.error }, 'notification not delivered; given up');
-        }
-        if (outcome.status === 'unregistered') gone.push({ uid: rows.get(t.firing)!.uid, token: t.address });
-        after.set(t, next);
-        marks.push(next);
-      }
-      store.markTargets(marks, now);
-    };
+    const gone: TargetRow[] = [];
+    const record = this.recorder(targets, ctx, (t) => gone.push(t));
     let outcomes: PushOutcome[];
     try {
       outcomes = await push.send(messages, record);
@@ -178,9 +241,10 @@ export class Delivery {
       outcomes = messages.map(() => ({ status: 'failed', retry: true, error: String(err) }) as const);
     }
     record(outcomes.map((outcome, index) => ({ index, outcome })));
-    for (const { uid, token } of gone) {
+    for (const t of gone) {
+      const uid = ctx.rows.get(t.firing)!.uid;
       try {
-        await this.deps.db.remove(`/profile/${uid}/deviceTokens/${token}`);
+        await this.deps.db.remove(`/profile/${uid}/deviceTokens/${t.address}`);
       } catch (err) {
         log.warn({ uid, err: String(err) }, 'unregistered token not removed');
       }

@@ -14,6 +14,8 @@ const BRANCH: Record<Kind, string> = { 0: 'deviceTokens', 1: 'webPush' };
 export interface Registration {
   node: string;
   key: string;
+  /** A browser's subscription keys. */
+  keys?: { p256dh: string; auth: string };
 }
 
 function own(v: unknown): Record<string, unknown> | undefined {
@@ -30,8 +32,14 @@ export function registrations(kind: Kind, value: unknown): Registration[] {
     if (kind === DeviceKind.token) {
       if (v === true) out.push({ node, key: node });
     } else {
-      const endpoint = own(v)?.['endpoint'];
-      if (typeof endpoint === 'string' && endpoint !== '') out.push({ node, key: endpoint });
+      const sub = own(v);
+      const endpoint = sub?.['endpoint'];
+      const keys = own(sub?.['keys']);
+      if (typeof endpoint !== 'string' || endpoint === '') continue;
+      const reg: Registration = { node, key: endpoint };
+      if (keys && typeof keys['p256dh'] === 'string' && typeof keys['auth'] === 'string')
+        reg.keys = { p256dh: keys['p256dh'], auth: keys['auth'] };
+      out.push(reg);
     }
   }
   return out;

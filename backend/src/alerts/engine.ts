@@ -2,7 +2,7 @@ import { decodeKey, encodeKey, type StockRecord } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange, MarketService, Unsubscribe } from '../core/contracts.js';
 import { createPushId } from '../db/tree.js';
-import type { PushSender } from '../push/types.js';
+import type { BrowserSender, PushSender } from '../push/types.js';
 import { Delivery, MINUTE, profileOf, type Profile } from './delivery.js';
 import { DeviceBook, DeviceKind } from './devices.js';
 import { TargetState, type EngineStore, type FiringRow, type TargetRow } from './state.js';
@@ -85,6 +85,8 @@ export interface EngineDeps {
   market: MarketService;
   store: EngineStore;
   sender: PushSender;
+  /** Browser notifications, when the server offers them. */
+  browser?: BrowserSender;
   names: FieldNames;
   clock: () => number;
   log: Logger;
@@ -149,7 +151,14 @@ export class AlertEngine {
 
   constructor(private deps: EngineDeps) {
     this.devices = new DeviceBook(deps.store, deps.db, deps.log);
-    this.delivery = new Delivery({ db: deps.db, store: deps.store, push: deps.sender, devices: this.devices, log: deps.log });
+    this.delivery = new Delivery({
+      db: deps.db,
+      store: deps.store,
+      push: deps.sender,
+      browser: deps.browser,
+      devices: this.devices,
+      log: deps.log,
+    });
   }
 
   // ---- index ------------------------------------------------------------------------

@@ -50,7 +50,7 @@ export const alertsModule = defineModule({
     // Without the app's sources (a deployed server), the built app carries the same files.
     if (!names.languages().length) names = FieldNames.load(path.join(ctx.core.appDir, 'assets', 'i18n'));
     if (!names.languages().length) ctx.log.warn({ dir: s.i18nDir }, 'no language files: notifications name fields by their ids');
-    const engine = new AlertEngine({ db, market, store, sender, names, clock, log: ctx.log });
+    const engine = new AlertEngine({ db, market, store, sender, browser: ctx.services.browserPush, names, clock, log: ctx.log });
     ctx.services.alerts = engine;
     // A large tree takes a while to read: the server serves meanwhile, evaluations wait for it.
     engine.start().then(

@@ -3,17 +3,21 @@ import path from 'node:path';
 
 import { AdminError } from '../core/admin.js';
 import { defineModule } from '../core/module.js';
-import { integer, oneOf, optional, text } from '../core/settings.js';
+import { privateDir } from '../core/private-files.js';
+import { boolean, integer, oneOf, optional, text } from '../core/settings.js';
 import { FcmSender, parseCredentials } from './fcm.js';
+import type { OutboundPolicy } from './outbound.js';
 import { OutboxSender } from './outbox.js';
-import type { PushSender } from './types.js';
+import type { BrowserSender, PushSender } from './types.js';
+import { WebPushSender, vapidKeys } from './webpush.js';
 
-export type { PushMessage, PushOutcome, PushSender } from './types.js';
+export type { BrowserSender, PushMessage, PushOutcome, PushSender } from './types.js';
 export { deviceMessage } from './types.js';
 
 declare module '../core/module.js' {
   interface Services {
     push: PushSender;
+    browserPush: BrowserSender;
   }
 }
 
@@ -29,8 +33,34 @@ export const pushModule = defineModule({
     fcmCredentials: optional('MORVANE_FCM_CREDENTIALS_FILE', 'service-account key file (JSON) for the fcm sender'),
     fcmUrl: text('MORVANE_FCM_URL', 'https://fcm.googleapis.com', 'address of the FCM HTTP v1 API'),
     outboxKeep: integer('MORVANE_PUSH_OUTBOX_KEEP', 100_000, 'messages the outbox keeps', { min: 100 }),
+    vapidPublicKey: optional('MORVANE_VAPID_PUBLIC_KEY', 'public VAPID key of browser notifications (unset: made on first start)'),
+    vapidPrivateKey: optional('MORVANE_VAPID_PRIVATE_KEY', 'private VAPID key of browser notifications', { secret: true }),
+    vapidSubject: text(
+      'MORVANE_VAPID_SUBJECT',
+      'mailto:webpush@morvane.invalid',
+      'contact the browsers’ push services may reach (mailto: or https: address)',
+      { pattern: /^(mailto:\S+@\S+|https:\/\/\S+)$/ },
+    ),
+    deliveryLoopback: boolean(
+      'MORVANE_DELIVERY_LOOPBACK',
+      false,
+      'let webhooks and browser push services be on this machine, also over http (for tests; never in production)',
+    ),
   },
   start(ctx, s) {
+    const policy: OutboundPolicy = { allowLoopback: s.deliveryLoopback };
+    if (s.deliveryLoopback) ctx.log.warn('MORVANE_DELIVERY_LOOPBACK is on: deliveries may go to this machine over http');
+    const browser = new WebPushSender(
+      vapidKeys(privateDir(path.join(ctx.dataDir, 'push')), { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }),
+      { subject: s.vapidSubject, policy },
+    );
+    ctx.services.browserPush = browser;
+    // The application key browsers subscribe with (public by nature).
+    ctx.app.get('/push/webpush', async (_req, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return { publicKey: browser.publicKey };
+    });
+
     let sender: PushSender;
     let outbox: OutboxSender | undefined;
     if (s.sender === 'fcm') {

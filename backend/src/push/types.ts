@@ -39,3 +39,35 @@ export interface DeviceMessage {
 export function deviceMessage(body: string, entryId?: string): DeviceMessage {
   return { messageType: 'notification', body, aps: { alert: { body } }, ...(entryId ? { entryId } : {}) };
 }
+
+/** What a browser's push subscription holds for the sender. */
+export interface BrowserSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What the service worker receives, as JSON. */
+export interface BrowserPayload {
+  title: string;
+  body: string;
+  /** The alert history entry; also the notification's tag, so a second copy replaces the first. */
+  entryId?: string;
+  time?: number;
+}
+
+/** One notification to one browser. */
+export interface BrowserMessage {
+  id: string;
+  uid: string;
+  subscription: BrowserSubscription;
+  payload: BrowserPayload;
+  /** A message with the same topic replaces one the push service still holds. */
+  topic?: string;
+}
+
+export interface BrowserSender {
+  /** The server's application key, which browsers subscribe with. */
+  readonly publicKey: string;
+  /** As PushSender.send: one outcome per message; `results` hears each as it comes. */
+  send(messages: BrowserMessage[], results?: PushResults): Promise<PushOutcome[]>;
+}

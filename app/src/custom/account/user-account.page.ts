@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ViewChild } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import {
@@ -37,6 +37,7 @@ import { AuthenticationProvider } from '../../shared/auth/authentication.provide
 import { BasePage } from '../../shared/base-page';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { ProfileService } from '../../shared/items/profile.service';
+import { AlertChannelsComponent } from './alert-channels.component';
 import { ShareProvider } from '../../shared/share.provider';
 import { THEME_CHOICES, type ThemeChoice, ThemeService, isThemeChoice } from '../../shared/theme.service';
 
@@ -106,9 +107,11 @@ export function feedbackMailLink(contactMail: string, subject: string, body: str
     IonSelectOption,
     TranslatePipe,
     UpperCasePipe,
+    AlertChannelsComponent,
   ],
 })
 export class UserAccountPage extends BasePage {
+  @ViewChild(AlertChannelsComponent) channels: AlertChannelsComponent | undefined;
   readonly languages = LANGUAGE_CHOICES;
   readonly themes: readonly ThemeChoice[] = THEME_CHOICES;
   readonly year = new Date().getFullYear();
@@ -141,6 +144,11 @@ export class UserAccountPage extends BasePage {
 
   get version(): string {
     return this.config.config['version'];
+  }
+
+  ionViewWillEnter(): void {
+    // The browser's permission may have changed while the screen was away.
+    void this.channels?.refresh();
   }
 
   /** No form here: leaving never needs asking. */

@@ -1,10 +1,20 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { AuthenticationProvider, type UserRecord } from '../../shared/auth/authentication.provider';
+import { WebPushService } from './web-push.service';
 
 /** The app's authentication service: the framework provider with the user type and rights level. */
 @Injectable()
 export class UserService extends AuthenticationProvider {
+  private webPush = inject(WebPushService);
+
+  /** The next account on this browser must not get this one's notifications: the browser leaves it first. */
+  override async signOut(): Promise<void> {
+    const uid = this.uid;
+    if (uid) await this.webPush.turnOff(uid, this.currentAuthenticatedUser).catch(() => undefined);
+    return super.signOut();
+  }
+
   override extendLogin(instance: string | undefined, user: UserRecord): Promise<UserRecord> {
     this.config.authUserRights = typeof user?.rights === 'number' ? user.rights : 0;
     return super.extendLogin(instance, user);
