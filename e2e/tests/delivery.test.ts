@@ -217,7 +217,8 @@ withLoopback.describe('browser notifications', () => {
       expect(await page.evaluate(() => (window as unknown as { unsubscribed: number }).unsubscribed)).toBe(1);
       // Without an open window a click opens this address, which leads to the entry too.
       await page.goto(`/app/notification/${entry[0]}`);
-      await expect(page).toHaveURL(/\/app\/alertHistory\/list$/);
+      await expect(page).toHaveURL(/\/app\/alertHistory\/list(;|$)/);
+      await expect(page.locator('AlertHistoryList [data-test=historyEntry] h2').first()).toHaveText(entry[1].text);
       expect(consoleErrors).toEqual([]);
     },
   );

@@ -11,6 +11,7 @@ import { ProfileService } from '../shared/items/profile.service';
 import { AppComponent } from './app.component';
 import { RightsProvider } from './services/rights.provider';
 import { UserService } from './services/user.service';
+import { WebPushService } from './services/web-push.service';
 
 @Component({ template: '' })
 class EmptyPage {}
@@ -53,6 +54,7 @@ function setup() {
       { provide: APP_CONFIG, useExisting: RightsProvider },
       { provide: UserService, useValue: auth },
       { provide: ProfileService, useValue: {} },
+      { provide: WebPushService, useValue: { start: () => undefined } },
     ],
   });
   const fixture = TestBed.createComponent(AppComponent);

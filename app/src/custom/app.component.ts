@@ -36,6 +36,7 @@ import { ConfigProvider } from '../shared/config/config.provider';
 import { ProfileService } from '../shared/items/profile.service';
 import { ShareProvider } from '../shared/share.provider';
 import { ThemeService } from '../shared/theme.service';
+import { notificationEntryOf, notificationTarget } from './services/notification-target';
 import { UserService } from './services/user.service';
 import { WebPushService } from './services/web-push.service';
 
@@ -91,6 +92,8 @@ export class AppComponent extends BasePage {
   /** Wait before an anonymous sign-in that failed (service unreachable) is tried again. */
   anonymousRetryMs = 5000;
   private webPush = inject(WebPushService);
+  /** The app was opened from a notification: its entry is the first screen, once. */
+  private openedFor = notificationEntryOf(typeof location === 'undefined' ? '' : location.pathname);
 
   constructor(
     public platform: Platform,
@@ -161,7 +164,9 @@ export class AppComponent extends BasePage {
     const switched = this.shownUid !== undefined && uid !== this.shownUid;
     this.shownUid = uid;
     if (!switched) {
-      void this.openPage({ page: 'app' });
+      const entry = this.openedFor;
+      this.openedFor = undefined;
+      void this.openPage({ page: entry === undefined ? 'app' : notificationTarget(entry) });
       return;
     }
     this.nav.navigateRoot('/loading').then(

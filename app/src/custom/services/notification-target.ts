@@ -5,3 +5,16 @@
 export function notificationTarget(_entryId: string | undefined): string {
   return '/app/alertHistory/list';
 }
+
+/** The address a notification opens when no window of the app is open: /app/notification/<entry>. */
+export const NOTIFICATION_PATH = '/app/notification/';
+
+/** The entry of such an address, or undefined for any other. */
+export function notificationEntryOf(path: string): string | undefined {
+  if (!path.startsWith(NOTIFICATION_PATH)) return undefined;
+  try {
+    return decodeURIComponent(path.slice(NOTIFICATION_PATH.length).split('/')[0]);
+  } catch {
+    return '';
+  }
+}

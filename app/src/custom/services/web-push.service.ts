@@ -6,7 +6,7 @@ import type { UserRecord, WebPushRecord } from '@morvane/common';
 import { APP_ENVIRONMENT } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import type { AppEnvironment } from '../../shared/environment';
-import { BranchRegistry } from '../../shared/items/branch-registry';
+import { BranchRegistry } from './branch-registry';
 import { notificationTarget } from './notification-target';
 
 /** What the account screen shows of browser notifications in this browser. */
