@@ -1,4 +1,6 @@
+import { Injector, Provider, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
 import { AlertController, LoadingController, NavController, Platform, ToastController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
@@ -139,6 +141,8 @@ export function configureKit(environment: AppEnvironment | null = testEnvironmen
       { provide: AlertController, useValue: setup.alerts },
       { provide: LoadingController, useValue: setup.loadings },
       { provide: NavController, useValue: setup.nav },
+      // Screens hold their route; none of them reads it.
+      { provide: ActivatedRoute, useValue: {} },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       RightsProvider,
       { provide: ConfigProvider, useExisting: RightsProvider },
@@ -149,6 +153,15 @@ export function configureKit(environment: AppEnvironment | null = testEnvironmen
     ],
   });
   return setup;
+}
+
+/**
+ * Makes a screen or service as the injector would: `make` runs in the test module's injection
+ * context, with `providers` laid over it (stand-ins of this one instance, such as its modal).
+ */
+export function construct<T>(make: () => T, providers: Provider[] = []): T {
+  const parent = TestBed.inject(Injector);
+  return runInInjectionContext(providers.length ? Injector.create({ providers, parent }) : parent, make);
 }
 
 /** English texts the framework's own feedback uses. */

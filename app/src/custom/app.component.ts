@@ -1,4 +1,4 @@
-import { Component, Inject, ViewChild, inject } from '@angular/core';
+import { Component, ViewChild, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -18,21 +18,16 @@ import {
   IonSplitPane,
   IonTitle,
   IonToolbar,
-  LoadingController,
   MenuController,
-  NavController,
   Platform,
 } from '@ionic/angular';
 import { Router } from '@angular/router';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barChartOutline, documentOutline, helpOutline, notificationsOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../shared/app-injector';
 import { setKitBackButtonText } from '../shared/auth/kit';
 import { BasePage } from '../shared/base-page';
-import { ConfigProvider } from '../shared/config/config.provider';
 import { ProfileService } from '../shared/items/profile.service';
 import { ShareProvider } from '../shared/share.provider';
 import { ThemeService } from '../shared/theme.service';
@@ -95,23 +90,18 @@ export class AppComponent extends BasePage {
   /** The app was opened from a notification: its entry is the first screen, once. */
   private openedFor = notificationEntryOf(typeof location === 'undefined' ? '' : location.pathname);
 
-  constructor(
-    public platform: Platform,
-    nav: NavController,
-    translate: TranslateService,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    public kitConfig: Config,
-    public profileService: ProfileService,
-    public auth: UserService,
-    analytics: AnalyticsProvider,
-    public menu: MenuController,
-    loadingCtrl: LoadingController,
-    public router: Router,
-    public share: ShareProvider,
-    // Made with the root, so the page is light or dark from the first screen on.
-    public theme: ThemeService,
-  ) {
-    super('appComponent', nav, loadingCtrl, config, translate, analytics);
+  platform = inject(Platform);
+  kitConfig = inject(Config);
+  profileService = inject(ProfileService);
+  auth = inject(UserService);
+  menu = inject(MenuController);
+  router = inject(Router);
+  share = inject(ShareProvider);
+  // Made with the root, so the page is light or dark from the first screen on.
+  theme = inject(ThemeService);
+
+  constructor() {
+    super('appComponent');
     addIcons({ barChartOutline, personOutline, notificationsOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
     this.initializeApp();
   }

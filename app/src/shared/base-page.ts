@@ -1,8 +1,9 @@
+import { inject } from '@angular/core';
 import { LoadingController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
 import { AnalyticsProvider } from './analytics/analytics.provider';
-import { ConfigProvider } from './config/config.provider';
+import { APP_CONFIG } from './app-injector';
 
 export interface OpenPageOptions {
   page?: string;
@@ -22,18 +23,19 @@ export async function backInStack(nav: NavController, fallback: string): Promise
   return nav.navigateBack(fallback);
 }
 
-/** Base of every screen: reports itself to analytics, opens pages with parameters, reaches the loading overlay. */
+/**
+ * Base of every screen: reports itself to analytics, opens pages with parameters, reaches the
+ * loading overlay. Its collaborators come from the injector, so a screen names only its own.
+ */
 export abstract class BasePage {
   page = 'item';
+  nav = inject(NavController);
+  loadingCtrl = inject(LoadingController);
+  config = inject(APP_CONFIG);
+  translate = inject(TranslateService);
+  analytics = inject(AnalyticsProvider);
 
-  constructor(
-    public analyticsScreenName: string,
-    public nav: NavController,
-    public loadingCtrl: LoadingController,
-    public config: ConfigProvider,
-    public translate: TranslateService,
-    public analytics: AnalyticsProvider,
-  ) {}
+  constructor(public analyticsScreenName: string) {}
 
   /** Run by the screen kit each time the screen has become visible. */
   ionViewDidEnter(): void {

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, Inject, ViewChild } from '@angular/core';
+import { Component, ViewChild, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import {
@@ -16,10 +16,8 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   chatbubblesOutline,
@@ -31,11 +29,8 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../shared/app-injector';
 import { AuthenticationProvider } from '../../shared/auth/authentication.provider';
 import { BasePage } from '../../shared/base-page';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { ProfileService } from '../../shared/items/profile.service';
 import { AlertChannelsComponent } from './alert-channels.component';
 import { ShareProvider } from '../../shared/share.provider';
@@ -116,18 +111,13 @@ export class UserAccountPage extends BasePage {
   readonly themes: readonly ThemeChoice[] = THEME_CHOICES;
   readonly year = new Date().getFullYear();
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    public profiles: ProfileService,
-    public auth: AuthenticationProvider,
-    public share: ShareProvider,
-    public theme: ThemeService,
-  ) {
-    super('userAccount', nav, loadingCtrl, config, translate, analytics);
+  profiles = inject(ProfileService);
+  auth = inject(AuthenticationProvider);
+  share = inject(ShareProvider);
+  theme = inject(ThemeService);
+
+  constructor() {
+    super('userAccount');
     addIcons({ chatbubblesOutline, contrastOutline, shareOutline, mailOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
   }
 

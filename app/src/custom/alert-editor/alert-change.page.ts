@@ -1,6 +1,5 @@
-import { Component, Inject } from '@angular/core';
-import { FormBuilder, FormsModule } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -18,18 +17,13 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  LoadingController,
   ModalController,
-  NavController,
 } from '@ionic/angular';
 import { CUSTOM_ALERT_TEXT } from '@morvane/common';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { build, caretForwardOutline, caretUpOutline, save, trash } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../shared/app-injector';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreHelpers } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
 import { LocalNumberPipe } from '../../shared/local-number.pipe';
@@ -114,26 +108,19 @@ export function saveCheck(alert: Partial<AlertRecord>): 'changeAbove' | 'changeB
     LocalNumberPipe,
   ],
 })
-export class AlertChangePage extends AbstractItemChangePage<AlertRecord> {
+export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertService> {
   stock: StockRecord | undefined;
   advanced = false;
   lang: string;
   /** The alert is in place; the form shows from then on. */
   loaded = false;
 
-  constructor(
-    nav: NavController,
-    route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    public alertService: AlertService,
-    analytics: AnalyticsProvider,
-    formBuilder: FormBuilder,
-    public modalCtrl: ModalController,
-  ) {
-    super('AlertChange', nav, route, loadingCtrl, config, translate, alertService, analytics, formBuilder);
-    this.lang = translate.getCurrentLang() ?? String(config.config['defaultLanguage'] ?? 'en');
+  readonly alertService = this.itemProvider;
+  modalCtrl = inject(ModalController);
+
+  constructor() {
+    super('AlertChange', inject(AlertService));
+    this.lang = this.translate.getCurrentLang() ?? String(this.config.config['defaultLanguage'] ?? 'en');
     addIcons({ build, caretForwardOutline, caretUpOutline, save, trash });
     void this.init();
   }

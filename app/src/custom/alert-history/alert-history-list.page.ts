@@ -1,6 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, Inject } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -19,19 +18,13 @@ import {
   IonSkeletonText,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  ModalController,
-  NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { fileTrayOutline, notificationsOutline } from 'ionicons/icons';
 
 import { SearchbarLabelsDirective } from '../../shared/a11y/searchbar-labels.directive';
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../shared/app-injector';
 import { setDateLocale } from '../../shared/auth/kit';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { AbstractItemPage } from '../../shared/list/abstract-item-page';
 import { type AlertHistoryEntry, AlertHistoryService } from '../services/alert-history.service';
 import { TimeAgoPipe } from './time-ago';
@@ -64,24 +57,17 @@ import { TimeAgoPipe } from './time-ago';
     IonCardContent,
   ],
 })
-export class AlertHistoryListPage extends AbstractItemPage<AlertHistoryEntry & { id: string }> {
-  constructor(
-    nav: NavController,
-    route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    public historyService: AlertHistoryService,
-    analytics: AnalyticsProvider,
-    modalCtrl: ModalController,
-  ) {
-    super('AlertHistoryList', nav, route, loadingCtrl, config, translate, historyService, analytics, modalCtrl);
+export class AlertHistoryListPage extends AbstractItemPage<AlertHistoryEntry & { id: string }, AlertHistoryService> {
+  readonly historyService = this.itemProvider;
+
+  constructor() {
+    super('AlertHistoryList', inject(AlertHistoryService));
     this.page = 'app/alertHistory/change';
     this.searchFields = ['text'];
     this.getItemsFromReferenceList = false;
     this.sortBy = 'time';
     this.sortType = 'desc';
-    setDateLocale(translate.getCurrentLang() ?? config.config['defaultLanguage']);
+    setDateLocale(this.translate.getCurrentLang() ?? this.config.config['defaultLanguage']);
     addIcons({ notificationsOutline, fileTrayOutline });
   }
 

@@ -1,9 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { AlertHistoryEntry } from '@morvane/common';
 
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
-import { BranchRegistry } from './branch-registry';
 
 export type { AlertHistoryEntry };
 
@@ -12,10 +10,6 @@ export type { AlertHistoryEntry };
 export class AlertHistoryService extends CoreItemProvider {
   /** Another user's history (administration); the signed-in user's when unset. */
   userId: string | undefined;
-
-  constructor(config: ConfigProvider, database: BranchRegistry) {
-    super(config, database);
-  }
 
   // Worked out at every use, so it always names the current user's history.
   override get branchItem(): string | undefined {

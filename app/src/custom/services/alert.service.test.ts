@@ -3,12 +3,11 @@ import { CUSTOM_ALERT_TEXT, FIELDS, type AlertRecord, type StockRecord } from '@
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { configureKit, testEnvironment } from '../../../test/kit';
+import { configureKit, construct, testEnvironment } from '../../../test/kit';
 import en from '../../assets/i18n/en.json';
 import nl from '../../assets/i18n/nl.json';
-import { ConfigProvider } from '../../shared/config/config.provider';
+import { CoreDatabase } from '../../shared/database/core-database';
 import { AlertService, copyAlert } from './alert.service';
-import type { BranchRegistry } from './branch-registry';
 
 function service(): AlertService {
   configureKit(testEnvironment());
@@ -17,7 +16,7 @@ function service(): AlertService {
   translate.setTranslation('nl', nl);
   translate.use('en');
   // The catalogue, filter, preview and translation never reach the database.
-  return new AlertService(TestBed.inject(ConfigProvider), {} as BranchRegistry, translate);
+  return construct(() => new AlertService(), [{ provide: CoreDatabase, useValue: {} }]);
 }
 
 const alert = (s: AlertService, over: Partial<AlertRecord>): AlertRecord =>

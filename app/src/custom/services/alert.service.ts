@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   type AlertRecord,
   type CatalogueEntry,
@@ -21,9 +21,7 @@ import {
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
-import { BranchRegistry } from './branch-registry';
 
 export type { AlertRecord, CatalogueEntry };
 
@@ -110,12 +108,10 @@ export class AlertService extends CoreItemProvider {
     PUSH_TEXT_KEYS.YEAR_LOW,
   );
 
-  constructor(
-    config: ConfigProvider,
-    database: BranchRegistry,
-    public translate: TranslateService,
-  ) {
-    super(config, database);
+  translate = inject(TranslateService);
+
+  constructor() {
+    super();
     this.branchItem = 'alert';
   }
 

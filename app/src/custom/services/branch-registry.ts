@@ -1,7 +1,6 @@
-import { Injectable, Injector } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreDatabase } from '../../shared/database/core-database';
 
 /** The app's database service, with the framework's branch names and two app operations. */
@@ -29,10 +28,6 @@ export class BranchRegistry extends CoreDatabase {
   branchScheduleStarted = this.branchMain + '/scheduleStarted';
   branchOrders = this.branchMain + '/order';
   branchDeviceTokens = '/deviceTokens';
-
-  constructor(config: ConfigProvider, injector: Injector) {
-    super(config, injector);
-  }
 
   /** Stores true at /profile/<uid>/deviceTokens/<token>; the token itself is the key. */
   addUserDeviceToken(uid: string, token: string): Promise<boolean> {

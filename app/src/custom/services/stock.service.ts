@@ -1,14 +1,12 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { type StockRecord, decodeKey, encodeKey } from '@morvane/common';
 import { Observable, firstValueFrom, of } from 'rxjs';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { backInStack } from '../../shared/base-page';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
 import { AlertService } from './alert.service';
-import { BranchRegistry } from './branch-registry';
 import { LocalFlag, LocalFlagStore } from './local-flag-store';
 import { PushNotificationService } from './push-notification.service';
 
@@ -47,17 +45,14 @@ export class StockService extends CoreItemProvider {
    * up, else the provider's name; undefined before the first answer.
    */
   readonly priceSource = signal<string | undefined>(undefined);
+  nav = inject(NavController);
+  analytics = inject(AnalyticsProvider);
+  alerts = inject(AlertService);
+  push = inject(PushNotificationService);
+  flags = inject(LocalFlagStore);
 
-  constructor(
-    config: ConfigProvider,
-    database: BranchRegistry,
-    public nav: NavController,
-    public analytics: AnalyticsProvider,
-    public alerts: AlertService,
-    public push: PushNotificationService,
-    public flags: LocalFlagStore,
-  ) {
-    super(config, database);
+  constructor() {
+    super();
     this.branchItem = 'stock';
   }
 

@@ -1,25 +1,11 @@
-import { Component, Inject, Optional } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Preferences } from '@capacitor/preferences';
-import {
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-  LoadingController,
-  NavController,
-  PopoverController,
-} from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonSelect, IonSelectOption, PopoverController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../shared/app-injector';
 import { AuthenticationProvider } from '../../shared/auth/authentication.provider';
 import { BasePage } from '../../shared/base-page';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { ProfileService } from '../../shared/items/profile.service';
 import { ShareProvider } from '../../shared/share.provider';
 
@@ -66,18 +52,13 @@ import { ShareProvider } from '../../shared/share.provider';
   imports: [FormsModule, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonSelect, IonSelectOption, TranslatePipe],
 })
 export class SettingsPage extends BasePage {
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    public auth: AuthenticationProvider,
-    public profiles: ProfileService,
-    public share: ShareProvider,
-    @Optional() private popoverCtrl: PopoverController | null,
-  ) {
-    super('SettingsPage', nav, loadingCtrl, config, translate, analytics);
+  auth = inject(AuthenticationProvider);
+  profiles = inject(ProfileService);
+  share = inject(ShareProvider);
+  private popoverCtrl = inject(PopoverController, { optional: true });
+
+  constructor() {
+    super('SettingsPage');
   }
 
   get isLoggedIn(): boolean {

@@ -1,7 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, Inject, OnDestroy } from '@angular/core';
-import { FormBuilder } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
+import { Component, OnDestroy, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -14,18 +12,13 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  NavController,
 } from '@ionic/angular';
 import { formatNumber } from '@morvane/common';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../shared/app-injector';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreHelpers, treeRecord } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
 import { AlertItemComponent, type AlertRow } from '../pages/alert-item/alert-item.component';
@@ -90,7 +83,7 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
     TranslatePipe,
   ],
 })
-export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?: string }> implements OnDestroy {
+export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?: string }, StockService> implements OnDestroy {
   alerts: AlertRow[] = [];
   private alertSubscription: Subscription | undefined;
 
@@ -102,18 +95,11 @@ export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?:
     { name: 'abnormalTrading', label: 'ALERT.TEMPLATE_ABNORMAL.TITLE' },
   ];
 
-  constructor(
-    nav: NavController,
-    route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    public stockService: StockService,
-    analytics: AnalyticsProvider,
-    formBuilder: FormBuilder,
-    public alertService: AlertService,
-  ) {
-    super('StockChange', nav, route, loadingCtrl, config, translate, stockService, analytics, formBuilder);
+  readonly stockService = this.itemProvider;
+  alertService = inject(AlertService);
+
+  constructor() {
+    super('StockChange', inject(StockService));
     addIcons({ trash });
     void this.formInit().then(() => this.watchAlerts());
   }

@@ -1,15 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute } from '@angular/router';
-import { LoadingController, ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
 import type { RealtimeDatabase } from '@morvane/backend/client/db';
-import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
-import { useEnglish, type KitSetup } from '../../../test/kit';
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { construct, useEnglish, type KitSetup } from '../../../test/kit';
 import { ConfigProvider } from '../../shared/config/config.provider';
-import { ProfileService } from '../../shared/items/profile.service';
 import { ListUserPage, type UserProfile } from './list-user.page';
 
 // The user list over the real /profileList and /profile records, read as an administrator.
@@ -45,16 +41,7 @@ describe('pageListUser', () => {
     config.currentAuthenticatedUser = { id: 'admin', rights };
     config.authUserRights = rights;
     if (navParams) config.setNavParams(navParams);
-    const page = new ListUserPage(
-      TestBed.inject(NavController),
-      {} as ActivatedRoute,
-      TestBed.inject(LoadingController),
-      config,
-      TestBed.inject(TranslateService),
-      TestBed.inject(ProfileService),
-      TestBed.inject(AnalyticsProvider),
-      { dismiss: async () => true } as unknown as ModalController,
-    );
+    const page = construct(() => new ListUserPage(), [{ provide: ModalController, useValue: { dismiss: async () => true } }]);
     page.ngOnInit();
     await until(() => page.items.total === Object.keys(people).length);
     return page;

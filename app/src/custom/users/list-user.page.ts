@@ -1,6 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, Inject } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, inject } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -22,18 +21,12 @@ import {
   IonSkeletonText,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  ModalController,
-  NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowDown, checkmarkCircle, close, people, personCircleOutline, radioButtonOff } from 'ionicons/icons';
 
 import { SearchbarLabelsDirective } from '../../shared/a11y/searchbar-labels.directive';
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../shared/app-injector';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { ProfileService } from '../../shared/items/profile.service';
 import { AbstractItemPage } from '../../shared/list/abstract-item-page';
 import { RightsProvider } from '../services/rights.provider';
@@ -84,27 +77,20 @@ export interface UserProfile {
     IonInfiniteScrollContent,
   ],
 })
-export class ListUserPage extends AbstractItemPage<UserProfile> {
+export class ListUserPage extends AbstractItemPage<UserProfile, ProfileService> {
   showAddButton: boolean;
-  rights: RightsProvider;
+  /** The rights ladder of the app's configuration (the same object as `config`). */
+  readonly rights = inject(RightsProvider);
 
-  constructor(
-    nav: NavController,
-    route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    public profiles: ProfileService,
-    analytics: AnalyticsProvider,
-    modalCtrl: ModalController,
-  ) {
-    super('userList', nav, route, loadingCtrl, config, translate, profiles, analytics, modalCtrl);
-    this.rights = config as RightsProvider;
+  readonly profiles = this.itemProvider;
+
+  constructor() {
+    super('userList', inject(ProfileService));
     this.limit = 200;
     this.searchFields = ['name'];
     this.page = '/app/user/change';
     this.getItemsFromReferenceList = true;
-    this.showAddButton = config.hasRights(this.rights.rightsAdmin);
+    this.showAddButton = this.config.hasRights(this.rights.rightsAdmin);
     addIcons({ add, close, arrowDown, people, checkmarkCircle, radioButtonOff, personCircleOutline });
   }
 

@@ -1,17 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { FormBuilder } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
-import { LoadingController, NavController, Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular';
 import type { RealtimeDatabase } from '@morvane/backend/client/db';
 import { TranslateService } from '@ngx-translate/core';
 
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, type DatabaseBackend } from '../../../test/db';
-import { useEnglish, type KitSetup } from '../../../test/kit';
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
+import { construct, useEnglish, type KitSetup } from '../../../test/kit';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreValidators } from '../../shared/edit/core-validators';
-import { ImageCheckProvider } from '../../shared/files/image-check.provider';
-import { ProfileService } from '../../shared/items/profile.service';
+import { BACKEND_FUNCTIONS } from './backend-functions';
 import { UserChangePage } from './user-change.page';
 
 /** Answers "taken" for one address and records the questions. */
@@ -62,18 +58,7 @@ describe('pageUserChange', () => {
     }
     if (params) config.setNavParams(params);
     functions = new FakeFunctions('taken@example.org');
-    const page = new UserChangePage(
-      TestBed.inject(NavController),
-      {} as ActivatedRoute,
-      TestBed.inject(LoadingController),
-      config,
-      TestBed.inject(TranslateService),
-      TestBed.inject(ProfileService),
-      TestBed.inject(AnalyticsProvider),
-      TestBed.inject(FormBuilder),
-      TestBed.inject(ImageCheckProvider),
-      functions,
-    );
+    const page = construct(() => new UserChangePage(), [{ provide: BACKEND_FUNCTIONS, useValue: functions }]);
     pages.push(page);
     await page.init();
     return page;

@@ -1,6 +1,5 @@
-import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
-import { AbstractControl, FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { AbstractControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonAvatar,
   IonBackButton,
@@ -18,17 +17,12 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { build, call, camera, compass, globe, key, mail, personCircleOutline, pricetag, save } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../shared/app-injector';
-import { ConfigProvider } from '../../shared/config/config.provider';
 import { AbstractItemChangePage, type EditItem } from '../../shared/edit/abstract-item-change-page';
 import { CoreValidators, type CallableFunctions } from '../../shared/edit/core-validators';
 import type { DynamicFormItem, FieldDescription, MessageContext } from '../../shared/edit/dynamic-form-item';
@@ -70,27 +64,20 @@ const isEmptyValue = (v: unknown) => v === undefined || v === null || v === '' |
     IonAvatar,
   ],
 })
-export class UserChangePage extends AbstractItemChangePage<UserProfile> implements OnInit, OnDestroy {
+export class UserChangePage extends AbstractItemChangePage<UserProfile, ProfileService> implements OnInit, OnDestroy {
   selfRegister = false;
   loaded = false;
-  rights: RightsProvider;
+  /** The rights ladder of the app's configuration (the same object as `config`). */
+  readonly rights = inject(RightsProvider);
   private langSubscription: Subscription | undefined;
   private mailListener: Subscription | undefined;
 
-  constructor(
-    nav: NavController,
-    route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    public profiles: ProfileService,
-    analytics: AnalyticsProvider,
-    formBuilder: FormBuilder,
-    @Inject(ImageCheckProvider) public imageService: ImageProvider,
-    @Inject(BACKEND_FUNCTIONS) public functions: CallableFunctions,
-  ) {
-    super('userChange', nav, route, loadingCtrl, config, translate, profiles, analytics, formBuilder);
-    this.rights = config as RightsProvider;
+  readonly profiles = this.itemProvider;
+  imageService: ImageProvider = inject(ImageCheckProvider);
+  functions: CallableFunctions = inject(BACKEND_FUNCTIONS);
+
+  constructor() {
+    super('userChange', inject(ProfileService));
     this.updateSuccessParam = 'name';
     this.addSuccessParam = 'name';
     this.deleteSuccessParam = 'name';

@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
-import { LoadingController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 
-import { configureKit, testEnvironment } from '../../../test/kit';
+import { configureKit, construct, testEnvironment } from '../../../test/kit';
 import { BasePage } from '../base-page';
 import { ConfigProvider } from '../config/config.provider';
 import { ShareProvider } from '../share.provider';
@@ -135,14 +132,7 @@ describe('ShareProvider', () => {
 
 class TestPage extends BasePage {
   constructor() {
-    super(
-      'StockList',
-      TestBed.inject(NavController),
-      TestBed.inject(LoadingController),
-      TestBed.inject(ConfigProvider),
-      TestBed.inject(TranslateService),
-      TestBed.inject(AnalyticsProvider),
-    );
+    super('StockList');
   }
 }
 
@@ -151,13 +141,13 @@ describe('BasePage', () => {
 
   it('reports its screen name on entry', async () => {
     const { client } = setup(true);
-    new TestPage().ionViewDidEnter();
+    construct(() => new TestPage()).ionViewDidEnter();
     await vi.waitFor(() => expect(client.calls).toEqual([['setCurrentScreen', 'StockList']]));
   });
 
   it('opens pages forward, back or as root with the parameters key on the last segment', async () => {
     const { kit } = setup(false);
-    const page = new TestPage();
+    const page = construct(() => new TestPage());
     const config = TestBed.inject(ConfigProvider);
     const now = vi.spyOn(Date, 'now').mockReturnValue(111);
     expect(await page.openPage({ params: { id: 'a' } })).toBe(true);

@@ -1,13 +1,8 @@
-import { Inject, Injectable } from '@angular/core';
-import { LoadingController, NavController } from '@ionic/angular';
+import { Injectable, inject } from '@angular/core';
 import type { UserRecord } from '@morvane/common';
-import { TranslateService } from '@ngx-translate/core';
 import { ReplaySubject, Subscription } from 'rxjs';
 
-import { AnalyticsProvider } from '../analytics/analytics.provider';
-import { APP_CONFIG } from '../app-injector';
 import { BasePage } from '../base-page';
-import { ConfigProvider } from '../config/config.provider';
 import { CoreDatabase } from '../database/core-database';
 import { EventsService } from '../events.service';
 import { ProfileService } from '../items/profile.service';
@@ -56,22 +51,16 @@ export class AuthenticationProvider extends BasePage {
   multipleInstancesUrl = 'auth/instanceList';
   instanceList = 'instances';
   tosAgreedPrefix = 'tosAgreed';
+  hostedAuth: HostedAuth = inject(HOSTED_AUTH);
+  profileService = inject(ProfileService);
+  db = inject(CoreDatabase);
+  events = inject(EventsService);
 
   private stopListening: (() => void) | undefined;
   private tosAcceptedAtSignIn: string | undefined;
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    @Inject(HOSTED_AUTH) public hostedAuth: HostedAuth,
-    public profileService: ProfileService,
-    public db: CoreDatabase,
-    public events: EventsService,
-  ) {
-    super('coreAuthentication', nav, loadingCtrl, config, translate, analytics);
+  constructor() {
+    super('coreAuthentication');
     this.destroyAuthentication();
     this.initialisation();
   }

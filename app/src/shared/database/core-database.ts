@@ -1,8 +1,7 @@
-import { Injectable, Injector } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, Subscriber, Subscription, of, take } from 'rxjs';
 
-import { AppInjector } from '../app-injector';
-import { ConfigProvider } from '../config/config.provider';
+import { APP_CONFIG, AppInjector } from '../app-injector';
 import { DatabaseAdapter, ReadOptions, WriteOptions } from './database-adapter';
 import { DocumentDatabaseAdapter } from './document-database.adapter';
 import { RealtimeDatabaseAdapter } from './realtime-database.adapter';
@@ -31,11 +30,10 @@ export class CoreDatabase {
   showOfflineIndicator = true;
   showOfflineAfterSeconds = 3;
   isOfflineTimer: ReturnType<typeof setTimeout> | undefined;
+  config = inject(APP_CONFIG);
+  private injector = inject(Injector);
 
-  constructor(
-    public config: ConfigProvider,
-    private injector?: Injector,
-  ) {
+  constructor() {
     const kind = this.config.config['database'];
     if (kind === CoreDatabase.DOCUMENT_DATABASE) {
       this.db = this.adapter(DocumentDatabaseAdapter);
@@ -307,7 +305,6 @@ export class CoreDatabase {
       const found = AppInjector.getService(type);
       if (found) return found;
     }
-    if (!this.injector) throw new Error('no injector to fetch the database adapter from');
     return this.injector.get(type);
   }
 }

@@ -3,8 +3,7 @@ import type { RealtimeDatabase } from '@morvane/backend/client/db';
 import { firstValueFrom, take, toArray } from 'rxjs';
 
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
-import { KitSetup, useEnglish } from '../../../test/kit';
-import { ConfigProvider } from '../config/config.provider';
+import { construct, KitSetup, useEnglish } from '../../../test/kit';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { ProfileService } from '../items/profile.service';
 import { CoreDatabase } from './core-database';
@@ -120,7 +119,7 @@ describe('DocumentDatabaseAdapter against a real database server', () => {
     const profiles = TestBed.inject(ProfileService);
     expect(await firstValueFrom(profiles.getCoreUserByEmail('a@x.org'))).toBe(false);
 
-    const items = new CoreItemProvider(TestBed.inject(ConfigProvider), registry);
+    const items = construct(() => new CoreItemProvider());
     items.branchItem = 'alert/u1/docs';
     expect(() => items.getAllItemsForPeriod({ filter: { start: 1, end: 2 } })).toThrow(
       'filterField must be defined inside itemService, to specify the field in the db to filter on.',

@@ -1,9 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-
-import { configureKit, testEnvironment } from '../../../test/kit';
-import { ConfigProvider } from '../config/config.provider';
+import { configureKit, construct, testEnvironment } from '../../../test/kit';
 import { CoreItemProvider } from '../items/core-item.provider';
-import type { CoreDatabase } from './core-database';
+import { CoreDatabase } from './core-database';
 import { treeRecord } from './core-helpers';
 import { withId } from './realtime-database.adapter';
 
@@ -30,7 +27,7 @@ describe('records made of tree data', () => {
 
   it('checkNewDivider finds only dividers of its own ids', () => {
     configureKit(testEnvironment({}));
-    const p = new CoreItemProvider(TestBed.inject(ConfigProvider), {} as CoreDatabase);
+    const p = construct(() => new CoreItemProvider(), [{ provide: CoreDatabase, useValue: {} }]);
     p.dividersPerId = { a: 'Monday' };
     expect(p.checkNewDivider({ id: 'a' })).toBe(true);
     for (const id of SPECIAL) expect(p.checkNewDivider({ id })).toBe(false);

@@ -1,40 +1,25 @@
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FormBuilder } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
 import type { RealtimeDatabase } from '@morvane/backend/client/db';
-import { LoadingController, NavController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
-import { flush, KitSetup, useEnglish } from '../../../test/kit';
+import { construct, flush, KitSetup, useEnglish } from '../../../test/kit';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { ConfigProvider } from '../config/config.provider';
-import { CoreDatabase } from '../database/core-database';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { AbstractItemChangePage } from './abstract-item-change-page';
 
 @Injectable()
 class NoteService extends CoreItemProvider {
-  constructor(config: ConfigProvider, database: CoreDatabase) {
-    super(config, database);
+  constructor() {
+    super();
     this.branchItem = 'alert/u1/notes';
   }
 }
 
 class NotePage extends AbstractItemChangePage {
   constructor(items: CoreItemProvider) {
-    super(
-      'NoteChange',
-      TestBed.inject(NavController),
-      {} as ActivatedRoute,
-      TestBed.inject(LoadingController),
-      TestBed.inject(ConfigProvider),
-      TestBed.inject(TranslateService),
-      items,
-      TestBed.inject(AnalyticsProvider),
-      TestBed.inject(FormBuilder),
-    );
+    super('NoteChange', items);
     this.veltoFormConfig = [{ controlName: 'title' }, { controlName: 'amount', type: 'number' }];
   }
 }
@@ -78,7 +63,7 @@ describe('AbstractItemChangePage against a real database', () => {
   });
 
   it('a new note is written under the key made on opening, with creation stamps; a second save changes the same record', async () => {
-    const page = new NotePage(notes);
+    const page = construct(() => new NotePage(notes));
     await page.formInit();
     const id = page.item['id'] as string;
     page.form.setValue({ title: 'First', amount: '7.5' });
@@ -98,7 +83,7 @@ describe('AbstractItemChangePage against a real database', () => {
   it('opened by id, it follows the stored record; an update merges and stamps the change', async () => {
     await db.ref('/alert/u1/notes/n1').set({ title: 'Stored', amount: 1, extra: 'kept' });
     TestBed.inject(ConfigProvider).setNavParams({ itemId: 'n1', edit: true });
-    const page = new NotePage(notes);
+    const page = construct(() => new NotePage(notes));
     await page.formInit();
     page.edit = true;
     expect(page.form.value).toEqual({ title: 'Stored', amount: 1 });
@@ -116,7 +101,7 @@ describe('AbstractItemChangePage against a real database', () => {
     foreign.branchItem = 'alert/u2/notes';
     TestBed.inject(ConfigProvider).setNavParams({ item: { id: 'x1', title: 'Mine' }, edit: true });
     TestBed.inject(ConfigProvider).config['showInvalidDBPermissionToUser'] = true;
-    const page = new NotePage(foreign);
+    const page = construct(() => new NotePage(foreign));
     await page.formInit();
     page.form.patchValue({ title: 'Changed' });
     await expect(page.saveOrAddItem()).rejects.toThrow();

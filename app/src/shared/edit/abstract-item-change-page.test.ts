@@ -1,11 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FormBuilder, Validators } from '@angular/forms';
-import { ActivatedRoute } from '@angular/router';
-import { LoadingController, NavController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject } from 'rxjs';
 
-import { configureKit, flush, KitSetup, useEnglish } from '../../../test/kit';
+import { configureKit, construct, flush, KitSetup, useEnglish } from '../../../test/kit';
 import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { ConfigProvider } from '../config/config.provider';
 import { CoreItemProvider } from '../items/core-item.provider';
@@ -54,17 +51,7 @@ class ScriptedItems {
 
 class TestChangePage extends AbstractItemChangePage {
   static create(items: ScriptedItems, formConfig?: FieldDescription[]): TestChangePage {
-    const page = new TestChangePage(
-      'TestChange',
-      TestBed.inject(NavController),
-      {} as ActivatedRoute,
-      TestBed.inject(LoadingController),
-      TestBed.inject(ConfigProvider),
-      TestBed.inject(TranslateService),
-      items as unknown as CoreItemProvider,
-      TestBed.inject(AnalyticsProvider),
-      TestBed.inject(FormBuilder),
-    );
+    const page = construct(() => new TestChangePage('TestChange', items as unknown as CoreItemProvider));
     page.veltoFormConfig = formConfig;
     return page;
   }

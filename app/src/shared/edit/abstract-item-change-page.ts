@@ -1,13 +1,9 @@
-import { Directive, OnDestroy } from '@angular/core';
+import { Directive, OnDestroy, inject } from '@angular/core';
 import { FormBuilder, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { LoadingController, NavController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
-import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { BasePage } from '../base-page';
-import { ConfigProvider } from '../config/config.provider';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { DynamicFormItem, FieldDescription, FormControlConfig, FormFieldType } from './dynamic-form-item';
 
@@ -42,7 +38,12 @@ function isEmpty(value: unknown): boolean {
  * analytics events and audit records, and asks before unsaved changes are left.
  */
 @Directive()
-export abstract class AbstractItemChangePage<T extends EditItem = EditItem> extends BasePage implements OnDestroy {
+export abstract class AbstractItemChangePage<T extends EditItem = EditItem, P extends CoreItemProvider = CoreItemProvider>
+  extends BasePage
+  implements OnDestroy
+{
+  route = inject(ActivatedRoute);
+  formBuilder = inject(FormBuilder);
   item: T = {} as T;
   backupItem: T = {} as T;
   new = false;
@@ -73,20 +74,14 @@ export abstract class AbstractItemChangePage<T extends EditItem = EditItem> exte
   protected itemSubscription: Subscription | undefined;
   protected formSubscription: Subscription | undefined;
 
+  /** `itemProvider` is the item service the screen's item belongs to. */
   constructor(
     analyticsScreenName: string,
-    nav: NavController,
-    public route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    config: ConfigProvider,
-    translate: TranslateService,
-    public itemProvider: CoreItemProvider,
-    analytics: AnalyticsProvider,
-    public formBuilder: FormBuilder,
+    public itemProvider: P,
   ) {
-    super(analyticsScreenName, nav, loadingCtrl, config, translate, analytics);
-    this.showEditButton = config.hasRights(config.rightsAdmin);
-    this.form = formBuilder.group({});
+    super(analyticsScreenName);
+    this.showEditButton = this.config.hasRights(this.config.rightsAdmin);
+    this.form = this.formBuilder.group({});
   }
 
   ngOnDestroy(): void {

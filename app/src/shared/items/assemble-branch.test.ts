@@ -1,17 +1,15 @@
-import { TestBed } from '@angular/core/testing';
-
-import { configureKit, testEnvironment } from '../../../test/kit';
-import { ConfigProvider } from '../config/config.provider';
+import { configureKit, construct, testEnvironment } from '../../../test/kit';
 import { CoreDatabase } from '../database/core-database';
 import { CoreItemProvider } from './core-item.provider';
 import { CoreUserProvider } from './core-user.provider';
 
 // The paths only; reads and writes are tested against a real backend.
 const recordingDb = { getItems: (o: unknown) => o } as unknown as CoreDatabase;
+const onRecordingDb = [{ provide: CoreDatabase, useValue: recordingDb }];
 
 function provider(settings: Record<string, unknown> = {}, setUp: (p: CoreItemProvider) => void = () => undefined): CoreItemProvider {
   configureKit(testEnvironment(settings));
-  const p = new CoreItemProvider(TestBed.inject(ConfigProvider), recordingDb);
+  const p = construct(() => new CoreItemProvider(), onRecordingDb);
   setUp(p);
   return p;
 }
@@ -77,7 +75,7 @@ describe('assembleBranch', () => {
       override set branchItem(_v: string | undefined) {}
     }
     configureKit();
-    expect(new History(TestBed.inject(ConfigProvider), recordingDb).assembleBranch({ id: 'e1' })).toBe('/alertHistory/u9/e1');
+    expect(construct(() => new History(), onRecordingDb).assembleBranch({ id: 'e1' })).toBe('/alertHistory/u9/e1');
   });
 
   it('getItems without a branch reads the list beside the item branch', () => {
@@ -90,7 +88,7 @@ describe('assembleBranch', () => {
 
   it('user paths never hold the main branch or the instance', () => {
     configureKit(testEnvironment({ instance: 'i', dbBranchMain: 'm' }));
-    const users = new CoreUserProvider(TestBed.inject(ConfigProvider), recordingDb);
+    const users = construct(() => new CoreUserProvider(), onRecordingDb);
     users.branchItem = 'profile';
     expect(users.getBranch('u1')).toBe('/profile/u1');
     expect(users.getBranch()).toBe('/profile');

@@ -1,6 +1,7 @@
+import { inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
-import { ConfigProvider } from '../config/config.provider';
+import { APP_CONFIG } from '../app-injector';
 import { CoreDatabase } from '../database/core-database';
 import { ReadOptions } from '../database/database-adapter';
 import { ChangeRecord, ChildQuery } from '../database/realtime-client';
@@ -43,9 +44,12 @@ type Item = Record<string, any>; // eslint-disable-line @typescript-eslint/no-ex
 
 /**
  * Base of every service that owns a kind of item: paths, reads, writes with stamps and
- * optional confirmations, period reads and audit records.
+ * optional confirmations, period reads and audit records. The configuration and the database
+ * service come from the injector.
  */
 export class CoreItemProvider {
+  config = inject(APP_CONFIG);
+  database = inject(CoreDatabase);
   private branchItemValue: string | undefined;
   /** Branch of the items; subclasses may override the accessor to compute it. */
   get branchItem(): string | undefined {
@@ -80,10 +84,7 @@ export class CoreItemProvider {
   dividerIsDate = false;
   item: Item | undefined;
 
-  constructor(
-    public config: ConfigProvider,
-    public database: CoreDatabase,
-  ) {
+  constructor() {
     this.initCoreItemProvider();
   }
 

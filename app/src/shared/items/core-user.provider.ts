@@ -1,15 +1,13 @@
 import { Observable, of } from 'rxjs';
 
-import { ConfigProvider } from '../config/config.provider';
-import { CoreDatabase } from '../database/core-database';
 import { CoreItemProvider } from './core-item.provider';
 
 type UserRecord = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** Item service of user records: their paths never hold the main branch or the instance. */
 export class CoreUserProvider extends CoreItemProvider {
-  constructor(config: ConfigProvider, database: CoreDatabase) {
-    super(config, database);
+  constructor() {
+    super();
     this.branchItem = 'user';
   }
 

@@ -15,8 +15,8 @@ type Item = Record<string, unknown>;
 
 @Injectable()
 class NoteService extends CoreItemProvider {
-  constructor(config: ConfigProvider, database: CoreDatabase) {
-    super(config, database);
+  constructor() {
+    super();
     this.branchItem = 'alert/u1/notes';
   }
   override processItem(item: Item | null): Item | null {

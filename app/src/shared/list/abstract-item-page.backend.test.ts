@@ -1,20 +1,14 @@
-import { TestBed } from '@angular/core/testing';
 import type { RealtimeDatabase } from '@morvane/backend/client/db';
 import { firstValueFrom, Observable } from 'rxjs';
 
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, type DatabaseBackend } from '../../../test/db';
-import { useEnglish } from '../../../test/kit';
-import { ConfigProvider } from '../config/config.provider';
-import { CoreDatabase } from '../database/core-database';
+import { construct, useEnglish } from '../../../test/kit';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { ListItem } from './abstract-item-page';
 import { TestListPage } from './test-list-page';
 
 /** Items of one test under /alert/u1/<name>, with their reference list beside them. */
 class ThingService extends CoreItemProvider {
-  constructor(config: ConfigProvider, database: CoreDatabase) {
-    super(config, database);
-  }
   use(name: string): this {
     this.branchItem = 'alert/u1/' + name;
     this.branchList = 'alert/u1/' + name + 'List';
@@ -42,7 +36,7 @@ describe('AbstractItemPage over a real database', () => {
     configureWithDatabase(db);
     useEnglish();
     name = 't' + ++n;
-    things = new ThingService(TestBed.inject(ConfigProvider), TestBed.inject(CoreDatabase)).use(name);
+    things = construct(() => new ThingService()).use(name);
   });
   afterEach(() => db.close());
 

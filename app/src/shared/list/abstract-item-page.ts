@@ -1,13 +1,10 @@
-import { Directive, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { Directive, InjectionToken, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Keyboard } from '@capacitor/keyboard';
-import { IonSearchbar, LoadingController, ModalController, NavController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
+import { IonSearchbar, ModalController } from '@ionic/angular';
 import { Observable, Subject, Subscription, of, shareReplay } from 'rxjs';
 
-import { AnalyticsProvider } from '../analytics/analytics.provider';
 import { BasePage } from '../base-page';
-import { ConfigProvider } from '../config/config.provider';
 import { CoreDatabase } from '../database/core-database';
 import { treeRecord } from '../database/core-helpers';
 import { CoreItemProvider } from '../items/core-item.provider';
@@ -36,10 +33,13 @@ interface CompletableControl {
   complete(): void | Promise<void>;
 }
 
-/** The device keyboard (the kit's plugin by default). */
+/** The device keyboard. */
 export interface KeyboardLike {
   hide(): Promise<void>;
 }
+
+/** The device keyboard the list screens hide (the kit's plugin unless a test stands in for it). */
+export const KEYBOARD = new InjectionToken<KeyboardLike>('Device keyboard', { providedIn: 'root', factory: () => Keyboard });
 
 interface ScrollEvent {
   target?: unknown;
@@ -53,7 +53,13 @@ export const PLACEHOLDER_PAGE: Readonly<PageRecord> = Object.freeze({ loading: t
  * time-out toast for a slow first page, retries, and picker modes inside a modal.
  */
 @Directive()
-export abstract class AbstractItemPage<T extends ListItem = ListItem> extends BasePage implements OnInit, OnDestroy {
+export abstract class AbstractItemPage<T extends ListItem = ListItem, P extends CoreItemProvider = CoreItemProvider>
+  extends BasePage
+  implements OnInit, OnDestroy
+{
+  route = inject(ActivatedRoute);
+  modalCtrl = inject(ModalController);
+  keyboard = inject(KEYBOARD);
   items: PageRecord<T> = { ...PLACEHOLDER_PAGE } as PageRecord<T>;
 
   limit = 20;
@@ -96,21 +102,14 @@ export abstract class AbstractItemPage<T extends ListItem = ListItem> extends Ba
     this.searchbar = bar;
   }
 
+  /** `itemProvider` is the item service whose items the screen lists. */
   constructor(
     analyticsScreenName: string,
-    nav: NavController,
-    public route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    config: ConfigProvider,
-    translate: TranslateService,
-    public itemProvider: CoreItemProvider,
-    analytics: AnalyticsProvider,
-    public modalCtrl: ModalController,
-    public keyboard: KeyboardLike = Keyboard,
+    public itemProvider: P,
   ) {
-    super(analyticsScreenName, nav, loadingCtrl, config, translate, analytics);
-    this.getItemsFromReferenceList = config.config['database'] !== CoreDatabase.DOCUMENT_DATABASE;
-    const params = config.getNavParams() as Record<string, unknown> | undefined;
+    super(analyticsScreenName);
+    this.getItemsFromReferenceList = this.config.config['database'] !== CoreDatabase.DOCUMENT_DATABASE;
+    const params = this.config.getNavParams() as Record<string, unknown> | undefined;
     if (params && typeof params === 'object') {
       if (params['isModal'] === true) {
         this.isModal = true;

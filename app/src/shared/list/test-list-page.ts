@@ -1,12 +1,8 @@
-import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute } from '@angular/router';
-import { ModalController, NavController, LoadingController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
+import { ModalController } from '@ionic/angular';
 
-import { AnalyticsProvider } from '../analytics/analytics.provider';
-import { ConfigProvider } from '../config/config.provider';
+import { construct } from '../../../test/kit';
 import { CoreItemProvider } from '../items/core-item.provider';
-import { AbstractItemPage } from './abstract-item-page';
+import { AbstractItemPage, KEYBOARD } from './abstract-item-page';
 
 /** What a picker's modal was closed with. */
 export class FakeModal {
@@ -29,17 +25,12 @@ export class FakeKeyboard {
 export class TestListPage extends AbstractItemPage {
   static create(itemProvider: CoreItemProvider, setup: (page: TestListPage) => void = () => undefined): TestListPage {
     const modal = new FakeModal();
-    const page = new TestListPage(
-      'TestList',
-      TestBed.inject(NavController),
-      {} as ActivatedRoute,
-      TestBed.inject(LoadingController),
-      TestBed.inject(ConfigProvider),
-      TestBed.inject(TranslateService),
-      itemProvider,
-      TestBed.inject(AnalyticsProvider),
-      modal as unknown as ModalController,
-      new FakeKeyboard(),
+    const page = construct(
+      () => new TestListPage('TestList', itemProvider),
+      [
+        { provide: ModalController, useValue: modal },
+        { provide: KEYBOARD, useValue: new FakeKeyboard() },
+      ],
     );
     page.modal = modal;
     setup(page);

@@ -1,4 +1,4 @@
-import { Component, Inject, NgModule } from '@angular/core';
+import { Component, NgModule, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import {
@@ -14,18 +14,13 @@ import {
   IonLabel,
   IonList,
   IonToolbar,
-  LoadingController,
-  NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../../shared/app-injector';
 import { AuthenticationProvider } from '../../../shared/auth/authentication.provider';
 import { BasePage } from '../../../shared/base-page';
-import { ConfigProvider } from '../../../shared/config/config.provider';
 import { ShareProvider } from '../../../shared/share.provider';
 import { AUTH_METHODS, AuthMethodDetails, MAIL_LOGIN_ERROR, MAIL_LOGIN_ERRORS, RESET_ERROR, RESET_ERRORS, codeOf } from './auth-methods';
 import { AuthWelcomeComponent } from './auth-welcome.component';
@@ -60,20 +55,15 @@ export class AuthMailPage extends BasePage {
   registerUrl: string | undefined;
   registerPage: string | undefined;
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    public auth: AuthenticationProvider,
-    public share: ShareProvider,
-  ) {
-    super('AuthenticationMethodMail', nav, loadingCtrl, config, translate, analytics);
-    const params = config.getNavParams() as { am?: AuthMethodDetails } | undefined;
+  auth = inject(AuthenticationProvider);
+  share = inject(ShareProvider);
+
+  constructor() {
+    super('AuthenticationMethodMail');
+    const params = this.config.getNavParams() as { am?: AuthMethodDetails } | undefined;
     if (params?.am) this.am = params.am;
-    this.registerUrl = config.config['registerUrl'];
-    this.registerPage = config.config['registerPage'];
+    this.registerUrl = this.config.config['registerUrl'];
+    this.registerPage = this.config.config['registerPage'];
     addIcons({ person, lockClosed });
   }
 

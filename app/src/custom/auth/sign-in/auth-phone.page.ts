@@ -1,4 +1,4 @@
-import { Component, Inject, NgModule, OnDestroy, OnInit } from '@angular/core';
+import { Component, NgModule, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import 'altcha';
@@ -16,21 +16,16 @@ import {
   IonLabel,
   IonList,
   IonToolbar,
-  LoadingController,
   ModalController,
-  NavController,
 } from '@ionic/angular';
 import { localeTag } from '@morvane/common';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, chevronForward } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../../shared/app-injector';
 import { AuthenticationProvider } from '../../../shared/auth/authentication.provider';
 import type { PhoneConfirmation } from '../../../shared/auth/hosted-auth';
 import { BasePage } from '../../../shared/base-page';
-import { ConfigProvider } from '../../../shared/config/config.provider';
 import { ShareProvider } from '../../../shared/share.provider';
 import {
   AUTH_METHODS,
@@ -84,21 +79,16 @@ export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
     return localeTag(this.translate.getCurrentLang() ?? String(this.config.config['defaultLanguage'] ?? 'en'));
   }
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    public auth: AuthenticationProvider,
-    public share: ShareProvider,
-    public modalCtrl: ModalController,
-  ) {
-    super('AuthenticationMethodPhone', nav, loadingCtrl, config, translate, analytics);
-    const params = config.getNavParams() as { am?: AuthMethodDetails } | undefined;
+  auth = inject(AuthenticationProvider);
+  share = inject(ShareProvider);
+  modalCtrl = inject(ModalController);
+
+  constructor() {
+    super('AuthenticationMethodPhone');
+    const params = this.config.getNavParams() as { am?: AuthMethodDetails } | undefined;
     if (params?.am) this.am = params.am;
     addIcons({ call, chevronForward });
-    void config.texts(['AUTH.PHONE.COUNTRYPREFIX', 'AUTH.PHONE.COUNTRYNAME']).then((t) => {
+    void this.config.texts(['AUTH.PHONE.COUNTRYPREFIX', 'AUTH.PHONE.COUNTRYNAME']).then((t) => {
       this.countryCode = t['AUTH.PHONE.COUNTRYPREFIX'];
       // The language file names the country; shown in the user's language like the chooser's list.
       const country = countryOf(this.countryCode, t['AUTH.PHONE.COUNTRYNAME'], countriesIn(this.locale));

@@ -1,27 +1,12 @@
-import { Component, Inject, NgModule, OnInit } from '@angular/core';
+import { Component, NgModule, OnInit, inject } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToolbar,
-  LoadingController,
-  NavController,
-} from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, logoFacebook, logoGithub, logoGoogle, logoTwitter, mail } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../../shared/app-injector';
 import { AuthenticationProvider } from '../../../shared/auth/authentication.provider';
 import { BasePage } from '../../../shared/base-page';
-import { ConfigProvider } from '../../../shared/config/config.provider';
 import { AUTH_METHODS, AuthMethodDetails, PROVIDER_SIGN_IN } from './auth-methods';
 import { AuthWelcomeComponent } from './auth-welcome.component';
 
@@ -66,15 +51,10 @@ export class AuthPage extends BasePage implements OnInit {
   authenticationMethods: string[] = [];
   authenticationMethodsAreLoaded = false;
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    public auth: AuthenticationProvider,
-  ) {
-    super('AuthWelcomePage', nav, loadingCtrl, config, translate, analytics);
+  auth = inject(AuthenticationProvider);
+
+  constructor() {
+    super('AuthWelcomePage');
     addIcons({ mail, call, logoFacebook, logoTwitter, logoGoogle, logoGithub });
   }
 

@@ -1,11 +1,8 @@
-import { Component, Inject, OnInit } from '@angular/core';
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonItem, LoadingController, NavController } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonItem } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../../shared/app-injector';
 import { BasePage } from '../../../shared/base-page';
-import { ConfigProvider } from '../../../shared/config/config.provider';
 import { ShareProvider } from '../../../shared/share.provider';
 import { UserService } from '../../services/user.service';
 
@@ -35,16 +32,11 @@ import { UserService } from '../../services/user.service';
 export class AuthTermsPage extends BasePage implements OnInit {
   agreeToTerms = false;
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    private auth: UserService,
-    private share: ShareProvider,
-  ) {
-    super('AuthTerms', nav, loadingCtrl, config, translate, analytics);
+  private auth = inject(UserService);
+  private share = inject(ShareProvider);
+
+  constructor() {
+    super('AuthTerms');
   }
 
   ngOnInit(): void {

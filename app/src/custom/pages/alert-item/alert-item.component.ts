@@ -1,23 +1,10 @@
-import { Component, Inject, Input } from '@angular/core';
-import {
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  LoadingController,
-  NavController,
-} from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Component, Input, inject } from '@angular/core';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { build, trash } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../../shared/app-injector';
 import { BasePage } from '../../../shared/base-page';
-import { ConfigProvider } from '../../../shared/config/config.provider';
 import { LocalNumberPipe } from '../../../shared/local-number.pipe';
 import { type AlertRecord, AlertService } from '../../services/alert.service';
 import type { StockRecord } from '../../services/stock.service';
@@ -46,15 +33,10 @@ export class AlertItemComponent extends BasePage {
   @Input() alerts: AlertRow[] = [];
   @Input() stock: StockRecord | undefined;
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    public alertService: AlertService,
-  ) {
-    super('AlertItemComponent', nav, loadingCtrl, config, translate, analytics);
+  alertService = inject(AlertService);
+
+  constructor() {
+    super('AlertItemComponent');
     addIcons({ build, trash });
   }
 

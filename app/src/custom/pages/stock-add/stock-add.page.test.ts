@@ -1,11 +1,5 @@
-import { TestBed } from '@angular/core/testing';
-import { LoadingController, NavController } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
-
-import { configureKit, testEnvironment, useEnglish } from '../../../../test/kit';
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { ConfigProvider } from '../../../shared/config/config.provider';
-import type { StockRecord, StockService } from '../../services/stock.service';
+import { configureKit, construct, testEnvironment, useEnglish } from '../../../../test/kit';
+import { type StockRecord, StockService } from '../../services/stock.service';
 import { StockAddPage } from './stock-add.page';
 
 // The screen itself is exercised in the browser (e2e/tests/search.test.ts); these cover what a
@@ -23,14 +17,7 @@ class TestAddPage extends StockAddPage {
 }
 
 function create(): TestAddPage {
-  return new TestAddPage(
-    TestBed.inject(NavController),
-    TestBed.inject(LoadingController),
-    TestBed.inject(ConfigProvider),
-    TestBed.inject(TranslateService),
-    TestBed.inject(AnalyticsProvider),
-    {} as StockService,
-  );
+  return construct(() => new TestAddPage(), [{ provide: StockService, useValue: {} }]);
 }
 
 describe('StockAdd', () => {

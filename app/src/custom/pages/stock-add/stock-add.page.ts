@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, Inject, ViewChild } from '@angular/core';
+import { Component, ViewChild, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -17,10 +17,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  NavController,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   addCircleOutline,
@@ -33,11 +31,8 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../../shared/app-injector';
 import { SearchbarLabelsDirective } from '../../../shared/a11y/searchbar-labels.directive';
 import { BasePage } from '../../../shared/base-page';
-import { ConfigProvider } from '../../../shared/config/config.provider';
 import { type StockRecord, StockService } from '../../services/stock.service';
 import { SimulatedPricesComponent } from '../simulated-prices/simulated-prices.component';
 
@@ -101,16 +96,11 @@ export class StockAddPage extends BasePage {
   // Answers may arrive out of order; only the one to the latest text is shown.
   private searchSeq = 0;
 
-  constructor(
-    nav: NavController,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    analytics: AnalyticsProvider,
-    public stockService: StockService,
-  ) {
-    super('', nav, loadingCtrl, config, translate, analytics);
-    const suggestions = config.config['tickerSuggestions'];
+  stockService = inject(StockService);
+
+  constructor() {
+    super('');
+    const suggestions = this.config.config['tickerSuggestions'];
     this.tickerSuggestions = Array.isArray(suggestions) ? (suggestions as StockRecord[]) : [];
     addIcons({
       addCircleOutline,

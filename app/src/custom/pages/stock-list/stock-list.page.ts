@@ -1,6 +1,5 @@
 import { AsyncPipe, UpperCasePipe } from '@angular/common';
-import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
@@ -29,20 +28,14 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  LoadingController,
-  ModalController,
-  NavController,
   Platform,
 } from '@ionic/angular';
 import { decodeKey, encodeKey } from '@morvane/common';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowDown, trash } from 'ionicons/icons';
 import { Observable, Subject, Subscription, firstValueFrom, map, startWith, take } from 'rxjs';
 
-import { AnalyticsProvider } from '../../../shared/analytics/analytics.provider';
-import { APP_CONFIG } from '../../../shared/app-injector';
-import { ConfigProvider } from '../../../shared/config/config.provider';
 import { treeRecord } from '../../../shared/database/core-helpers';
 import { AbstractItemPage, PageRecord } from '../../../shared/list/abstract-item-page';
 import { localNumber, localPercent } from '../../../shared/local-number.pipe';
@@ -94,7 +87,7 @@ export const QUOTE_REFRESH_MS = 60_000;
     TranslatePipe,
   ],
 })
-export class StockListPage extends AbstractItemPage<StockRecord> implements OnInit, OnDestroy {
+export class StockListPage extends AbstractItemPage<StockRecord, StockService> implements OnInit, OnDestroy {
   alerts: Record<string, AlertRow[]> = {};
   disturbanceAlert: string | null = null;
   showAutoAddedAlertsTutorial = false;
@@ -113,22 +106,15 @@ export class StockListPage extends AbstractItemPage<StockRecord> implements OnIn
   private lifecycleRegistered = false;
   private destroyed = false;
 
-  constructor(
-    nav: NavController,
-    route: ActivatedRoute,
-    loadingCtrl: LoadingController,
-    @Inject(APP_CONFIG) config: ConfigProvider,
-    translate: TranslateService,
-    public stockService: StockService,
-    analytics: AnalyticsProvider,
-    modalCtrl: ModalController,
-    public alertService: AlertService,
-    public push: PushNotificationService,
-    public db: BranchRegistry,
-    public flags: LocalFlagStore,
-    public platform: Platform,
-  ) {
-    super('StockList', nav, route, loadingCtrl, config, translate, stockService, analytics, modalCtrl);
+  readonly stockService = this.itemProvider;
+  alertService = inject(AlertService);
+  push = inject(PushNotificationService);
+  db = inject(BranchRegistry);
+  flags = inject(LocalFlagStore);
+  platform = inject(Platform);
+
+  constructor() {
+    super('StockList', inject(StockService));
     this.page = 'app/stock/change';
     this.disableSearch = true;
     addIcons({ add, arrowDown, trash });
