@@ -7,9 +7,11 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BranchRegistry } from '../src/custom/services/branch-registry';
 import { RightsProvider } from '../src/custom/services/rights.provider';
 import { APP_CONFIG, APP_ENVIRONMENT } from '../src/shared/app-injector';
+import { BACKEND_FUNCTIONS } from '../src/shared/backend';
 import { ConfigProvider } from '../src/shared/config/config.provider';
 import { CoreDatabase } from '../src/shared/database/core-database';
 import type { AppEnvironment } from '../src/shared/environment';
+import { FILE_STORE } from '../src/shared/files/core-storage';
 
 // Stand-ins for the screen kit's overlay controllers: they record what the framework asks
 // for and let a test press buttons or watch overlays close.
@@ -118,6 +120,18 @@ export function testEnvironment(config: Record<string, unknown> = {}, production
   };
 }
 
+// The file store and the functions as a test without a backend meets them: every call fails,
+// as it would with nothing listening. Tests of these paths provide a client on a test backend.
+const unreachable = (): Promise<never> => Promise.reject(new Error('no backend in this test'));
+const NO_FILE_STORE = {
+  addString: unreachable,
+  addFile: unreachable,
+  getDownloadUrl: unreachable,
+  getMetadata: unreachable,
+  delete: unreachable,
+};
+const NO_FUNCTIONS = { httpsCallable: () => unreachable };
+
 export interface KitSetup {
   toasts: FakeController;
   alerts: FakeController;
@@ -149,6 +163,8 @@ export function configureKit(environment: AppEnvironment | null = testEnvironmen
       { provide: APP_CONFIG, useExisting: RightsProvider },
       // The app's one database service, as the framework asks for it.
       { provide: CoreDatabase, useExisting: BranchRegistry },
+      { provide: FILE_STORE, useValue: NO_FILE_STORE },
+      { provide: BACKEND_FUNCTIONS, useValue: NO_FUNCTIONS },
       ...(extra as never[]),
     ],
   });

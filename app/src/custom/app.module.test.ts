@@ -3,9 +3,9 @@ import { provideTranslateService } from '@ngx-translate/core';
 
 import { testEnvironment } from '../../test/kit';
 import { APP_CONFIG, APP_ENVIRONMENT } from '../shared/app-injector';
+import { REALTIME_DATABASE } from '../shared/backend';
 import { ConfigProvider } from '../shared/config/config.provider';
 import { CoreDatabase } from '../shared/database/core-database';
-import { REALTIME_DATABASE } from '../shared/provide-shared';
 import { appProviders } from './app.module';
 import { BranchRegistry } from './services/branch-registry';
 import { RightsProvider } from './services/rights.provider';

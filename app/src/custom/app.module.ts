@@ -8,12 +8,11 @@ import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
 import { prefersReducedMotion } from '../shared/a11y/motion';
 import { AnalyticsProvider } from '../shared/analytics/analytics.provider';
 import { APP_CONFIG, AppInjector } from '../shared/app-injector';
-import { provideHostedAuth } from '../shared/auth/auth-client';
 import { AuthenticationProvider } from '../shared/auth/authentication.provider';
+import { provideBackend } from '../shared/backend';
 import { ConfigProvider } from '../shared/config/config.provider';
 import { CoreDatabase } from '../shared/database/core-database';
 import { ProfileService } from '../shared/items/profile.service';
-import { provideShared } from '../shared/provide-shared';
 import { ShareProvider } from '../shared/share.provider';
 import { TranslationFileLoader } from '../shared/translation-file-loader';
 import { AppRoutingModule } from './app-routing.module';
@@ -38,9 +37,8 @@ export const appProviders: (Provider | EnvironmentProviders)[] = [
   RightsProvider,
   { provide: ConfigProvider, useExisting: RightsProvider },
   { provide: APP_CONFIG, useExisting: RightsProvider },
-  // The hosted backend's clients (database, analytics, authentication) on the environment's connection record.
-  ...provideShared(),
-  ...provideHostedAuth(),
+  // The backend's clients on the environment's connection record, all on one id token source.
+  ...provideBackend(),
   UserService,
   { provide: AuthenticationProvider, useExisting: UserService },
   AnalyticsProvider,

@@ -5,9 +5,9 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { configureWithDatabase, openTestDatabase, startDatabaseBackend, type DatabaseBackend } from '../../../test/db';
 import { construct, useEnglish, type KitSetup } from '../../../test/kit';
+import { BACKEND_FUNCTIONS } from '../../shared/backend';
 import { ConfigProvider } from '../../shared/config/config.provider';
 import { CoreValidators } from '../../shared/edit/core-validators';
-import { BACKEND_FUNCTIONS } from './backend-functions';
 import { UserChangePage } from './user-change.page';
 
 /** Answers "taken" for one address and records the questions. */

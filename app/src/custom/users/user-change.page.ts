@@ -24,13 +24,13 @@ import { build, call, camera, compass, globe, key, mail, personCircleOutline, pr
 import { Subscription } from 'rxjs';
 
 import { AbstractItemChangePage, type EditItem } from '../../shared/edit/abstract-item-change-page';
+import { BACKEND_FUNCTIONS } from '../../shared/backend';
 import { CoreValidators, type CallableFunctions } from '../../shared/edit/core-validators';
 import type { DynamicFormItem, FieldDescription, MessageContext } from '../../shared/edit/dynamic-form-item';
 import { ImageCheckProvider } from '../../shared/files/image-check.provider';
 import { ImageProvider } from '../../shared/files/image.provider';
 import { ProfileService } from '../../shared/items/profile.service';
 import { RightsProvider } from '../services/rights.provider';
-import { BACKEND_FUNCTIONS } from './backend-functions';
 import type { UserProfile } from './list-user.page';
 
 const DUPLICATE = 'duplicateDatabaseField';

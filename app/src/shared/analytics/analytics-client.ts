@@ -8,5 +8,5 @@ export interface AnalyticsClient {
   setUserProperties(properties: Record<string, unknown>): Promise<void> | void;
 }
 
-/** The web interface of the analytics service (see provideShared). */
+/** The web interface of the analytics service (made by provideBackend). */
 export const ANALYTICS_CLIENT = new InjectionToken<AnalyticsClient>('Analytics client');

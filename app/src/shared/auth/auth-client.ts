@@ -1,23 +1,7 @@
-import { Provider } from '@angular/core';
-import { AuthClient } from '@morvane/backend/client/auth';
+import type { AuthClient } from '@morvane/backend/client/auth';
 import type { RealtimeDatabase } from '@morvane/backend/client/db';
 
-import { APP_ENVIRONMENT } from '../app-injector';
-import type { AppEnvironment } from '../environment';
-import { REALTIME_DATABASE } from '../provide-shared';
-import { HOSTED_AUTH, HostedAuth } from './hosted-auth';
-
-/** Binds the authentication provider to the backend's auth client on the environment's connection record. */
-export function provideHostedAuth(): Provider[] {
-  return [
-    {
-      provide: HOSTED_AUTH,
-      useFactory: (env: AppEnvironment, db: RealtimeDatabase | null) =>
-        hostedAuthOf(new AuthClient({ baseUrl: env.connection.baseUrl }), db),
-      deps: [APP_ENVIRONMENT, REALTIME_DATABASE],
-    },
-  ];
-}
+import type { HostedAuth } from './hosted-auth';
 
 /**
  * The provider's view of the auth client. The database connection is handed the reported

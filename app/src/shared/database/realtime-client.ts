@@ -26,7 +26,7 @@ export interface ChildQuery {
 
 /**
  * What the database adapters need from the realtime database client. The binding to
- * `@morvane/backend/client/db` is made in provideShared.
+ * `@morvane/backend/client/db` is made in provideBackend.
  */
 export interface RealtimeClient {
   /** A new, time-ordered key made on the device. */

@@ -1,9 +1,8 @@
-import { Inject, Injectable, InjectionToken, Injector, inject } from '@angular/core';
-import { FileStoreClient, type StoredFileInfo } from '@morvane/backend/client/files';
+import { Inject, Injectable, InjectionToken } from '@angular/core';
+import type { FileStoreClient, StoredFileInfo } from '@morvane/backend/client/files';
 import { Observable, from } from 'rxjs';
 
-import { APP_CONFIG, APP_ENVIRONMENT } from '../app-injector';
-import { HOSTED_AUTH } from '../auth/hosted-auth';
+import { APP_CONFIG } from '../app-injector';
 import { ConfigProvider } from '../config/config.provider';
 
 export type { StoredFileInfo };
@@ -11,23 +10,8 @@ export type { StoredFileInfo };
 /** What the framework needs of the file store (the backend's file store client). */
 export type FileStore = Pick<FileStoreClient, 'addString' | 'addFile' | 'getDownloadUrl' | 'getMetadata' | 'delete'>;
 
-/** The file store client of the app, signed in as the current account. */
-export const FILE_STORE = new InjectionToken<FileStore>('File store', {
-  providedIn: 'root',
-  factory: () => {
-    const env = inject(APP_ENVIRONMENT, { optional: true });
-    const injector = inject(Injector);
-    return new FileStoreClient({
-      baseUrl: env?.connection.baseUrl,
-      // Looked up at call time: the authentication service may be made after this client.
-      getIdToken: async () => {
-        const auth = injector.get(HOSTED_AUTH, null);
-        if (!auth?.currentUser) return null;
-        return auth.getIdToken(false).catch(() => null);
-      },
-    });
-  },
-});
+/** The file store client of the app, signed in as the current account (made by provideBackend). */
+export const FILE_STORE = new InjectionToken<FileStore>('File store');
 
 /** Stores and removes files in the hosted file store and gives their download addresses. */
 @Injectable({ providedIn: 'root' })

@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import 'altcha';
 import { Keyboard } from '@capacitor/keyboard';
-import { HumanVerifier } from '@morvane/backend/client/auth';
 import {
   IonBackButton,
   IonButton,
@@ -24,7 +23,8 @@ import { addIcons } from 'ionicons';
 import { call, chevronForward } from 'ionicons/icons';
 
 import { AuthenticationProvider } from '../../../shared/auth/authentication.provider';
-import type { PhoneConfirmation } from '../../../shared/auth/hosted-auth';
+import type { HumanVerifier, PhoneConfirmation } from '../../../shared/auth/hosted-auth';
+import { HUMAN_VERIFIER } from '../../../shared/backend';
 import { BasePage } from '../../../shared/base-page';
 import { ShareProvider } from '../../../shared/share.provider';
 import {
@@ -82,6 +82,7 @@ export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
   auth = inject(AuthenticationProvider);
   share = inject(ShareProvider);
   modalCtrl = inject(ModalController);
+  private humanVerifier = inject(HUMAN_VERIFIER);
 
   constructor() {
     super('AuthenticationMethodPhone');
@@ -97,7 +98,7 @@ export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.verifier = new HumanVerifier('recaptcha-container', { language: widgetLanguage(this.translate.getCurrentLang()) });
+    this.verifier = this.humanVerifier('recaptcha-container', widgetLanguage(this.translate.getCurrentLang()));
     // The widget needs its element in the page, which exists once the view is drawn.
     setTimeout(() => void this.verifier?.render(), 0);
     Keyboard.addListener('keyboardWillShow', () => (this.keyboardVisible = true)).catch(() => undefined);
