@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
 import pkg from '../../package.json';
+import type { Settings } from '../shared/config/settings';
 import { BackendConnection } from '../shared/environment';
 
 /**
@@ -31,7 +32,7 @@ export const connection: BackendConnection = {
 };
 
 /** The settings every build starts from; the production environment overrides a few. */
-export const baseConfig: Record<string, unknown> = {
+export const baseConfig: Settings = {
   auditLog: true,
   analyticTrackerId: connection.measurementId,
   debug: 0,

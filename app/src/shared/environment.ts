@@ -1,5 +1,7 @@
 // The application environment built into the main script.
 
+import type { Settings } from './config/settings';
+
 /** Where the app's clients reach the hosted backend (database, authentication, files, functions, analytics). */
 export interface BackendConnection {
   /** Base address of every backend service, e.g. "https://morvane.example". */
@@ -21,6 +23,6 @@ export interface BackendConnection {
 
 export interface AppEnvironment {
   production: boolean;
-  config: Record<string, unknown>;
+  config: Settings;
   connection: BackendConnection;
 }

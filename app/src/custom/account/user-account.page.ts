@@ -133,7 +133,7 @@ export class UserAccountPage extends BasePage {
   }
 
   get version(): string {
-    return this.config.config['version'];
+    return this.config.config['version'] ?? '';
   }
 
   ionViewWillEnter(): void {
@@ -180,7 +180,7 @@ export class UserAccountPage extends BasePage {
   async userFeedBackMail(): Promise<void> {
     const t = await this.config.texts(['USER.FEEDBACK_MAIL_SUBJECT', 'USER.FEEDBACK_MAIL_BODY']);
     const link = feedbackMailLink(
-      this.config.config['contactMail'],
+      this.config.config['contactMail'] ?? '',
       t['USER.FEEDBACK_MAIL_SUBJECT'],
       t['USER.FEEDBACK_MAIL_BODY'],
       this.auth.uid ?? '',
@@ -215,11 +215,11 @@ export class UserAccountPage extends BasePage {
   }
 
   openFaq(): void {
-    this.share.website(this.config.config['faqUrl']);
+    this.share.website(this.config.config['faqUrl'] ?? '');
   }
 
   openTerms(): void {
-    this.share.website(this.config.config['tosUrl']);
+    this.share.website(this.config.config['tosUrl'] ?? '');
   }
 
   // A mail link goes to the system, which hands it to the mail program.

@@ -79,11 +79,11 @@ export class SettingsPage extends BasePage {
   }
 
   openTerms(): void {
-    this.share.website(this.config.config['tosUrl']);
+    this.share.website(this.config.config['tosUrl'] ?? '');
   }
 
   contact(): void {
-    this.share.mail(this.config.config['contactMail']);
+    this.share.mail(this.config.config['contactMail'] ?? '');
   }
 
   async login(): Promise<void> {

@@ -437,7 +437,7 @@ export class AuthenticationProvider extends BasePage {
   }
 
   /** The hosted service keeps its own persistence, so a stored sign-in survives restarts. */
-  setPersistance(_persistence: string = this.config.config['authenticationPersistenceState']): void {}
+  setPersistance(_persistence: string | undefined = this.config.config['authenticationPersistenceState']): void {}
 
   /** Ends the hosted listener and the record watch; only tests create more than one provider. */
   dispose(): void {

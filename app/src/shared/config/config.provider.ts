@@ -9,9 +9,9 @@ import { APP_ENVIRONMENT } from '../app-injector';
 import type { AppEnvironment } from '../environment';
 import { frameworkDefaults } from './default-config';
 import { appLanguageFor } from './languages';
+import type { Settings } from './settings';
 
-/** Settings of the app: framework defaults with the environment's `config` laid over them. */
-export type Settings = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type { Settings, TickerSuggestion } from './settings';
 
 export type TranslationParams = Record<string, unknown>;
 
@@ -71,7 +71,7 @@ export class ConfigProvider {
   navParams: unknown = {};
   rightsAdmin = 75;
   authUserRights: number | null = null;
-  currentAuthenticatedUser: Settings | undefined;
+  currentAuthenticatedUser: Record<string, any> | undefined; // eslint-disable-line @typescript-eslint/no-explicit-any
   isLoading = false;
   loading: Overlay | undefined;
 
@@ -120,7 +120,8 @@ export class ConfigProvider {
 
   /** Chooses the display language from the web view's language, else `defaultLanguage`. */
   setCurrentLanguage(): string {
-    const defaultLanguage: string = this.config['defaultLanguage'];
+    // The framework's defaults always hold one.
+    const defaultLanguage = this.config['defaultLanguage'] as string;
     const candidates: string[] = Array.isArray(this.config['validLanguages']) ? this.config['validLanguages'] : [defaultLanguage];
     this.translate.setFallbackLang(defaultLanguage);
     const browserLangs = this.browserLanguages();

@@ -1,5 +1,7 @@
+import type { Settings } from './settings';
+
 /** Framework defaults; the application environment's settings are laid over them. */
-export function frameworkDefaults(): Record<string, unknown> {
+export function frameworkDefaults(): Settings {
   return {
     debug: 1,
     defaultLanguage: 'nl',

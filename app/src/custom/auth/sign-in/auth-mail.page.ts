@@ -127,7 +127,7 @@ export class AuthMailPage extends BasePage {
   openTerms(event?: Event): void {
     event?.preventDefault();
     event?.stopPropagation();
-    this.share.website(this.config.config['tosUrl']);
+    this.share.website(this.config.config['tosUrl'] ?? '');
   }
 
   openRegister(): void {

@@ -183,7 +183,7 @@ export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
 
   openTerms(event?: Event): void {
     event?.preventDefault();
-    this.share.website(this.config.config['tosUrl']);
+    this.share.website(this.config.config['tosUrl'] ?? '');
   }
 
   private toNumberStage(): void {

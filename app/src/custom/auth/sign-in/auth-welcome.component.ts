@@ -26,6 +26,6 @@ import { ConfigProvider } from '../../../shared/config/config.provider';
 export class AuthWelcomeComponent {
   name: string;
   constructor(@Inject(APP_CONFIG) config: ConfigProvider) {
-    this.name = config.config['name'];
+    this.name = config.config['name'] ?? '';
   }
 }

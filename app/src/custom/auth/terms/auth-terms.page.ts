@@ -50,7 +50,7 @@ export class AuthTermsPage extends BasePage implements OnInit {
   /** Both links lead to the same terms page. */
   openTerms(event?: Event): void {
     event?.preventDefault();
-    this.share.website(this.config.config['tosUrl']);
+    this.share.website(this.config.config['tosUrl'] ?? '');
   }
 
   async continue(): Promise<void> {
