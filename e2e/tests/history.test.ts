@@ -15,7 +15,7 @@ test.describe('alert history', () => {
       JSON.stringify({
         a1: { text: 'KO 61.2 breached sell point 60.', time: now - 3 * 3600_000 },
         a2: { text: 'AAPL 2% today, trading price 190.', time: now - 60_000 },
-        a3: { text: 'NOK breached year high with 4.1.', time: now - 3 * 3600_000 },
+        a3: { text: 'NOK breached year high with 4.1.', time: now - 3 * 3600_000, source: 'simulator' },
       }),
     );
     const rows = page.locator('AlertHistoryList [data-test=historyEntry]');
@@ -28,6 +28,9 @@ test.describe('alert history', () => {
       'NOK breached year high with 4.1.',
     ]);
     await expect(rows.nth(1).locator('[data-test=historyAge]')).toHaveText('3 hours ago');
+    // an entry fired on a made-up price says so; one from a provider does not
+    await expect(rows.nth(2).locator('[data-test=historySimulated]')).toHaveText('Simulated prices');
+    await expect(rows.locator('[data-test=historySimulated]')).toHaveCount(1);
 
     // an entry the backend adds while the screen is open shows at the top at once
     await backend.admin(
