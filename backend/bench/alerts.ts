@@ -12,6 +12,7 @@ import { encodeKey } from '@morvane/common';
 import { MINUTE, T0, alertRecord } from '../src/alerts/testing.js';
 import { defineModule, type ServiceModule } from '../src/core/module.js';
 import { createPushId } from '../src/db/tree.js';
+import { Listings } from '../src/market/listings.js';
 import { SimulatorProvider } from '../src/market/provider.js';
 import { MarketHub } from '../src/market/service.js';
 import { loadUniverse, type Listing, type Universe } from '../src/market/universe.js';
@@ -70,7 +71,10 @@ const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigit
 function setup() {
   const universe = widenedUniverse(SYMBOLS);
   const symbols = universe.listings.map((l) => l.symbol);
-  const hub = new MarketHub(new SimulatorProvider(universe, { seed: 'bench', speed: 1, volatility: 1 }), 5000, { pinnedAt: T0 });
+  const hub = new MarketHub(new SimulatorProvider(universe, { seed: 'bench', speed: 1, volatility: 1 }), 5000, {
+    pinnedAt: T0,
+    listings: new Listings(universe),
+  });
   const market = defineModule({
     name: 'market',
     settings: {},
