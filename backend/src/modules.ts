@@ -6,6 +6,7 @@ import { dbModule } from './db/index.js';
 import { filesModule } from './files/index.js';
 import { functionsModule } from './functions/index.js';
 import { marketModule } from './market/index.js';
+import { operationsModule } from './operations/index.js';
 import { pushModule } from './push/index.js';
 import { siteModule } from './site/index.js';
 
@@ -19,5 +20,6 @@ export const modules: ServiceModule[] = [
   analyticsModule,
   pushModule,
   alertsModule,
+  operationsModule,
   siteModule,
 ] as ServiceModule[];

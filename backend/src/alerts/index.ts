@@ -1,17 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { BRANCHES, encodeKey } from '@morvane/common';
-
 import { AdminError, type AdminRegistry } from '../core/admin.js';
-import type { DatabaseHandle } from '../core/contracts.js';
 import { defineModule, need } from '../core/module.js';
 import { boolean, repoRoot, text } from '../core/settings.js';
 import { marketControls } from '../market/index.js';
 import { describeChannels } from './delivery.js';
 import { AlertEngine, MINUTE } from './engine.js';
 import { EngineStore } from './state.js';
-import { FieldNames, MAX_TEXT_LENGTH } from './text.js';
+import { FieldNames } from './text.js';
 
 export { AlertEngine } from './engine.js';
 
@@ -87,7 +84,7 @@ export const alertsModule = defineModule({
       store.close();
     });
 
-    registerCommands(ctx.admin, engine, store, db);
+    registerCommands(ctx.admin, engine, store);
   },
 });
 
@@ -103,40 +100,7 @@ function needUid(uid: string | undefined, usage: string): string {
   return uid;
 }
 
-function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: EngineStore, db: DatabaseHandle): void {
-  admin.register({
-    name: 'notice set',
-    usage: 'notice set TEXT...',
-    help: 'shows a service notice to every user (text from the arguments or standard input)',
-    readsInput: true,
-    async run(args, input) {
-      const noticeText = (args.length ? args.join(' ') : input).trim();
-      if (!noticeText) throw new AdminError('usage: notice set TEXT (or the text on standard input)');
-      if (noticeText.length > MAX_TEXT_LENGTH) throw new AdminError(`a notice may have at most ${MAX_TEXT_LENGTH} characters`);
-      await db.set(`/${BRANCHES.disturbanceAlert}`, noticeText);
-      return `notice set: ${noticeText}`;
-    },
-  });
-  admin.register({
-    name: 'notice clear',
-    usage: 'notice clear',
-    help: 'removes the service notice',
-    async run() {
-      await db.remove(`/${BRANCHES.disturbanceAlert}`);
-      return 'notice cleared';
-    },
-  });
-  const lock = (on: boolean) => async (args: string[]) => {
-    const symbol = args[0];
-    if (!symbol) throw new AdminError(`usage: symbol ${on ? 'lock' : 'unlock'} SYMBOL`);
-    const key = encodeKey(symbol);
-    const rec = await db.get(`/${BRANCHES.stock}/${key}`);
-    if (!rec) throw new AdminError(`no stored record for ${symbol}: nobody follows it`);
-    await db.update(`/${BRANCHES.stock}/${key}`, { isLocked: on ? true : null });
-    return `${symbol} ${on ? 'locked' : 'unlocked'}`;
-  };
-  admin.register({ name: 'symbol lock', usage: 'symbol lock SYMBOL', help: 'marks a symbol locked (grey in portfolios)', run: lock(true) });
-  admin.register({ name: 'symbol unlock', usage: 'symbol unlock SYMBOL', help: 'takes the lock off a symbol', run: lock(false) });
+function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: EngineStore): void {
   admin.register({
     name: 'alerts firings',
     usage: 'alerts firings [count] [uid]',
