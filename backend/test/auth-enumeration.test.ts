@@ -67,3 +67,39 @@ describe('a sign-up with an address in use', () => {
     expect((await signUp('other@example.org')).json.error.code).toBe('auth/too-many-requests');
   });
 });
+
+describe('linking an anonymous account to an address in use', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { ...FAST, MORVANE_AUTH_LINKS_PER_ACCOUNT: '3', MORVANE_AUTH_ACCOUNTS_PER_ADDRESS: '8' },
+    });
+    await server.admin(['accounts', 'create', 'taken@example.org'], 'secret-pass-1');
+  });
+  afterAll(() => server.stop());
+
+  const anonymous = async () => (await post(server.url, '/auth/signInAnonymously', {})).json.idToken as string;
+  const link = async (token: string, email: string, password = 'secret-pass-2') =>
+    (await post(server.url, '/auth/linkEmail', { email, password }, token)).json.error?.code ?? 'linked';
+
+  it("says so to the signed-in caller, but every attempt counts against the account's allowance", async () => {
+    const token = await anonymous();
+    // Refused before any lookup: these cost nothing.
+    expect(await link(token, 'taken@example.org', '12345')).toBe('auth/weak-password');
+    expect(await link(token, 'not-an-address')).toBe('auth/invalid-email');
+    for (let i = 0; i < 3; i++) expect(await link(token, 'taken@example.org')).toBe('auth/email-already-in-use');
+    // The hour's three are used: every address gets the same answer now, and the account stays anonymous.
+    expect(await link(token, 'taken@example.org')).toBe('auth/too-many-requests');
+    expect(await link(token, 'free@example.org')).toBe('auth/too-many-requests');
+    expect((await post(server.url, '/auth/account', {}, token)).json.user).toMatchObject({ isAnonymous: true, email: null });
+  });
+
+  it('counts against the client address too, so fresh anonymous accounts do not lift the limit', async () => {
+    // Used so far from this address: one anonymous account and three links; two more accounts make six.
+    const [b, c] = [await anonymous(), await anonymous()];
+    expect(await link(b, 'taken@example.org')).toBe('auth/email-already-in-use');
+    expect(await link(b, 'taken@example.org')).toBe('auth/email-already-in-use');
+    expect(await link(c, 'free@example.org')).toBe('auth/too-many-requests');
+    expect(await link(c, 'taken@example.org')).toBe('auth/too-many-requests');
+  });
+});

@@ -97,7 +97,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
     });
     scope.post('/auth/linkEmail', opts, async (req) => {
       const b = body(req);
-      return core.linkEmail(bearer(req), b.email, { password: b.password, oobCode: b.oobCode });
+      return core.linkEmail(bearer(req), b.email, { password: b.password, oobCode: b.oobCode }, req.ip);
     });
 
     scope.get('/auth/challenge', async () => core.challenge());

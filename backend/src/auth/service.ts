@@ -24,6 +24,7 @@ export interface AuthSettings {
   smsPerNumber: number;
   smsPerAddress: number;
   accountsPerAddress: number;
+  linksPerAccount: number;
 }
 
 /** The account as clients see it (never the hash). */
@@ -122,6 +123,7 @@ export class AuthCore {
   private readonly smsByAddress: Limiter;
   private readonly confirmsByAddress: Limiter;
   private readonly accountsByAddress: Limiter;
+  private readonly linksByAccount: Limiter;
 
   constructor(
     private readonly s: AuthSettings,
@@ -137,6 +139,7 @@ export class AuthCore {
     this.smsByAddress = new Limiter(s.smsPerAddress, HOUR, this.now);
     this.confirmsByAddress = new Limiter(Math.max(20, s.smsPerAddress * s.smsCodeTries), HOUR, this.now);
     this.accountsByAddress = new Limiter(s.accountsPerAddress, HOUR, this.now);
+    this.linksByAccount = new Limiter(s.linksPerAccount, HOUR, this.now);
   }
 
   // Tokens
@@ -484,29 +487,38 @@ export class AuthCore {
 
   // Linking
 
-  /** Gives the signed-in anonymous account an e-mail credential; the account keeps its id. */
-  async linkEmail(idToken: unknown, rawEmail: unknown, cred: { password?: unknown; oobCode?: unknown }): Promise<SignedIn> {
+  /**
+   * Gives the signed-in anonymous account an e-mail credential; the account keeps its id.
+   * Every attempt with a well-formed address counts against the account's and the client
+   * address's allowance before an address in use is named, so that linking cannot be used
+   * to test addresses by the thousand (as sign-up cannot).
+   */
+  async linkEmail(
+    idToken: unknown,
+    rawEmail: unknown,
+    cred: { password?: unknown; oobCode?: unknown },
+    ip: string,
+  ): Promise<SignedIn> {
     const { account, session } = await this.identify(idToken);
     if (account.email || account.passwordHash)
       throw new AuthError('auth/provider-already-linked', 'the account already has an e-mail credential');
     const email = normaliseEmail(rawEmail);
-    let passwordHash: string | null = null;
-    let verified = false;
-    if (cred.password !== undefined) {
-      const password = checkNewPassword(cred.password);
-      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
-      passwordHash = await hashPassword(password, this.s.scrypt);
-    } else if (cred.oobCode !== undefined) {
-      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
-      this.useSignInCode(email, cred.oobCode);
-      verified = true;
-    } else {
-      throw argumentError('a password or a sign-in link is required');
-    }
+    let password: string | undefined;
+    if (cred.password !== undefined) password = checkNewPassword(cred.password);
+    else if (cred.oobCode === undefined) throw argumentError('a password or a sign-in link is required');
+    if (!this.linksByAccount.allows(account.uid) || !this.accountsByAddress.allows(ip)) throw tooMany();
+    this.linksByAccount.take(account.uid);
+    this.accountsByAddress.take(ip);
+    const inUse = () => new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+    if (this.store.accountByEmail(email)) throw inUse();
+    let passwordHash: string | undefined;
+    if (password !== undefined) passwordHash = await hashPassword(password, this.s.scrypt);
+    else this.useSignInCode(email, cred.oobCode);
     try {
-      this.store.updateAccount(account.uid, { email, passwordHash: passwordHash ?? undefined, emailVerified: verified, anonymous: false });
+      this.store.updateAccount(account.uid, { email, passwordHash, emailVerified: password === undefined, anonymous: false });
     } catch (err) {
-      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+      // Two links or sign-ups of one address at once: the unique index decides.
+      if (this.store.accountByEmail(email)) throw inUse();
       throw err;
     }
     const a = this.store.account(account.uid)!;
