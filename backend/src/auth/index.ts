@@ -45,12 +45,9 @@ const settings = {
       min: 1,
     },
   ),
-  linksPerAccount: integer(
-    'MORVANE_AUTH_LINKS_PER_ACCOUNT',
-    10,
-    'attempts of one account to add an e-mail address to itself, per hour',
-    { min: 1 },
-  ),
+  linksPerAccount: integer('MORVANE_AUTH_LINKS_PER_ACCOUNT', 10, 'attempts of one account to add an e-mail address to itself, per hour', {
+    min: 1,
+  }),
   challengeCost: integer('MORVANE_AUTH_CHALLENGE_COST', 50_000, 'work of the human-verification challenge (largest counter)', {
     min: 10,
     max: 10_000_000,

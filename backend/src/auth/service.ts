@@ -493,12 +493,7 @@ export class AuthCore {
    * address's allowance before an address in use is named, so that linking cannot be used
    * to test addresses by the thousand (as sign-up cannot).
    */
-  async linkEmail(
-    idToken: unknown,
-    rawEmail: unknown,
-    cred: { password?: unknown; oobCode?: unknown },
-    ip: string,
-  ): Promise<SignedIn> {
+  async linkEmail(idToken: unknown, rawEmail: unknown, cred: { password?: unknown; oobCode?: unknown }, ip: string): Promise<SignedIn> {
     const { account, session } = await this.identify(idToken);
     if (account.email || account.passwordHash)
       throw new AuthError('auth/provider-already-linked', 'the account already has an e-mail credential');

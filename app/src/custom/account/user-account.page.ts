@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -32,6 +31,7 @@ import {
 import { AuthenticationProvider } from '../../shared/auth/authentication.provider';
 import { BasePage } from '../../shared/base-page';
 import { ProfileService } from '../../shared/items/profile.service';
+import { AccountCredentialsComponent } from './account-credentials.component';
 import { AlertChannelsComponent } from './alert-channels.component';
 import { ShareProvider } from '../../shared/share.provider';
 import { THEME_CHOICES, type ThemeChoice, ThemeService, isThemeChoice } from '../../shared/theme.service';
@@ -96,17 +96,18 @@ export function feedbackMailLink(contactMail: string, subject: string, body: str
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
     IonIcon,
     IonSelect,
     IonSelectOption,
     TranslatePipe,
     UpperCasePipe,
     AlertChannelsComponent,
+    AccountCredentialsComponent,
   ],
 })
 export class UserAccountPage extends BasePage {
   @ViewChild(AlertChannelsComponent) channels: AlertChannelsComponent | undefined;
+  @ViewChild(AccountCredentialsComponent) credentials: AccountCredentialsComponent | undefined;
   readonly languages = LANGUAGE_CHOICES;
   readonly themes: readonly ThemeChoice[] = THEME_CHOICES;
   readonly year = new Date().getFullYear();
@@ -139,6 +140,7 @@ export class UserAccountPage extends BasePage {
   ionViewWillEnter(): void {
     // The browser's permission may have changed while the screen was away.
     void this.channels?.refresh();
+    void this.credentials?.refresh();
   }
 
   /** No form here: leaving never needs asking. */

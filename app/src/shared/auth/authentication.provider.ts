@@ -27,6 +27,8 @@ export const AUTH_ERROR_KEYS: Record<string, string> = {
   'auth/invalid-email': 'AUTH.MAIL.ERROR_INVALID_MAIL',
   'auth/email-already-in-use': 'REGISTER.ERRPR_MAIL_IN_USE',
   'auth/weak-password': 'AUTH.MAIL.SIGNUP_ERROR_WEAK_PASSWORD',
+  'auth/too-many-requests': 'REGISTER.ERROR_TOO_MANY',
+  'auth/network-request-failed': 'REGISTER.ERROR_NETWORK',
 };
 export const AUTH_ERROR_UNKNOWN = 'REGISTER.ERROR_UNKNOWN';
 
