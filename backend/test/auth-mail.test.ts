@@ -1,9 +1,8 @@
-import net from 'node:net';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FAST, MemoryStorage, codeOf, newestOutbox, outboxCount } from '../src/auth/testing.js';
 import { AuthClient } from '../src/client/auth.js';
+import { fakeSmtp } from './fake-smtp.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let n = 0;
@@ -233,44 +232,6 @@ describe('e-mail verification and sign-in links', () => {
     expect(linked.user).toMatchObject({ uid: anon.uid, email, isAnonymous: false, emailVerified: true, providers: ['emailLink'] });
   });
 });
-
-/** Just enough SMTP to take messages. */
-async function fakeSmtp(): Promise<{ port: number; messages: string[]; close(): void }> {
-  const messages: string[] = [];
-  const server = net.createServer((sock) => {
-    let buf = '';
-    let inData = false;
-    sock.write('220 fake ESMTP\r\n');
-    sock.on('data', (chunk) => {
-      buf += chunk.toString('utf8');
-      for (;;) {
-        if (inData) {
-          const end = buf.indexOf('\r\n.\r\n');
-          if (end < 0) return;
-          messages.push(buf.slice(0, end));
-          buf = buf.slice(end + 5);
-          inData = false;
-          sock.write('250 queued\r\n');
-          continue;
-        }
-        const nl = buf.indexOf('\r\n');
-        if (nl < 0) return;
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 2);
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO') sock.write('250-fake\r\n250 8BITMIME\r\n');
-        else if (verb === 'DATA') {
-          inData = true;
-          sock.write('354 go on\r\n');
-        } else if (verb === 'QUIT') sock.end('221 bye\r\n');
-        else sock.write('250 ok\r\n');
-      }
-    });
-    sock.on('error', () => undefined);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { port: (server.address() as net.AddressInfo).port, messages, close: () => server.close() };
-}
 
 describe('SMTP delivery', () => {
   it('sends the reset mail through the configured SMTP server instead of the outbox', async () => {

@@ -1,10 +1,16 @@
-import type { DatabaseHandle } from '../core/contracts.js';
+import { decodeKey } from '@morvane/common';
+
+import type { DatabaseHandle, MailService } from '../core/contracts.js';
 import type { BrowserMessage, BrowserSender, PushMessage, PushOutcome, PushResults, PushSender } from '../push/types.js';
+import type { ChannelStore, UnsubscribeLinks } from './channels.js';
 import { DeviceKind, registrations, type DeviceBook, type Registration } from './devices.js';
 import type { Logger } from './engine.js';
+import { alertMail } from './mail.js';
 import { CHANNELS, TargetState, channelBit, type Channel, type EngineStore, type FiringRow, type TargetRow } from './state.js';
+import type { WebhookBody, WebhookSender } from './webhook.js';
 
 export const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 /** Tries of one delivery: retried after 1, 2, 4 … minutes, for about a day. */
 export const MAX_ATTEMPTS = 11;
 
@@ -41,6 +47,22 @@ export interface DeliveryDeps {
   browser?: BrowserSender;
   devices: DeviceBook;
   log: Logger;
+  /** Alert mails and webhooks; without it those channels are not offered. */
+  channels?: ChannelDeps;
+}
+
+export interface ChannelDeps {
+  store: ChannelStore;
+  mail?: {
+    service: MailService;
+    /** The account's verified address, else undefined (no alert mails then). */
+    verifiedEmail: (uid: string) => string | undefined;
+    links: UnsubscribeLinks;
+    /** The address of the server, for the unsubscribe link. */
+    publicUrl: () => string;
+    perHour: number;
+  };
+  webhook?: WebhookSender;
 }
 
 interface SendContext {
@@ -82,6 +104,18 @@ export class Delivery {
       // By the subscription's key in the profile: its address stays out of the bookkeeping.
       for (const b of browsers) add('webpush', b.node);
     }
+    const ch = this.deps.channels;
+    if (ch?.mail && ch.store.mail(uid)) {
+      channels |= channelBit('email');
+      const to = ch.mail.verifiedEmail(uid);
+      if (to) add('email', to);
+      else targets.push({ channel: 'email', address: '-', state: TargetState.failed, error: 'the e-mail address is not verified' });
+    }
+    const hook = ch?.webhook && ch.store.webhook(uid);
+    if (hook) {
+      channels |= channelBit('webhook');
+      add('webhook', hook.url);
+    }
     return { channels, targets };
   }
 
@@ -108,13 +142,27 @@ export class Delivery {
         r.channels = plan.channels;
       }
     }
+    rows = [...rows];
     const byId = new Map(rows.map((r) => [r.id, r]));
     // Fresh firings bring all their deliveries; the others' open ones are read, and those
     // due now go.
     const open: TargetRow[] = [];
     for (const r of rows) if (fresh?.has(r.id)) open.push(...fresh.get(r.id)!);
     open.push(...store.openTargets(rows.filter((r) => !fresh?.has(r.id)).map((r) => r.id)));
-    const due = open.filter((t) => t.nextAt <= now);
+    // A mail that goes takes along what the hourly limit held back of the same account.
+    const mailing = new Set<string>();
+    for (const t of open) if (t.channel === 'email' && t.state === TargetState.due && t.nextAt <= now) mailing.add(byId.get(t.firing)!.uid);
+    if (mailing.size) {
+      const more = store.heldMailFirings([...mailing]).filter((r) => !byId.has(r.id));
+      for (const r of more) {
+        rows.push(r);
+        byId.set(r.id, r);
+      }
+      open.push(...store.openTargets(more.map((r) => r.id)));
+    }
+    const due = open.filter(
+      (t) => t.nextAt <= now || (t.state === TargetState.held && t.channel === 'email' && mailing.has(byId.get(t.firing)!.uid)),
+    );
     const byChannel = new Map<Channel, TargetRow[]>();
     for (const t of due) {
       const l = byChannel.get(t.channel);
@@ -142,6 +190,9 @@ export class Delivery {
   private send(channel: Channel, targets: TargetRow[], ctx: SendContext): Promise<void> {
     if (channel === 'push') return this.sendPush(targets, ctx);
     if (channel === 'webpush' && this.deps.browser) return this.sendBrowser(this.deps.browser, targets, ctx);
+    const ch = this.deps.channels;
+    if (channel === 'email' && ch?.mail) return this.sendMail(ch, ch.mail, targets, ctx);
+    if (channel === 'webhook' && ch?.webhook) return this.sendWebhook(ch, ch.webhook, targets, ctx);
     // A channel this server does not offer (any more): the deliveries end with the reason.
     this.end(targets, 'the channel is not available', ctx);
     return Promise.resolve();
@@ -216,6 +267,156 @@ export class Delivery {
     }
   }
 
+  /** Stores that these deliveries are leaving, before they do: a crash meanwhile does not send them again. */
+  private leaving(targets: TargetRow[], ctx: SendContext): void {
+    this.deps.store.markTargets(
+      targets.map((t) => ({ ...t, state: TargetState.sending })),
+      ctx.now,
+    );
+  }
+
+  /** Stores the outcome of a send for its deliveries at once. */
+  private settleSend(targets: TargetRow[], outcome: PushOutcome, ctx: SendContext): void {
+    const marks = targets.map((t) => this.outcome(t, outcome, ctx.now));
+    targets.forEach((t, i) => ctx.after.set(t, marks[i]));
+    this.deps.store.markTargets(marks, ctx.now);
+    if (outcome.status === 'failed' && marks[0].state === TargetState.failed) {
+      const t = targets[0];
+      this.deps.log.warn({ uid: ctx.rows.get(t.firing)!.uid, channel: t.channel, error: outcome.error }, 'delivery given up');
+    }
+  }
+
+  private byAccount(targets: TargetRow[], ctx: SendContext): Map<string, TargetRow[]> {
+    const out = new Map<string, TargetRow[]>();
+    for (const t of targets) {
+      const uid = ctx.rows.get(t.firing)!.uid;
+      const l = out.get(uid);
+      if (l) l.push(t);
+      else out.set(uid, [t]);
+    }
+    return out;
+  }
+
+  /**
+   * One mail per account and pass with all its alerts due (held ones included); over the
+   * hourly limit they are held until the oldest mail of the hour is an hour old.
+   */
+  private async sendMail(ch: ChannelDeps, mail: NonNullable<ChannelDeps['mail']>, targets: TargetRow[], ctx: SendContext): Promise<void> {
+    const byUid = this.byAccount(targets, ctx);
+    const ps = await ctx.profiles([...byUid.keys()]);
+    await Promise.all(
+      [...byUid].map(async ([uid, ts]) => {
+        const choice = ch.store.mail(uid);
+        const to = mail.verifiedEmail(uid);
+        if (!choice) return this.end(ts, 'alert e-mails were turned off meanwhile', ctx);
+        if (!to) return this.end(ts, 'the e-mail address is not verified', ctx);
+        const { count, first } = this.deps.store.mailsSince(uid, ctx.now - HOUR);
+        const lang = ps.get(uid)?.lang ?? 'en';
+        const send = (group: TargetRow[], held: boolean) =>
+          this.mailOne(mail, { uid, to, lang, timeZone: choice.timeZone }, group, held, ctx);
+        // Alerts held back go all in one mail, with whatever else is due.
+        if (ts.some((t) => t.state === TargetState.held)) {
+          if (count < mail.perHour) await send(ts, true);
+          else this.hold(ts, (first ?? ctx.now) + HOUR, ctx);
+          return;
+        }
+        // One mail per firing while the hour allows; the rest wait for the next mail.
+        const order = [...ts].sort((a, b) => ctx.rows.get(a.firing)!.time - ctx.rows.get(b.firing)!.time);
+        const room = Math.max(0, mail.perHour - count);
+        for (const t of order.slice(0, room)) await send([t], false);
+        if (order.length > room) {
+          const since = this.deps.store.mailsSince(uid, ctx.now - HOUR);
+          this.hold(order.slice(room), (since.first ?? ctx.now) + HOUR, ctx);
+        }
+      }),
+    );
+  }
+
+  private hold(targets: TargetRow[], until: number, ctx: SendContext): void {
+    const held = targets.map((t) => ({ ...t, state: TargetState.held, nextAt: until }));
+    targets.forEach((t, i) => ctx.after.set(t, held[i]));
+    this.deps.store.markTargets(held, ctx.now);
+  }
+
+  /** One mail of these firings; its outcome is stored as soon as the mail service answers. */
+  private async mailOne(
+    mail: NonNullable<ChannelDeps['mail']>,
+    who: { uid: string; to: string; lang: string; timeZone: string },
+    targets: TargetRow[],
+    held: boolean,
+    ctx: SendContext,
+  ): Promise<void> {
+    const link = new URL('/alerts/unsubscribe', mail.publicUrl());
+    link.search = mail.links.query(who.uid);
+    const message = alertMail(
+      who.to,
+      targets.map((t) => {
+        const r = ctx.rows.get(t.firing)!;
+        const price = r.entry['price'];
+        return { text: r.text, time: r.time, symbol: r.symbol, ...(typeof price === 'number' ? { price } : {}) };
+      }),
+      { lang: who.lang, timeZone: who.timeZone, unsubscribe: link.toString(), held },
+    );
+    this.leaving(targets, ctx);
+    let outcome: PushOutcome;
+    try {
+      await mail.service.send(message, ctx.now);
+      outcome = { status: 'sent' };
+      this.deps.store.mailSent(who.uid, ctx.now);
+    } catch (err) {
+      // A lasting refusal of the SMTP server (5xx) is not tried again.
+      const code = (err as { responseCode?: number }).responseCode;
+      outcome = { status: 'failed', retry: !(typeof code === 'number' && code >= 500), error: `mail not sent: ${String(err)}` };
+    }
+    this.settleSend(targets, outcome, ctx);
+  }
+
+  private async sendWebhook(ch: ChannelDeps, sender: WebhookSender, targets: TargetRow[], ctx: SendContext): Promise<void> {
+    await Promise.all(
+      targets.map(async (t) => {
+        const r = ctx.rows.get(t.firing)!;
+        const hook = ch.store.webhook(r.uid);
+        if (!hook || hook.url !== t.address) return this.end([t], 'the webhook was changed or removed meanwhile', ctx);
+        const body = await this.webhookBody(r);
+        this.leaving([t], ctx);
+        this.settleSend([t], await sender.send(hook, body), ctx);
+      }),
+    );
+  }
+
+  /** The JSON of a firing; the alert's condition as it stands (read now, it may be gone). */
+  private async webhookBody(r: FiringRow): Promise<WebhookBody> {
+    let alert: Record<string, unknown> | null = null;
+    try {
+      alert = (await this.deps.db.get(`/alert/${r.uid}/${r.symbol}/${r.alertId}`)) as Record<string, unknown> | null;
+    } catch (err) {
+      this.deps.log.warn({ uid: r.uid, err: String(err) }, 'alert not read for its webhook');
+    }
+    const inner = (k: string): unknown => {
+      const v = alert && typeof alert === 'object' ? alert[k] : undefined;
+      return v && typeof v === 'object' ? (v as Record<string, unknown>)['value'] : undefined;
+    };
+    const num = (v: unknown): number | null => {
+      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+      return Number.isFinite(n) ? n : null;
+    };
+    const op = inner('operator');
+    const field = r.entry['field'];
+    return {
+      id: r.id,
+      alertId: r.alertId,
+      symbolKey: r.symbol,
+      symbol: decodeKey(r.symbol),
+      field: typeof field === 'string' ? field : null,
+      operator: typeof op === 'string' ? op : null,
+      threshold: num(inner('field2')),
+      value: num(r.entry['fieldValue']),
+      price: num(r.entry['price']),
+      text: r.text,
+      time: new Date(r.time).toISOString(),
+    };
+  }
+
   /** The next state of a delivery after an attempt. */
   private outcome(t: TargetRow, o: PushOutcome, now: number): TargetRow {
     const attempts = t.attempts + 1;
@@ -271,6 +472,8 @@ export function describeChannels(row: FiringRow, targets: TargetRow[]): Record<C
         const why = due.find((t) => t.error)?.error;
         parts.push(`pending ${due.length} (${tries} ${tries === 1 ? 'try' : 'tries'}${why ? `, ${why}` : ''})`);
       }
+      const sending = mine.filter((t) => t.state === TargetState.sending).length;
+      if (sending) parts.push(`sending ${sending}`);
       const held = mine.filter((t) => t.state === TargetState.held).length;
       if (held) parts.push(`held ${held} (over the hourly mail limit; goes with the next mail)`);
       out[channel] = parts.join(', ') || 'nothing to send to';

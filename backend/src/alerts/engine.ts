@@ -4,7 +4,7 @@ import type { DatabaseHandle, MarketService, Unsubscribe } from '../core/contrac
 import { createPushId } from '../db/tree.js';
 import type { BrowserSender, PushSender } from '../push/types.js';
 import { AlertIndex, MAX_INTERVAL, type AlertRef, type IndexedAlert } from './alert-index.js';
-import { Delivery } from './delivery.js';
+import { Delivery, type ChannelDeps } from './delivery.js';
 import { DeviceBook, DeviceKind } from './devices.js';
 import { evaluate, isSkip, MINUTE, type SkipVerdict, type Verdict } from './evaluate.js';
 import { FiringPipeline, type Firing, type FireStep } from './firing.js';
@@ -53,6 +53,8 @@ export interface EngineDeps {
   sender: PushSender;
   /** Browser notifications, when the server offers them. */
   browser?: BrowserSender;
+  /** Alert mails and webhooks, when the server offers them. */
+  channels?: ChannelDeps;
   names: FieldNames;
   clock: () => number;
   log: Logger;
@@ -90,6 +92,7 @@ export class AlertEngine {
       store: deps.store,
       push: deps.sender,
       browser: deps.browser,
+      channels: deps.channels,
       devices: this.devices,
       log: deps.log,
     });

@@ -3,12 +3,15 @@ import path from 'node:path';
 
 import { AdminError, type AdminRegistry } from '../core/admin.js';
 import { defineModule, need } from '../core/module.js';
-import { boolean, repoRoot, text } from '../core/settings.js';
+import { boolean, integer, repoRoot, text } from '../core/settings.js';
 import { marketControls } from '../market/index.js';
-import { describeChannels } from './delivery.js';
+import { registerChannelFunctions, unsubscribeRoutes } from './channel-routes.js';
+import { ChannelStore, UnsubscribeLinks } from './channels.js';
+import { describeChannels, type ChannelDeps } from './delivery.js';
 import { AlertEngine, MINUTE } from './engine.js';
 import { EngineStore } from './state.js';
 import { FieldNames } from './text.js';
+import { WebhookSender } from './webhook.js';
 
 export { AlertEngine } from './engine.js';
 
@@ -26,6 +29,21 @@ export const alertsModule = defineModule({
       'MORVANE_ALERTS_I18N_DIR',
       path.join(repoRoot, 'app', 'src', 'assets', 'i18n'),
       'language files for the field names in notifications',
+    ),
+    mailsPerHour: integer(
+      'MORVANE_ALERT_MAILS_PER_HOUR',
+      10,
+      'alert mails per account and hour; alerts beyond wait and go together in the next mail',
+      { min: 1, max: 1000 },
+    ),
+    webhookTimeoutMs: integer(
+      'MORVANE_WEBHOOK_TIMEOUT_MS',
+      10_000,
+      'how long a webhook may take to answer (ms) before it is tried again later',
+      {
+        min: 100,
+        max: 60_000,
+      },
     ),
   },
   async start(ctx, s) {
@@ -47,7 +65,21 @@ export const alertsModule = defineModule({
     // Without the app's sources (a deployed server), the built app carries the same files.
     if (!names.languages().length) names = FieldNames.load(path.join(ctx.core.appDir, 'assets', 'i18n'));
     if (!names.languages().length) ctx.log.warn({ dir: s.i18nDir }, 'no language files: notifications name fields by their ids');
-    const engine = new AlertEngine({ db, market, store, sender, browser: ctx.services.browserPush, names, clock, log: ctx.log });
+    const channelStore = new ChannelStore(path.join(dir, 'channels.sqlite'));
+    const links = UnsubscribeLinks.open(dir);
+    const verifiedEmail = (uid: string) => ctx.services.auth?.verifiedEmail?.(uid);
+    const policy = ctx.services.outboundPolicy ?? { allowLoopback: false };
+    const channels: ChannelDeps = {
+      store: channelStore,
+      webhook: new WebhookSender({ policy, timeoutMs: s.webhookTimeoutMs }),
+    };
+    if (ctx.services.mail) {
+      channels.mail = { service: ctx.services.mail, verifiedEmail, links, publicUrl: () => ctx.publicUrl(), perHour: s.mailsPerHour };
+    }
+    if (ctx.services.functions)
+      registerChannelFunctions(ctx.services.functions, { store: channelStore, verifiedEmail, policy: () => policy });
+    await unsubscribeRoutes(ctx.app, { store: channelStore, links, db });
+    const engine = new AlertEngine({ db, market, store, sender, browser: ctx.services.browserPush, channels, names, clock, log: ctx.log });
     ctx.services.alerts = engine;
     // A large tree takes a while to read: the server serves meanwhile, evaluations wait for it.
     engine.start().then(
@@ -82,6 +114,7 @@ export const alertsModule = defineModule({
       // Let a running evaluation finish its writes before the database closes.
       await engine.idle();
       store.close();
+      channelStore.close();
     });
 
     registerCommands(ctx.admin, engine, store);

@@ -16,8 +16,15 @@ export type Channel = (typeof CHANNELS)[number];
 export const channelNo = (c: Channel): number => CHANNELS.indexOf(c);
 export const channelBit = (c: Channel): number => 1 << channelNo(c);
 
-/** Where one delivery of a firing stands. */
-export const TargetState = { due: 0, sent: 1, failed: 2, held: 3 } as const;
+/**
+ * Where one delivery of a firing stands. "sending" is stored before a mail or a webhook
+ * call leaves and replaced by its outcome; one still there at a start was cut off by a
+ * crash and counts as failed (not sent again: it may have arrived).
+ */
+export const TargetState = { due: 0, sent: 1, failed: 2, held: 3, sending: 4 } as const;
+
+/** Why a delivery that was cut off by a crash is not tried again. */
+export const INTERRUPTED = 'the server stopped while it was sent; not sent again, so that it cannot arrive twice';
 export type TargetStateNo = (typeof TargetState)[keyof typeof TargetState];
 
 /** One delivery of a firing: a device token, a browser subscription, a mail address, a webhook. */
@@ -86,7 +93,7 @@ interface RawTarget {
   error: string | null;
 }
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** Delivered firings kept for the operator's list. */
 const KEEP_FIRINGS = 50_000;
 
@@ -191,6 +198,10 @@ export class EngineStore {
       openTargets: db.prepare<[string], RawTarget>(
         'SELECT target.* FROM json_each(?) AS f JOIN target ON target.firing = f.value WHERE target.state IN (0, 3)',
       ),
+      heldMail: db.prepare<[number, string], RawFiring>(
+        `SELECT DISTINCT firing.* FROM target JOIN firing ON firing.id = target.firing
+         WHERE target.state >= 3 AND target.state = 3 AND target.channel = ? AND firing.uid IN (SELECT value FROM json_each(?))`,
+      ),
       targetsOf: db.prepare<[string], RawTarget>('SELECT target.* FROM json_each(?) AS f JOIN target ON target.firing = f.value'),
       // [id, delivered, next_at, sent, last_error]
       settle: db.prepare(
@@ -294,9 +305,18 @@ export class EngineStore {
         `);
       })();
     }
+    if (version < 3) {
+      // Held mails and deliveries in flight are few: found without reading every delivery
+      // (queries name "state >= 3" as it stands here, so the index serves them).
+      this.db.exec('CREATE INDEX target_waiting ON target (firing) WHERE state >= 3');
+    }
     this.db
       .prepare("INSERT INTO meta (k, v) VALUES ('schema', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v")
       .run(String(SCHEMA_VERSION));
+    // One process owns this file: what is still "sending" now was cut off by a crash.
+    this.db
+      .prepare('UPDATE target SET state = 2, attempts = attempts + 1, error = ?, at = ? WHERE state >= 3 AND state = 4')
+      .run(INTERRUPTED, Date.now());
   }
 
   lastMinute(): number | undefined {
@@ -400,6 +420,12 @@ export class EngineStore {
   openTargets(firings: string[]): TargetRow[] {
     if (!firings.length) return [];
     return this.stmts.openTargets.all(JSON.stringify(firings)).map(toTarget);
+  }
+
+  /** The firings of these accounts with a mail held back by the hourly limit. */
+  heldMailFirings(uids: string[]): FiringRow[] {
+    if (!uids.length) return [];
+    return this.stmts.heldMail.all(channelNo('email'), JSON.stringify(uids)).map(toRow);
   }
 
   /** Every delivery of these firings. */

@@ -4,14 +4,9 @@ import path from 'node:path';
 
 import nodemailer, { type Transporter } from 'nodemailer';
 
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  /** The one link of the mail; kept in the outbox record so an operator can hand it on. */
-  link: string;
-}
+import type { MailService, OutgoingMail } from '../core/contracts.js';
+
+export type Mail = OutgoingMail;
 
 export interface Sms {
   to: string;
@@ -26,6 +21,7 @@ export interface OutboxEntry {
   subject?: string;
   text: string;
   link?: string;
+  headers?: Record<string, string>;
 }
 
 /**
@@ -92,7 +88,7 @@ export interface MailSettings {
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void };
 
 /** Mail through nodemailer: SMTP when a host is set, else into the outbox. */
-export class Mailer {
+export class Mailer implements MailService {
   private readonly transport: Transporter;
   readonly mode: 'smtp' | 'outbox';
 
@@ -116,10 +112,27 @@ export class Mailer {
   }
 
   async send(mail: Mail, now: number): Promise<void> {
-    const info = await this.transport.sendMail({ from: this.s.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+    const info = await this.transport.sendMail({
+      from: this.s.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html,
+      ...(mail.headers ? { headers: mail.headers } : {}),
+    });
     if (this.mode === 'outbox') {
       // The link itself stays out of the log: the outbox file and the operator command show it.
-      const file = this.outbox.write({ kind: 'mail', to: mail.to, subject: mail.subject, text: mail.text, link: mail.link }, now);
+      const file = this.outbox.write(
+        {
+          kind: 'mail',
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          link: mail.link,
+          ...(mail.headers ? { headers: mail.headers } : {}),
+        },
+        now,
+      );
       this.log.info({ file }, 'mail written to the outbox (npm run admin -- auth outbox)');
     } else {
       this.log.info({ messageId: (info as { messageId?: string }).messageId }, 'mail sent');

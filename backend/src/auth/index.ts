@@ -105,7 +105,16 @@ export const authModule = defineModule({
       },
     );
 
-    ctx.services.auth = { verifyIdToken: (t) => core.verifyIdToken(t), onAccountChange: (cb) => store.onAccountChange(cb) };
+    ctx.services.auth = {
+      verifyIdToken: (t) => core.verifyIdToken(t),
+      onAccountChange: (cb) => store.onAccountChange(cb),
+      verifiedEmail: (uid) => {
+        const a = store.account(uid);
+        return a && !a.disabled && a.emailVerified && a.email ? a.email : undefined;
+      },
+    };
+    // Other services' mails (alert mails) go the same way as the account mails.
+    ctx.services.mail = mailer;
     ctx.app.get('/auth/jwks.json', async () => ({ keys: [keys.publicJwk] }));
     await authRoutes(ctx.app, core, () => new URL('/', ctx.publicUrl()).toString());
     registerAuthCommands(ctx, core, store, outbox);

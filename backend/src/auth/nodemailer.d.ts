@@ -17,6 +17,7 @@ declare module 'nodemailer' {
     subject?: string;
     text?: string;
     html?: string;
+    headers?: Record<string, string>;
   }
 
   export interface SentInfo {

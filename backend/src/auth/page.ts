@@ -1,6 +1,9 @@
 import type { Texts } from './texts.js';
 
-function esc(s: string): string {
+/** Headers of the server's own pages: never cached, no address handed on. */
+export const PAGE_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+
+export function htmlEscape(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
@@ -15,12 +18,13 @@ button,a.button{display:inline-block;margin-top:1.2rem;padding:.7rem 1.2rem;bord
 .ok{color:#1b5e20}
 `;
 
-function page(lang: string, title: string, body: string): string {
+/** A small page of the server in the look of the account pages. */
+export function page(lang: string, title: string, body: string): string {
   return `<!doctype html>
-<html lang="${esc(lang === 'jp' ? 'ja' : lang)}">
+<html lang="${htmlEscape(lang === 'jp' ? 'ja' : lang)}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><meta name="robots" content="noindex">
-<title>${esc(title)} · Morvane</title><style>${STYLE}</style></head>
+<title>${htmlEscape(title)} · Morvane</title><style>${STYLE}</style></head>
 <body><main>${body}</main></body></html>`;
 }
 
@@ -28,19 +32,19 @@ export function resetForm(t: Texts, lang: string, email: string, code: string, e
   return page(
     lang,
     t.pageTitle,
-    `<h1>${esc(t.pageTitle)}</h1>
-<p>${esc(email)}</p>
+    `<h1>${htmlEscape(t.pageTitle)}</h1>
+<p>${htmlEscape(email)}</p>
 <form method="post" action="/auth/action">
 <input type="hidden" name="mode" value="resetPassword">
-<input type="hidden" name="oobCode" value="${esc(code)}">
-<input type="hidden" name="lang" value="${esc(lang)}">
-<input type="email" name="email" value="${esc(email)}" autocomplete="username" hidden>
-<label for="password">${esc(t.newPassword)}</label>
+<input type="hidden" name="oobCode" value="${htmlEscape(code)}">
+<input type="hidden" name="lang" value="${htmlEscape(lang)}">
+<input type="email" name="email" value="${htmlEscape(email)}" autocomplete="username" hidden>
+<label for="password">${htmlEscape(t.newPassword)}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required autofocus>
-<label for="repeat">${esc(t.repeatPassword)}</label>
+<label for="repeat">${htmlEscape(t.repeatPassword)}</label>
 <input id="repeat" name="repeat" type="password" autocomplete="new-password" minlength="6" required>
-${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
-<button type="submit">${esc(t.save)}</button>
+${error ? `<p class="error" role="alert">${htmlEscape(error)}</p>` : ''}
+<button type="submit">${htmlEscape(t.save)}</button>
 </form>`,
   );
 }
@@ -49,6 +53,6 @@ export function message(t: Texts, lang: string, text: string, ok: boolean, appUr
   return page(
     lang,
     'Morvane',
-    `<p class="${ok ? 'ok' : 'error'}" role="status">${esc(text)}</p>${appUrl ? `<a class="button" href="${esc(appUrl)}">${esc(t.openApp)}</a>` : ''}`,
+    `<p class="${ok ? 'ok' : 'error'}" role="status">${htmlEscape(text)}</p>${appUrl ? `<a class="button" href="${htmlEscape(appUrl)}">${htmlEscape(t.openApp)}</a>` : ''}`,
   );
 }

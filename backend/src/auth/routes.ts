@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AuthError, argumentError } from './errors.js';
-import { message, resetForm } from './page.js';
+import { PAGE_HEADERS, message, resetForm } from './page.js';
 import type { AuthCore } from './service.js';
 import { knownLanguage, textsFor } from './texts.js';
 
@@ -19,8 +19,6 @@ function bearer(req: FastifyRequest): string | undefined {
   const m = typeof h === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(h) : null;
   return m ? m[1] : undefined;
 }
-
-const PAGE_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
 
 export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: () => string): Promise<void> {
   await app.register(async (scope) => {

@@ -27,6 +27,26 @@ export interface AuthService {
    * what its tokens are good for: disabled or enabled, admin rights, sessions ended.
    */
   onAccountChange?(cb: (uid: string) => void): Unsubscribe;
+  /** The account's e-mail address when it is verified, else undefined. */
+  verifiedEmail?(uid: string): string | undefined;
+}
+
+/** A mail to one address through the server's mail delivery (SMTP, or the outbox). */
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** The mail's main link, which the outbox shows the operator. */
+  link: string;
+  headers?: Record<string, string>;
+}
+
+export interface MailService {
+  /** "smtp" or "outbox". */
+  readonly mode: string;
+  /** Resolves once the mail is handed over (to the SMTP server, or written to the outbox). */
+  send(mail: OutgoingMail, now: number): Promise<void>;
 }
 
 export type Unsubscribe = () => void;
@@ -70,6 +90,7 @@ export interface MarketService {
 declare module './module.js' {
   interface Services {
     auth: AuthService;
+    mail: MailService;
     db: DatabaseHandle;
     market: MarketService;
   }

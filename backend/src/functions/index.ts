@@ -6,7 +6,19 @@ import { DuplicateChecker, checkQuery } from './duplicates.js';
 import { FunctionError } from './errors.js';
 import { RateLimiter } from './rate.js';
 
-type Handler = (caller: Identity, data: unknown) => Promise<unknown>;
+export type FunctionHandler = (caller: Identity, data: unknown) => Promise<unknown>;
+type Handler = FunctionHandler;
+
+export interface FunctionRegistry {
+  /** Adds a callable function of another service (its name must be new). */
+  register(name: string, handler: FunctionHandler): void;
+}
+
+declare module '../core/module.js' {
+  interface Services {
+    functions: FunctionRegistry;
+  }
+}
 
 const settings = {
   perAccount: integer('MORVANE_FUNCTIONS_PER_MINUTE', 60, 'function calls allowed per account and minute', { min: 1 }),
@@ -25,9 +37,15 @@ export const functionsModule = defineModule({
     ctx.onClose(() => duplicates.close());
 
     /** The callable functions, by the name the app calls them with. */
-    const functions: Record<string, Handler> = {
+    const functions: Record<string, Handler> = Object.assign(Object.create(null) as Record<string, Handler>, {
       // Answers only the boolean, never which record holds the value.
-      checkDuplicateDatabaseField: async (caller, data) => duplicates.isDuplicate(checkQuery(data), caller),
+      checkDuplicateDatabaseField: async (caller: Identity, data: unknown) => duplicates.isDuplicate(checkQuery(data), caller),
+    });
+    ctx.services.functions = {
+      register(name, handler) {
+        if (Object.hasOwn(functions, name)) throw new Error(`the function ${name} exists already`);
+        functions[name] = handler;
+      },
     };
 
     await ctx.app.register(async (scope) => {

@@ -18,6 +18,8 @@ declare module '../core/module.js' {
   interface Services {
     push: PushSender;
     browserPush: BrowserSender;
+    /** Which addresses users give that the server may reach (webhooks, push services). */
+    outboundPolicy: OutboundPolicy;
   }
 }
 
@@ -49,6 +51,7 @@ export const pushModule = defineModule({
   },
   start(ctx, s) {
     const policy: OutboundPolicy = { allowLoopback: s.deliveryLoopback };
+    ctx.services.outboundPolicy = policy;
     if (s.deliveryLoopback) ctx.log.warn('MORVANE_DELIVERY_LOOPBACK is on: deliveries may go to this machine over http');
     const browser = new WebPushSender(
       vapidKeys(privateDir(path.join(ctx.dataDir, 'push')), { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }),
