@@ -33,4 +33,18 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
 });
 
+/** The same, with a backend that may reach stand-ins on this machine (push service, webhook receiver) over http. */
+export const loopbackTest = test.extend<object, WorkerFixtures>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const backend = new Backend({ MORVANE_LOG_LEVEL: 'warn', MORVANE_DELIVERY_LOOPBACK: 'true' });
+      await backend.start();
+      await use(backend);
+      await backend.dispose();
+    },
+    { scope: 'worker' },
+  ],
+});
+
 export { expect };

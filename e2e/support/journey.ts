@@ -52,3 +52,19 @@ export async function openTab(page: Page, tab: 'stockList' | 'alertHistory' | 's
   await page.waitForTimeout(50);
   await settled(page);
 }
+
+/**
+ * Signs in with an e-mail and password from the settings panel (terms ticked on the way) and
+ * waits for the portfolio of that account.
+ */
+export async function signInWithMail(page: Page, mail: string, password: string): Promise<void> {
+  await goInApp(page, '/app/settings');
+  await page.locator('SettingsPage [data-test=settingsLogin]').click();
+  await expect(page).toHaveURL(/\/auth\/mail/);
+  const signIn = page.locator('pageAuthMail');
+  await signIn.locator('[data-test=authMail] input').fill(mail);
+  await signIn.locator('[data-test=authPassword] input').fill(password);
+  await signIn.locator('[data-test=authTerms]').click();
+  await signIn.locator('[data-test=authLogin]').click();
+  await expect(page).toHaveURL(/\/app\/stock\/(list|add)/, { timeout: 30_000 });
+}

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { startFakePushService, type FakeBrowser, type FakePushService } from '../../backend/test/fake-push-service.js';
 import { Backend } from '../support/backend.js';
-import { expect, test } from '../support/fixtures.js';
+import { expect, loopbackTest, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
 import { card, follow } from '../support/portfolio.js';
 import { readProfile } from '../support/profiles.js';
@@ -59,19 +59,8 @@ test.describe('alerts in the open app', () => {
 
 // ---- browser notifications ------------------------------------------------------------
 
-const withLoopback = test.extend<object, { backend: Backend }>({
-  backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      // The stand-in push service runs on this machine.
-      const backend = new Backend({ MORVANE_LOG_LEVEL: 'warn', MORVANE_DELIVERY_LOOPBACK: 'true' });
-      await backend.start();
-      await use(backend);
-      await backend.dispose();
-    },
-    { scope: 'worker' },
-  ],
-});
+// The stand-in push service runs on this machine.
+const withLoopback = loopbackTest;
 
 /**
  * Chromium here reaches no real push service: the page's push manager hands out a

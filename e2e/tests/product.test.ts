@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { openDatabase, type WebSocketConstructor } from '../../backend/src/client/db.js';
 import { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
-import { enterAsNewUser, goInApp, pickOption } from '../support/journey.js';
+import { enterAsNewUser, goInApp, pickOption, signInWithMail } from '../support/journey.js';
 import { newProfileIds } from '../support/profiles.js';
 
 const i18nDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n');
@@ -194,16 +194,8 @@ test.describe('the whole product', () => {
     // 7. An e-mail account from the settings panel, then out again: a new anonymous account and the terms.
     const mail = `investor${Date.now()}@example.org`;
     const accountUid = /created (\S+)/.exec(String(await backend.admin(['accounts', 'create', mail], 'long-enough-1')))![1];
-    await goInApp(page, '/app/settings');
-    await page.locator('SettingsPage [data-test=settingsLogin]').click();
-    await expect(page).toHaveURL(/\/auth\/mail/);
-    const signIn = page.locator('pageAuthMail');
-    await signIn.locator('[data-test=authMail] input').fill(mail);
-    await signIn.locator('[data-test=authPassword] input').fill('long-enough-1');
-    await signIn.locator('[data-test=authTerms]').click();
-    await signIn.locator('[data-test=authLogin]').click();
     // the terms ticked there count for the account: its own, empty portfolio; the anonymous one is not shown
-    await expect(page).toHaveURL(/\/app\/stock\/(list|add)/, { timeout: 30_000 });
+    await signInWithMail(page, mail, 'long-enough-1');
     await expect(page.locator('StockList [data-test=stock]:visible')).toHaveCount(0);
     expect(await dbGet(backend, `/userStock/${accountUid}`)).toBeNull();
     const before = await newProfileIds(backend, []);
