@@ -130,7 +130,8 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
   const { hub, symbols, mods, env } = setup();
   {
     gc();
-    const before = mem().rss;
+    const start = mem();
+    const before = start.rss;
     const server = await startTestServer({ dataDir: dir, env, mods, admin: false });
     const engine = server.services.alerts!;
     const built = await engine.start();
@@ -140,6 +141,13 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
     line(
       'resident memory after the build',
       `${f(afterBuild.rss / MiB)} MiB (heap ${f(afterBuild.heapUsed / MiB)} MiB; +${f((afterBuild.rss - before) / MiB)} MiB for the start)`,
+    );
+    // Everything the start added to the heap counts, the other services' share too.
+    const heapAdded = afterBuild.heapUsed - start.heapUsed;
+    const arrays = engine.indexArrayBytes();
+    line(
+      'the index: heap added at start + its arrays',
+      `${f(heapAdded / MiB)} + ${f(arrays / MiB)} MiB → ${f((heapAdded + arrays) / built.alerts)} bytes per alert`,
     );
 
     // The simulator's first quote of a symbol builds its year of history: do it before timing.
@@ -199,6 +207,14 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
     );
     gc();
     memLine('resident memory at the end');
+    const end = mem().rss - before;
+    line('  above the baseline before the start', `${f(end / MiB)} MiB → ${f(end / built.alerts)} bytes per alert`);
+    // Between minutes a server is idle for most of a minute; the heap gives back what it holds spare.
+    await new Promise((r) => setTimeout(r, 15_000));
+    gc();
+    memLine('resident memory after 15 s idle');
+    const idle = mem().rss - before;
+    line('  above the baseline before the start', `${f(idle / MiB)} MiB → ${f(idle / built.alerts)} bytes per alert`);
     await server.close();
   }
 }
@@ -215,7 +231,10 @@ else {
   const scales = option('--scales')?.split(',').map(Number) ?? [100_000, 1_000_000];
   if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
   console.log('Alert engine benchmark: real database (SQLite) and market simulator, outbox sender, one process per step.');
-  console.log('Targets: one minute’s evaluation < 1 s; ≥ 10,000 firings/s; < 1 GiB resident; cost with due and fired alerts, not all.');
+  console.log(
+    'Targets: one minute’s evaluation < 1 s; ≥ 10,000 firings/s; cost with due and fired alerts, not all; at 1M alerts the index built in < 5 s',
+  );
+  console.log('and < 400 bytes resident per alert (≤ 400 MiB above the baseline at the end, after the burst).');
   const self = fileURLToPath(import.meta.url);
   for (const alerts of scales) {
     console.log(`\n${f(alerts)} active alerts, ${f(alerts / ALERTS_PER_ACCOUNT)} accounts, ${f(SYMBOLS)} symbols`);

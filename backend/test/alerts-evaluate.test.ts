@@ -3,6 +3,18 @@ import { describe, expect, it } from 'vitest';
 
 import { DAY, evaluate, verdictOf, type AlertRule, type Verdict } from '../src/alerts/evaluate.js';
 
+/** Every outcome of an evaluation, as a list. */
+function outcomes<A>(...args: Parameters<typeof evaluate<A>> extends [...infer P, unknown] ? P : never) {
+  const out: Array<{ alert: A; verdict: Verdict; value?: number; quote?: StockRecord }> = [];
+  evaluate<A>(...args, (alert, verdict, value, quote) => {
+    const o: (typeof out)[number] = { alert, verdict };
+    if (value !== undefined) o.value = value;
+    if (quote) o.quote = quote;
+    out.push(o);
+  });
+  return out;
+}
+
 const NOW = Date.parse('2026-03-04T15:00:00Z');
 
 function quote(fields: Record<string, unknown>): StockRecord {
@@ -51,7 +63,7 @@ describe('the verdict on one alert', () => {
 });
 
 describe('the verdicts on a minute’s alerts', () => {
-  it('gives one outcome per alert, in order, with its quote and value, and changes nothing', () => {
+  it('gives one verdict per alert, in order, with its quote and value, and changes nothing', () => {
     const alerts = {
       up: rule({ threshold: 100 }),
       down: rule({ op: '<', threshold: 100 }),
@@ -66,7 +78,7 @@ describe('the verdicts on a minute’s alerts', () => {
       ['AAPL', ['up', 'down', 'held', 'odd']],
       ['NOPE%2EXX', ['unquoted']],
     ]);
-    const out = evaluate(due, quotes, NOW, (name) => alerts[name]);
+    const out = outcomes(due, quotes, NOW, (name: keyof typeof alerts) => alerts[name]);
     expect(out).toEqual([
       { alert: 'up', verdict: 'fired', value: 150, quote: aapl },
       { alert: 'down', verdict: 'not-met', value: 150, quote: aapl },
@@ -80,7 +92,7 @@ describe('the verdicts on a minute’s alerts', () => {
   it('fires an alert again once its frequency has passed, on the same quote', () => {
     const r = rule({ frequency: 2 });
     const q = new Map([['AAPL', quote({})]]);
-    const at = (now: number) => evaluate([['AAPL', [r]]], q, now, (x) => x)[0].verdict;
+    const at = (now: number) => outcomes<AlertRule>([['AAPL', [r]]], q, now, (x) => x)[0].verdict;
     expect(at(NOW)).toBe('fired');
     r.lastFired = NOW;
     expect([at(NOW + DAY), at(NOW + 2 * DAY - 1), at(NOW + 2 * DAY)]).toEqual([

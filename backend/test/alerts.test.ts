@@ -253,6 +253,84 @@ describe('the index follows the database', () => {
   });
 });
 
+describe('the index at start', () => {
+  /** What the index holds of every account's alerts, without the evaluation's notes. */
+  function contents(engine: AlertEngine, uids: string[]) {
+    return uids.flatMap((uid) =>
+      engine
+        .alertsOf(uid)
+        .map(({ lastEval: _e, skipped: _s, lastFired: _f, ...a }) => a)
+        .sort((x, y) => (x.key + x.id < y.key + y.id ? -1 : 1)),
+    );
+  }
+
+  it('holds the same alerts when read in bulk as when followed change by change, from records of every kind', async () => {
+    r = await rig();
+    const aapl = encodeKey('AAPL');
+    const odd = ['__proto__', 'constructor', 'hasOwnProperty'];
+    for (const uid of ['u1', ...odd]) {
+      await r.alert(uid, 'AAPL', 'plain');
+      await r.alert(uid, '^GSPC', '__proto__', { op: '<', threshold: '-2,5', interval: '15', frequency: '7' });
+      await r.alert(uid, 'BRK.B', 'toString', { threshold: 'lots', text: 'odd ((value))' });
+      await r.alert(uid, 'KO', 'off', { active: false });
+    }
+    await r.db.set('/alert/u1/KO/bare', { ...alertRecord(), field1: { value: 'ChangeinPercent' } });
+    await r.db.set('/alert/u1/KO/numbers', { ...alertRecord(), field2: { value: 42 }, interval: { value: 60 }, frequency: { value: 30 } });
+    await r.db.set('/alert/u1/KO/noop', { ...alertRecord(), operator: { value: '=' } });
+    await r.db.set('/alert/u1/KO/late', { ...alertRecord(), interval: { value: '1441' } });
+    await r.db.set('/alert/u1/KO/leaf', 'not a record');
+    await r.db.set('/alert/u2/KO', true);
+    await r.db.set('/alert/u3', 5);
+    const uids = ['u1', 'u2', 'u3', ...odd];
+    const followed = contents(r.engine, uids);
+    expect(followed).toHaveLength(4 * 3 + 2);
+    expect(followed.find((a) => a.uid === 'u1' && a.id === 'numbers')).toMatchObject({ threshold: 42, interval: 60, frequency: 30 });
+    expect(followed.find((a) => a.uid === 'constructor' && a.id === 'toString')).toMatchObject({
+      threshold: undefined,
+      thresholdText: 'lots',
+    });
+    const warned: string[] = [];
+    await withEngine(
+      r,
+      { log: { info() {}, warn: (o: { alert?: string }) => void warned.push(o.alert ?? ''), error() {} } },
+      async (engine) => {
+        expect(await engine.start()).toMatchObject({ alerts: followed.length, users: 4 });
+        expect(contents(engine, uids)).toEqual(followed);
+        expect(engine.size()).toBe(r!.engine.size());
+        expect(engine.inspect('u1', aapl, 'plain')?.slot).toBe(r!.engine.inspect('u1', aapl, 'plain')?.slot);
+      },
+    );
+    expect(warned.sort()).toEqual(['u1/KO/late', 'u1/KO/noop']);
+  });
+
+  it('reads again what changes while it is built', async () => {
+    r = await rig();
+    const writes: Record<string, unknown> = {};
+    for (let u = 0; u < 300; u++) for (const id of ['a', 'b', 'c']) writes[`/alert/acct${u}/AAPL/${id}`] = alertRecord();
+    await r.db.updateMany(writes);
+    const uids = Array.from({ length: 300 }, (_, u) => `acct${u}`);
+    await withEngine(r, {}, async (engine) => {
+      const built = engine.start();
+      // Issued before the bulk read is done, so they land while it runs.
+      const changes = Promise.all([
+        r!.db.remove('/alert/acct0/AAPL/a'),
+        r!.db.set('/alert/acct150/KO/new', alertRecord({ threshold: '5' })),
+        r!.db.update('/alert/acct299/AAPL/b', { field2: { value: '1' } }),
+        r!.db.remove('/alert/acct42'),
+        r!.db.update('/alert/acct7/AAPL/c', { isActive: false }),
+      ]);
+      await Promise.all([built, changes]);
+      await engine.settle();
+      await withEngine(r!, {}, async (after) => {
+        await after.start();
+        expect(contents(engine, uids)).toEqual(contents(after, uids));
+      });
+      expect(engine.size()).toBe(900 - 1 + 1 - 3 - 1);
+      expect(engine.inspect('acct299', 'AAPL', 'b')?.threshold).toBe(1);
+    });
+  });
+});
+
 describe('firing', () => {
   it('records a history entry with the text, time and what fired it', async () => {
     r = await rig();

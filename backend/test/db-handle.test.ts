@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DatabaseHandle, DbChange } from '../src/core/contracts.js';
 import { checkpointer } from '../src/db/checkpoint.js';
-import { SCHEMA_VERSION, SqliteStore } from '../src/db/store.js';
+import { scanTree } from '../src/db/scan.js';
+import { SCHEMA_VERSION, SqliteStore, type TreeStore } from '../src/db/store.js';
 import { SERVER_TIMESTAMP, compareKeys, createPushId } from '../src/db/tree.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
@@ -157,6 +158,55 @@ describe('in-process database handle', () => {
       ],
       [{ path: '/watch/x', value: { z: true } }],
     ]);
+  });
+
+  describe('bulk reads', () => {
+    const collect = { module: new URL('./scan-collect.ts', import.meta.url).href, data: 'tag' };
+    type Part = { tag: unknown; leaves: Array<[string, unknown]> };
+
+    it('hands every leaf below the node to the reducers, in key order, whatever the number of ranges', async () => {
+      const tree = Object.create(null) as Record<string, unknown>;
+      for (let i = 0; i < 40; i++) tree[`k${String(i).padStart(2, '0')}`] = { a: i, b: { c: `t${i}`, d: i % 2 === 0 } };
+      tree['__proto__'] = { constructor: 'x' };
+      tree['solo'] = 7;
+      await db.set('/bulk', tree);
+      await db.set('/bulkz', 'outside');
+      const want = (await scanAll(1)).flatMap((p) => p.leaves);
+      expect(want).toHaveLength(40 * 3 + 2);
+      expect(want.slice(0, 4)).toEqual([
+        ['__proto__/constructor', 'x'],
+        ['k00/a', 0],
+        ['k00/b/c', 't0'],
+        ['k00/b/d', true],
+      ]);
+      expect(want.at(-1)).toEqual(['solo', 7]);
+      for (const parts of [3, 8, 100]) {
+        const got = await scanAll(parts);
+        expect(got.length).toBe(Math.min(parts, 8));
+        expect(got.every((p) => p.tag === 'tag' && p.leaves.length > 0)).toBe(true);
+        expect(got.flatMap((p) => p.leaves)).toEqual(want);
+      }
+    });
+
+    it('reads a store without a file child by child, handing over the same leaves', async () => {
+      const want = (await scanAll(4)).flatMap((p) => p.leaves);
+      const value = (await db.get('/bulk')) as Record<string, unknown>;
+      const store = {
+        childKeys: () => Object.keys(value).sort(compareKeys),
+        read: (p: string[]) => (p.length === 1 && Object.hasOwn(value, p[0]) ? value[p[0]] : null),
+      } as unknown as TreeStore;
+      const got = await scanTree<Part>(store, [], collect, 4);
+      expect(got).toHaveLength(1);
+      expect(got[0].leaves).toEqual(want);
+    });
+
+    it('gives nothing for an absent node', async () => {
+      expect(await db.scan('/nothing/here', collect, 4)).toEqual([]);
+    });
+
+    async function scanAll(parts: number): Promise<Part[]> {
+      return db.scan<Part>('/bulk', collect, parts);
+    }
   });
 
   it('group-commits concurrent writes and keeps their order', async () => {

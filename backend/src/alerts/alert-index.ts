@@ -1,16 +1,15 @@
 import type { DatabaseHandle, DbChange, Unsubscribe } from '../core/contracts.js';
+import { MAX_FREQUENCY, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
+import type { ScanBatch } from './alert-scan.js';
 import { DAY, type AlertRule, type SkipVerdict } from './evaluate.js';
 import type { FiredAlert } from './firing.js';
-import { intern } from './intern.js';
 import type { Logger } from './log.js';
 import type { EngineStore } from './state.js';
-import { parseThreshold } from './text.js';
 
-export const MAX_INTERVAL = 1440;
-// The longest frequency of the catalogue is a year.
-export const MAX_FREQUENCY = 365;
-/** Longest stretch the index build runs before it lets other work in. */
-const YIELD_MS = 20;
+export { MAX_FREQUENCY, MAX_INTERVAL } from './alert-record.js';
+
+/** Threads that read the tree at start. */
+const SCAN_PARTS = 6;
 
 /** One active alert as the engine keeps it. */
 export interface IndexedAlert extends Omit<FiredAlert, 'threshold'> {
@@ -25,8 +24,8 @@ export interface IndexedAlert extends Omit<FiredAlert, 'threshold'> {
   skipped: string | undefined;
 }
 
-/** An indexed alert as the evaluation and the firing pipeline hold it. */
-export type AlertRef = IndexedAlert;
+/** An indexed alert as the evaluation and the firing pipeline hold it: its row. */
+export type AlertRef = number;
 
 export interface IndexDeps {
   db: DatabaseHandle;
@@ -35,39 +34,123 @@ export interface IndexDeps {
   log: Logger;
 }
 
-function fnv(s: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
+const NONE = -1;
+const SKIPS: Array<SkipVerdict | undefined> = [undefined, 'no-quote', 'no-field', 'bad-threshold'];
+const skipNo = (s: SkipVerdict | undefined): number => (s === undefined ? 0 : SKIPS.indexOf(s));
+
+/**
+ * Strings shared by many alerts (accounts, symbols, field names, texts), each kept once and
+ * known by a number that holds while anything refers to it.
+ */
+class Pool {
+  private no = new Map<string, number>();
+  private texts: string[] = [];
+  private refs = new Int32Array(256);
+  private free: number[] = [];
+
+  add(s: string): number {
+    let n = this.no.get(s);
+    if (n === undefined) {
+      n = this.free.pop() ?? this.texts.length;
+      if (n >= this.refs.length) {
+        const r = new Int32Array(this.refs.length * 2);
+        r.set(this.refs);
+        this.refs = r;
+      }
+      this.texts[n] = s;
+      this.no.set(s, n);
+    }
+    this.refs[n]++;
+    return n;
   }
-  return h >>> 0;
+
+  release(n: number): void {
+    if (--this.refs[n] > 0) return;
+    this.no.delete(this.texts[n]);
+    this.texts[n] = '';
+    this.free.push(n);
+  }
+
+  find(s: string): number | undefined {
+    return this.no.get(s);
+  }
+
+  text(n: number): string {
+    return this.texts[n];
+  }
+
+  /** Numbers in use lie below this. */
+  get span(): number {
+    return this.texts.length;
+  }
+
+  get size(): number {
+    return this.no.size;
+  }
+
+  *numbers(): IterableIterator<number> {
+    yield* this.no.values();
+  }
 }
 
-/** The slot of an alert on its interval's wheel: spread evenly, the same on every start. */
-export const slotOf = (path: string, interval: number): number => fnv(path) % interval;
-
-function wholeIn(v: unknown, min: number, max: number): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isInteger(n) && n >= min && n <= max ? n : undefined;
+/** The rows of one wheel bucket. */
+interface Bucket {
+  rows: Int32Array;
+  n: number;
 }
 
-function member(rec: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
-  const v = Object.hasOwn(rec, name) ? rec[name] : undefined;
-  return v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
+type Column = Int32Array | Float64Array | Uint8Array | Uint16Array;
+
+function widen<T extends Column>(a: T, size: number, fill?: number): T {
+  const b = new (a.constructor as new (n: number) => T)(size);
+  b.set(a);
+  if (fill !== undefined) b.fill(fill, a.length);
+  return b;
 }
 
 /**
- * The active alerts, following the database's change feed. Alerts sit on a timing wheel
- * per interval: an alert with interval N lies in bucket (hash of its path mod N), and
- * minute m evaluates bucket (m mod N) of each wheel, so a minute's work is its due alerts
- * only and the load is spread evenly over the minutes.
+ * The active alerts, following the database's change feed, kept column by column (one
+ * array per property, one row per alert) with shared strings pooled, so a million alerts
+ * cost arrays rather than a million objects. Alerts sit on a timing wheel per interval: an
+ * alert with interval N lies in bucket (hash of its path mod N), and minute m evaluates
+ * bucket (m mod N) of each wheel, so a minute's work is its due alerts only and the load is
+ * spread evenly over the minutes.
  */
 export class AlertIndex {
-  private users = new Map<string, Map<string, IndexedAlert>>();
-  private wheels = new Map<number, Set<IndexedAlert>[]>();
+  private uids = new Pool();
+  private keys = new Pool();
+  private words = new Pool();
+  /** First and last row of each account (by its number in `uids`), linked through `next`. */
+  private head = new Int32Array(256).fill(NONE);
+  private tail = new Int32Array(256).fill(NONE);
+
+  private cap = 0;
+  private top = 0;
+  private freeRows: number[] = [];
+  private dropped: number[] = [];
   private count = 0;
-  private firedAt = new Map<string, number>();
+  private ids: string[] = [];
+  private uidOf = new Int32Array(0);
+  private keyOf = new Int32Array(0);
+  private fieldOf = new Int32Array(0);
+  private fieldKeyOf = new Int32Array(0);
+  private textOf = new Int32Array(0);
+  private thresholdTextOf = new Int32Array(0);
+  private thresholdOf = new Float64Array(0);
+  private lastEvalOf = new Float64Array(0);
+  private lastFiredOf = new Float64Array(0);
+  private opOf = new Uint8Array(0);
+  private skippedOf = new Uint8Array(0);
+  private liveOf = new Uint8Array(0);
+  private intervalOf = new Uint16Array(0);
+  private frequencyOf = new Uint16Array(0);
+  private slotOf = new Uint16Array(0);
+  private next = new Int32Array(0);
+  /** Place of each row in its bucket. */
+  private place = new Int32Array(0);
+  private wheels = new Map<number, Bucket[]>();
+  private scratch: AlertRule = { field: '', op: '>', threshold: undefined, frequency: 1, lastFired: undefined };
+
   private dirty = new Set<string>();
   private settling?: Promise<void>;
   private unsubs: Unsubscribe[] = [];
@@ -78,31 +161,232 @@ export class AlertIndex {
 
   constructor(private deps: IndexDeps) {}
 
-  /** Reads the alerts of the tree and follows their changes from then on. */
+  // ---- rows ---------------------------------------------------------------------------
+
+  private reserve(rows: number): void {
+    if (rows <= this.cap) return;
+    // A quarter more at a time: at a million alerts, doubling would set aside room for another million.
+    const cap = Math.max(1024, rows, Math.ceil(this.cap * 1.25));
+    this.uidOf = widen(this.uidOf, cap);
+    this.keyOf = widen(this.keyOf, cap);
+    this.fieldOf = widen(this.fieldOf, cap);
+    this.fieldKeyOf = widen(this.fieldKeyOf, cap);
+    this.textOf = widen(this.textOf, cap);
+    this.thresholdTextOf = widen(this.thresholdTextOf, cap);
+    this.thresholdOf = widen(this.thresholdOf, cap);
+    this.lastEvalOf = widen(this.lastEvalOf, cap);
+    this.lastFiredOf = widen(this.lastFiredOf, cap);
+    this.opOf = widen(this.opOf, cap);
+    this.skippedOf = widen(this.skippedOf, cap);
+    this.liveOf = widen(this.liveOf, cap);
+    this.intervalOf = widen(this.intervalOf, cap);
+    this.frequencyOf = widen(this.frequencyOf, cap);
+    this.slotOf = widen(this.slotOf, cap);
+    this.next = widen(this.next, cap);
+    this.place = widen(this.place, cap);
+    this.cap = cap;
+  }
+
+  private newRow(): number {
+    const free = this.freeRows.pop();
+    if (free !== undefined) return free;
+    this.reserve(this.top + 1);
+    return this.top++;
+  }
+
+  private bucket(interval: number, slot: number): Bucket {
+    let wheel = this.wheels.get(interval);
+    if (!wheel) {
+      wheel = Array.from({ length: interval }, () => ({ rows: new Int32Array(0), n: 0 }));
+      this.wheels.set(interval, wheel);
+    }
+    return wheel[slot];
+  }
+
+  /** Links a filled row into its account's list and its bucket. */
+  private link(row: number, uidNo: number): void {
+    if (uidNo >= this.head.length) {
+      const size = Math.max(this.head.length * 2, uidNo + 1);
+      this.head = widen(this.head, size, NONE);
+      this.tail = widen(this.tail, size, NONE);
+    }
+    this.next[row] = NONE;
+    if (this.tail[uidNo] === NONE) this.head[uidNo] = row;
+    else this.next[this.tail[uidNo]] = row;
+    this.tail[uidNo] = row;
+    const b = this.bucket(this.intervalOf[row], this.slotOf[row]);
+    if (b.n === b.rows.length) b.rows = widen(b.rows, Math.max(8, b.n * 2));
+    this.place[row] = b.n;
+    b.rows[b.n++] = row;
+    this.liveOf[row] = 1;
+    this.count++;
+  }
+
+  private put(uid: string, key: string, id: string, a: ParsedAlert, lastFired: number | undefined): void {
+    const row = this.newRow();
+    const uidNo = this.uids.add(uid);
+    this.keyOf[row] = this.keys.add(key);
+    this.uidOf[row] = uidNo;
+    this.ids[row] = id;
+    this.fieldOf[row] = this.words.add(a.field);
+    this.fieldKeyOf[row] = a.fieldKey === undefined ? NONE : this.words.add(a.fieldKey);
+    this.textOf[row] = this.words.add(a.text);
+    this.thresholdTextOf[row] = a.thresholdText === '' ? NONE : this.words.add(a.thresholdText);
+    this.thresholdOf[row] = a.threshold ?? NaN;
+    this.opOf[row] = a.op === '>' ? 1 : 0;
+    this.intervalOf[row] = a.interval;
+    this.frequencyOf[row] = a.frequency;
+    this.slotOf[row] = slotOf(`${uid}/${key}/${id}`, a.interval);
+    this.lastEvalOf[row] = NaN;
+    this.lastFiredOf[row] = lastFired ?? NaN;
+    this.skippedOf[row] = 0;
+    this.link(row, uidNo);
+  }
+
+  /**
+   * Takes a row out of its account's list and its bucket. The row keeps what it holds
+   * until reclaim(), so work under way that still refers to it finds its alert again.
+   */
+  private drop(row: number): void {
+    const uidNo = this.uidOf[row];
+    let prev = NONE;
+    for (let r = this.head[uidNo]; r !== row; r = this.next[r]) prev = r;
+    if (prev === NONE) this.head[uidNo] = this.next[row];
+    else this.next[prev] = this.next[row];
+    if (this.tail[uidNo] === row) this.tail[uidNo] = prev;
+    const b = this.bucket(this.intervalOf[row], this.slotOf[row]);
+    const last = b.rows[--b.n];
+    b.rows[this.place[row]] = last;
+    this.place[last] = this.place[row];
+    this.liveOf[row] = 0;
+    this.dropped.push(row);
+    this.count--;
+  }
+
+  /** Frees the rows dropped so far; called between pieces of work, when no row is held. */
+  reclaim(): void {
+    for (const row of this.dropped) {
+      this.uids.release(this.uidOf[row]);
+      this.keys.release(this.keyOf[row]);
+      this.words.release(this.fieldOf[row]);
+      if (this.fieldKeyOf[row] !== NONE) this.words.release(this.fieldKeyOf[row]);
+      this.words.release(this.textOf[row]);
+      if (this.thresholdTextOf[row] !== NONE) this.words.release(this.thresholdTextOf[row]);
+      this.ids[row] = '';
+      this.freeRows.push(row);
+    }
+    this.dropped = [];
+  }
+
+  /** The row that now holds the alert a row held when it was handed out, if the alert is still there. */
+  resolve(row: AlertRef): AlertRef | undefined {
+    if (this.liveOf[row]) return row;
+    return this.find(this.uids.text(this.uidOf[row]), this.keys.text(this.keyOf[row]), this.ids[row]);
+  }
+
+  /** The rows of an account, in the order they were added. */
+  private rowsOf(uid: string): number[] {
+    const uidNo = this.uids.find(uid);
+    const out: number[] = [];
+    if (uidNo === undefined) return out;
+    for (let r = this.head[uidNo]; r !== NONE; r = this.next[r]) out.push(r);
+    return out;
+  }
+
+  private find(uid: string, key: string, id: string): number | undefined {
+    const keyNo = this.keys.find(key);
+    if (keyNo === undefined) return undefined;
+    for (const r of this.rowsOf(uid)) if (this.keyOf[r] === keyNo && this.ids[r] === id) return r;
+    return undefined;
+  }
+
+  /** Bytes of the index's arrays (its strings live on the heap besides). */
+  arrayBytes(): number {
+    let n = 0;
+    for (const a of [this.uidOf, this.keyOf, this.fieldOf, this.fieldKeyOf, this.textOf, this.thresholdTextOf, this.thresholdOf])
+      n += a.byteLength;
+    for (const a of [this.lastEvalOf, this.lastFiredOf, this.opOf, this.skippedOf, this.liveOf, this.intervalOf, this.frequencyOf])
+      n += a.byteLength;
+    for (const a of [this.slotOf, this.next, this.place, this.head, this.tail]) n += a.byteLength;
+    for (const wheel of this.wheels.values()) for (const b of wheel) n += b.rows.byteLength;
+    return n;
+  }
+
+  // ---- following the tree -------------------------------------------------------------
+
+  /**
+   * Reads the alerts of the tree and follows their changes from then on. The tree is read
+   * in bulk on threads of the database; accounts changed while it was read are read again.
+   */
   async build(): Promise<{ alerts: number; users: number; ms: number }> {
     const t0 = performance.now();
     const { db, store } = this.deps;
-    this.firedAt = store.loadFired();
+    const fired = store.loadFired();
     store.pruneFired(this.deps.clock() - MAX_FREQUENCY * DAY);
     // Follow first, so nothing committed while the tree is read is missed.
     this.unsubs.push(db.onChange('/alert', (changes) => this.onChanges(changes)));
-    const uids = await db.childKeys('/alert');
-    let next = 0;
-    // The reads answer at once, so without a pause the build would hold the event loop
-    // (and the server) to itself until it is done.
-    let resumed = performance.now();
-    const worker = async () => {
-      while (next < uids.length && !this.closed) {
-        await this.readUser(uids[next++]);
-        if (performance.now() - resumed > YIELD_MS) {
-          await new Promise((r) => setImmediate(r));
-          resumed = performance.now();
-        }
+    const epoch = this.epoch;
+    const batches = await db.scan<ScanBatch>('/alert', { module: new URL('./alert-scan.ts', import.meta.url).href }, SCAN_PARTS);
+    if (this.closed) return { alerts: this.count, users: this.uids.size, ms: performance.now() - t0 };
+    if (this.epoch !== epoch) {
+      // The whole branch was replaced meanwhile: read it again the ordinary way.
+      for (const uid of await db.childKeys('/alert')) await this.readUser(uid);
+    } else {
+      const raced = new Set(this.versions.keys());
+      // Room for all of them at once: growing by doubling would leave the old arrays behind.
+      this.reserve(this.top + batches.reduce((n, b) => n + b.n, 0));
+      for (const b of batches) this.merge(b, raced);
+      for (const [path, at] of fired) {
+        const [uid, key, id] = path.split('/');
+        if (raced.has(uid)) continue;
+        const row = this.find(uid, key, id);
+        if (row !== undefined) this.lastFiredOf[row] = at;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(8, uids.length) }, worker));
+      for (const uid of raced) await this.readUser(uid);
+    }
     await this.settle();
-    return { alerts: this.count, users: this.users.size, ms: performance.now() - t0 };
+    return { alerts: this.count, users: this.uids.size, ms: performance.now() - t0 };
+  }
+
+  /** Adds the alerts of one bulk-read range, but for the accounts the change feed already touched. */
+  private merge(b: ScanBatch, raced: Set<string>): void {
+    for (const path of b.incomplete) this.incomplete(path);
+    const uidNo = new Int32Array(b.uids.length).fill(NONE);
+    const keyNo = new Int32Array(b.keys.length).fill(NONE);
+    const wordNo = new Int32Array(b.words.length).fill(NONE);
+    const skip = b.uids.map((u) => raced.has(u));
+    const word = (n: number) => {
+      if (n === NONE) return NONE;
+      // Every use holds its own reference.
+      return wordNo[n] === NONE ? (wordNo[n] = this.words.add(b.words[n])) : (this.words.add(b.words[n]), wordNo[n]);
+    };
+    for (let i = 0; i < b.n; i++) {
+      const u = b.uid[i];
+      if (skip[u]) continue;
+      const row = this.newRow();
+      const un = uidNo[u] === NONE ? (uidNo[u] = this.uids.add(b.uids[u])) : (this.uids.add(b.uids[u]), uidNo[u]);
+      const k = b.key[i];
+      this.keyOf[row] = keyNo[k] === NONE ? (keyNo[k] = this.keys.add(b.keys[k])) : (this.keys.add(b.keys[k]), keyNo[k]);
+      this.uidOf[row] = un;
+      this.ids[row] = b.ids[i];
+      this.fieldOf[row] = word(b.field[i]);
+      this.fieldKeyOf[row] = word(b.fieldKey[i]);
+      this.textOf[row] = word(b.text[i]);
+      this.thresholdTextOf[row] = word(b.thresholdText[i]);
+      this.thresholdOf[row] = b.threshold[i];
+      this.opOf[row] = b.op[i];
+      this.intervalOf[row] = b.interval[i];
+      this.frequencyOf[row] = b.frequency[i];
+      this.slotOf[row] = b.slot[i];
+      this.lastEvalOf[row] = NaN;
+      this.lastFiredOf[row] = NaN;
+      this.skippedOf[row] = 0;
+      this.link(row, un);
+    }
+  }
+
+  private incomplete(path: string): void {
+    this.deps.log.warn({ alert: path }, 'alert record incomplete (field, operator, interval or frequency); not evaluated');
   }
 
   stop(): void {
@@ -171,14 +455,13 @@ export class AlertIndex {
   /** Replaces every alert below /alert/<segs…> (one to three keys deep) by those of value. */
   private replaceUnder(segs: string[], value: unknown): void {
     if (segs.length === 0) {
-      for (const uid of [...this.users.keys()]) this.replaceUnder([uid], null);
+      for (const n of [...this.uids.numbers()]) this.replaceUnder([this.uids.text(n)], null);
       if (value && typeof value === 'object') for (const [uid, v] of Object.entries(value)) this.replaceUnder([uid], v);
       return;
     }
     const [uid, key] = segs;
     if (segs.length === 1) {
-      const mine = this.users.get(uid);
-      if (mine) for (const a of [...mine.values()]) this.drop(a);
+      for (const r of this.rowsOf(uid)) this.drop(r);
       if (value === null || value === undefined) this.deps.store.forgetPrefix(`${uid}/`);
       if (value && typeof value === 'object') {
         for (const [k, alerts] of Object.entries(value)) {
@@ -187,8 +470,8 @@ export class AlertIndex {
       }
       return;
     }
-    const mine = this.users.get(uid);
-    if (mine) for (const a of [...mine.values()]) if (a.key === key) this.drop(a);
+    const keyNo = this.keys.find(key);
+    if (keyNo !== undefined) for (const r of this.rowsOf(uid)) if (this.keyOf[r] === keyNo) this.drop(r);
     if (value === null || value === undefined) this.deps.store.forgetPrefix(`${uid}/${key}/`);
     if (value && typeof value === 'object') for (const [id, rec] of Object.entries(value)) this.setAlert(uid, key, id, rec);
   }
@@ -196,133 +479,126 @@ export class AlertIndex {
   /** Puts one alert record in the index (or takes it out when absent, inactive or unusable). */
   private setAlert(uid: string, key: string, id: string, value: unknown): void {
     const path = `${uid}/${key}/${id}`;
-    const old = this.users.get(uid)?.get(`${key}/${id}`);
-    if (old) this.drop(old);
+    const old = this.find(uid, key, id);
+    let lastFired: number | undefined;
+    if (old !== undefined) {
+      if (!Number.isNaN(this.lastFiredOf[old])) lastFired = this.lastFiredOf[old];
+      this.drop(old);
+    }
     if (value === null || value === undefined) {
-      this.firedAt.delete(path);
       this.deps.store.forget(path);
       return;
     }
-    const a = this.parse(uid, key, id, value);
-    if (!a) return;
-    let mine = this.users.get(uid);
-    if (!mine) this.users.set(uid, (mine = new Map()));
-    mine.set(`${key}/${id}`, a);
-    let wheel = this.wheels.get(a.interval);
-    if (!wheel) {
-      wheel = Array.from({ length: a.interval }, () => new Set<IndexedAlert>());
-      this.wheels.set(a.interval, wheel);
-    }
-    wheel[a.slot].add(a);
-    this.count++;
+    const a = parseAlert(value);
+    if (a === 'incomplete') this.incomplete(path);
+    if (!a || a === 'incomplete') return;
+    this.put(uid, key, id, a, old !== undefined ? lastFired : this.deps.store.firedAt(path));
   }
 
-  private drop(a: IndexedAlert): void {
-    const mine = this.users.get(a.uid);
-    if (!mine?.delete(`${a.key}/${a.id}`)) return;
-    if (mine.size === 0) this.users.delete(a.uid);
-    this.wheels.get(a.interval)?.[a.slot].delete(a);
-    this.count--;
-  }
+  // ---- reading ------------------------------------------------------------------------
 
-  private parse(uid: string, key: string, id: string, value: unknown): IndexedAlert | undefined {
-    if (typeof value !== 'object') return undefined;
-    const rec = value as Record<string, unknown>;
-    if (rec.isActive !== true) return undefined;
-    const path = `${uid}/${key}/${id}`;
-    const field = member(rec, 'field1')?.value;
-    const op = member(rec, 'operator')?.value;
-    const interval = wholeIn(member(rec, 'interval')?.value, 1, MAX_INTERVAL);
-    const frequency = wholeIn(member(rec, 'frequency')?.value, 1, MAX_FREQUENCY);
-    if (typeof field !== 'string' || field === '' || (op !== '<' && op !== '>') || interval === undefined || frequency === undefined) {
-      this.deps.log.warn({ alert: path }, 'alert record incomplete (field, operator, interval or frequency); not evaluated');
-      return undefined;
-    }
-    const displayKey = member(rec, 'field1')?.displayName;
-    const raw = member(rec, 'field2')?.value;
-    const thresholdText = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
-    const threshold = parseThreshold(thresholdText);
+  /** Everything the index holds of an alert. */
+  view(row: AlertRef): IndexedAlert {
+    const fieldKey = this.fieldKeyOf[row];
+    const thresholdText = this.thresholdTextOf[row];
+    const threshold = this.thresholdOf[row];
+    const lastEval = this.lastEvalOf[row];
+    const lastFired = this.lastFiredOf[row];
     return {
-      uid,
-      key: intern(key),
-      id,
-      field: intern(field),
-      fieldKey: typeof displayKey === 'string' ? intern(displayKey) : undefined,
-      op,
-      threshold,
-      // Kept only for the log line of an unreadable one.
-      thresholdText: threshold === undefined ? thresholdText : '',
-      interval,
-      frequency,
-      text: intern(typeof rec.pushText === 'string' ? rec.pushText : ''),
-      slot: slotOf(path, interval),
-      lastEval: undefined,
-      lastFired: this.firedAt.get(path),
-      skipped: undefined,
+      uid: this.uids.text(this.uidOf[row]),
+      key: this.keys.text(this.keyOf[row]),
+      id: this.ids[row],
+      field: this.words.text(this.fieldOf[row]),
+      fieldKey: fieldKey === NONE ? undefined : this.words.text(fieldKey),
+      op: this.opOf[row] ? '>' : '<',
+      threshold: Number.isNaN(threshold) ? undefined : threshold,
+      thresholdText: thresholdText === NONE ? '' : this.words.text(thresholdText),
+      interval: this.intervalOf[row],
+      frequency: this.frequencyOf[row],
+      text: this.words.text(this.textOf[row]),
+      slot: this.slotOf[row],
+      lastEval: Number.isNaN(lastEval) ? undefined : lastEval,
+      lastFired: Number.isNaN(lastFired) ? undefined : lastFired,
+      skipped: SKIPS[this.skippedOf[row]],
     };
   }
 
   /** The indexed state of one alert, for operators and tests. */
   inspect(uid: string, key: string, id: string): IndexedAlert | undefined {
-    return this.users.get(uid)?.get(`${key}/${id}`);
+    const row = this.find(uid, key, id);
+    return row === undefined ? undefined : this.view(row);
   }
 
   alertsOf(uid: string): IndexedAlert[] {
-    return [...(this.users.get(uid)?.values() ?? [])];
+    return this.rowsOf(uid).map((r) => this.view(r));
+  }
+
+  /** The rows by symbol key, in the order the symbols first appear. */
+  private group(rows: Iterable<number>): Map<string, AlertRef[]> {
+    const lists: AlertRef[][] = [];
+    const order: number[] = [];
+    for (const r of rows) {
+      const k = this.keyOf[r];
+      const l = lists[k];
+      if (l) l.push(r);
+      else {
+        lists[k] = [r];
+        order.push(k);
+      }
+    }
+    return new Map(order.map((k) => [this.keys.text(k), lists[k]]));
   }
 
   /** All of one account's alerts, whatever their slots, grouped by symbol key. */
   accountAlerts(uid: string): Map<string, AlertRef[]> {
-    const bySymbol = new Map<string, AlertRef[]>();
-    for (const a of this.users.get(uid)?.values() ?? []) {
-      const l = bySymbol.get(a.key);
-      if (l) l.push(a);
-      else bySymbol.set(a.key, [a]);
-    }
-    return bySymbol;
+    return this.group(this.rowsOf(uid));
   }
 
   /** The alerts whose slots fall in the minutes from..to, grouped by symbol key. */
   due(from: number, to: number): { bySymbol: Map<string, AlertRef[]>; count: number } {
-    const bySymbol = new Map<string, AlertRef[]>();
-    let count = 0;
-    const take = (bucket: Set<IndexedAlert>) => {
-      for (const a of bucket) {
-        const l = bySymbol.get(a.key);
-        if (l) l.push(a);
-        else bySymbol.set(a.key, [a]);
-        count++;
-      }
-    };
+    const buckets: Bucket[] = [];
     for (const [n, wheel] of this.wheels) {
-      if (to - from + 1 >= n) for (const b of wheel) take(b);
-      else for (let m = from; m <= to; m++) take(wheel[m % n]);
+      if (to - from + 1 >= n) buckets.push(...wheel);
+      else for (let m = from; m <= to; m++) buckets.push(wheel[m % n]);
     }
+    let count = 0;
+    function* rows() {
+      for (const b of buckets) {
+        count += b.n;
+        for (let i = 0; i < b.n; i++) yield b.rows[i];
+      }
+    }
+    const bySymbol = this.group(rows());
     return { bySymbol, count };
   }
 
-  rule(a: AlertRef): AlertRule {
-    return a;
-  }
-
-  /** Everything the firing of an alert needs of it. */
-  view(a: AlertRef): IndexedAlert {
-    return a;
+  /** The comparison's view of a row; the same object each time, filled anew. */
+  rule(row: AlertRef): AlertRule {
+    const r = this.scratch;
+    const threshold = this.thresholdOf[row];
+    const lastFired = this.lastFiredOf[row];
+    r.field = this.words.text(this.fieldOf[row]);
+    r.op = this.opOf[row] ? '>' : '<';
+    r.threshold = Number.isNaN(threshold) ? undefined : threshold;
+    r.frequency = this.frequencyOf[row];
+    r.lastFired = Number.isNaN(lastFired) ? undefined : lastFired;
+    return r;
   }
 
   /**
    * Notes an evaluation. Returns true when it skipped the alert for a reason other than
    * last time's, which is then worth a log line.
    */
-  noteEvaluated(a: AlertRef, now: number, skip: SkipVerdict | undefined): boolean {
-    a.lastEval = now;
-    if (a.skipped === skip) return false;
-    a.skipped = skip;
+  noteEvaluated(row: AlertRef, now: number, skip: SkipVerdict | undefined): boolean {
+    this.lastEvalOf[row] = now;
+    const s = skipNo(skip);
+    if (this.skippedOf[row] === s) return false;
+    this.skippedOf[row] = s;
     return skip !== undefined;
   }
 
-  noteFired(a: AlertRef, now: number): void {
-    a.lastFired = now;
-    this.firedAt.set(`${a.uid}/${a.key}/${a.id}`, now);
+  noteFired(row: AlertRef, now: number): void {
+    const r = this.resolve(row);
+    if (r !== undefined) this.lastFiredOf[r] = now;
   }
 }

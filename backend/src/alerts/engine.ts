@@ -146,6 +146,11 @@ export class AlertEngine {
     return this.index.settle();
   }
 
+  /** Bytes of the index's arrays, for the benchmark. */
+  indexArrayBytes(): number {
+    return this.index.arrayBytes();
+  }
+
   /** The indexed state of one alert, for operators and tests. */
   inspect(uid: string, key: string, id: string): IndexedAlert | undefined {
     return this.index.inspect(uid, key, id);
@@ -157,7 +162,12 @@ export class AlertEngine {
 
   /** Runs work one piece at a time: ticks, operator evaluations and delivery retries never overlap. */
   private serial<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(fn, fn);
+    const job = () => {
+      // Nothing holds an index row between jobs: the rows dropped since the last one are free.
+      this.index.reclaim();
+      return fn();
+    };
+    const run = this.queue.then(job, job);
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -260,27 +270,41 @@ export class AlertEngine {
   ): Promise<{ firings: Firing<AlertRef>[]; skipped: number }> {
     const quotes = await timed(times ?? steps('quoteMs'), 'quoteMs', () => this.quotes([...bySymbol.keys()]));
     const { index } = this;
+    // An alert changed while the quotes were asked for is taken as it is now; a removed one not at all.
+    for (const [key, list] of bySymbol) {
+      if (list.every((r) => index.resolve(r) === r)) continue;
+      bySymbol.set(
+        key,
+        list.map((r) => index.resolve(r)).filter((r) => r !== undefined),
+      );
+    }
     const firings: Firing<AlertRef>[] = [];
     let skipped = 0;
-    for (const o of evaluate(bySymbol, quotes, now, (a) => index.rule(a))) {
-      const skip = isSkip(o.verdict) ? o.verdict : undefined;
-      if (skip) skipped++;
-      if (index.noteEvaluated(o.alert, now, skip)) {
-        const a = index.view(o.alert);
-        this.deps.log.warn({ alert: `${a.uid}/${a.key}/${a.id}`, field: a.field, threshold: a.thresholdText }, WHY[skip!]);
-      }
-      if (o.verdict === 'fired') {
-        const a = index.view(o.alert);
-        firings.push({ ref: o.alert, alert: { ...a, threshold: a.threshold! }, quote: o.quote!, value: o.value! });
-      }
-      if (results) {
-        const a = index.view(o.alert);
-        const r: EvaluationResult = { path: `${a.uid}/${a.key}/${a.id}`, verdict: o.verdict };
-        if (o.value !== undefined) r.value = o.value;
-        if (a.threshold !== undefined) r.threshold = a.threshold;
-        results.push(r);
-      }
-    }
+    evaluate(
+      bySymbol,
+      quotes,
+      now,
+      (r) => index.rule(r),
+      (ref, verdict, value, quote) => {
+        const skip = isSkip(verdict) ? verdict : undefined;
+        if (skip) skipped++;
+        if (index.noteEvaluated(ref, now, skip)) {
+          const a = index.view(ref);
+          this.deps.log.warn({ alert: `${a.uid}/${a.key}/${a.id}`, field: a.field, threshold: a.thresholdText }, WHY[skip!]);
+        }
+        if (verdict === 'fired') {
+          const a = index.view(ref) as IndexedAlert & { threshold: number };
+          firings.push({ ref, alert: a, quote: quote!, value: value! });
+        }
+        if (results) {
+          const a = index.view(ref);
+          const r: EvaluationResult = { path: `${a.uid}/${a.key}/${a.id}`, verdict };
+          if (value !== undefined) r.value = value;
+          if (a.threshold !== undefined) r.threshold = a.threshold;
+          results.push(r);
+        }
+      },
+    );
     return { firings, skipped };
   }
 

@@ -23,14 +23,8 @@ export interface AlertRule {
   lastFired: number | undefined;
 }
 
-export interface Outcome<A> {
-  alert: A;
-  verdict: Verdict;
-  /** The field's value in the quote, when it has a number there. */
-  value?: number;
-  /** The symbol's quote, when there is one. */
-  quote?: StockRecord;
-}
+/** The verdict on one alert, with the field's value (when the quote has a number there) and the quote. */
+export type Visit<A> = (alert: A, verdict: Verdict, value: number | undefined, quote: StockRecord | undefined) => void;
 
 /** The field's value in a quote; only the quote's own fields count. */
 export function fieldValue(quote: StockRecord, field: string): unknown {
@@ -51,25 +45,22 @@ export function verdictOf(rule: AlertRule, quote: StockRecord | undefined, now: 
 
 /**
  * The verdicts on alerts grouped by symbol key, given the quotes by symbol key (a symbol
- * without a quote is missing from `quotes`). Changes nothing: the caller notes the
- * outcomes.
+ * without a quote is missing from `quotes`), handed to `visit` one by one in order.
+ * Changes nothing: the caller notes the outcomes. `rule` may hand out the same object
+ * each time; it is read before the next call.
  */
 export function evaluate<A>(
   bySymbol: Iterable<[string, readonly A[]]>,
   quotes: ReadonlyMap<string, StockRecord>,
   now: number,
   rule: (a: A) => AlertRule,
-): Outcome<A>[] {
-  const out: Outcome<A>[] = [];
+  visit: Visit<A>,
+): void {
   for (const [key, list] of bySymbol) {
     const quote = quotes.get(key);
     for (const alert of list) {
       const { verdict, value } = verdictOf(rule(alert), quote, now);
-      const o: Outcome<A> = { alert, verdict };
-      if (value !== undefined) o.value = value;
-      if (quote) o.quote = quote;
-      out.push(o);
+      visit(alert, verdict, value, quote);
     }
   }
-  return out;
 }

@@ -157,6 +157,7 @@ export class EngineStore {
       getMeta: db.prepare<[string], { v: string }>('SELECT v FROM meta WHERE k = ?'),
       setMeta: db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
       allFired: db.prepare<[], { path: string; at: number }>('SELECT path, at FROM fired'),
+      oneFired: db.prepare<[string], { at: number }>('SELECT at FROM fired WHERE path = ?'),
       delFired: db.prepare('DELETE FROM fired WHERE path = ?'),
       delFiredPrefix: db.prepare("DELETE FROM fired WHERE path >= ? AND path < ? || x'ff'"),
       pruneFired: db.prepare('DELETE FROM fired WHERE at < ?'),
@@ -333,6 +334,11 @@ export class EngineStore {
     const out = new Map<string, number>();
     for (const r of this.stmts.allFired.iterate()) out.set(r.path, r.at);
     return out;
+  }
+
+  /** One alert's last firing. */
+  firedAt(path: string): number | undefined {
+    return this.stmts.oneFired.get(path)?.at;
   }
 
   /** Firing times older than the longest frequency can no longer hold anything back. */

@@ -76,6 +76,26 @@ export interface DatabaseHandle {
   onValue(path: string, cb: (value: unknown) => void): Unsubscribe;
   /** Every committed change at or below the prefix, in commit order (no initial value). */
   onChange(prefix: string, cb: (changes: DbChange[]) => void): Unsubscribe;
+  /**
+   * Reads a large node in bulk: its children, in key order, are cut into up to `parts`
+   * ranges, each read on a thread of its own in one snapshot, where every leaf goes to a
+   * reducer made by the module `reducer.module` (see LeafReducerModule). Resolves with the
+   * reducers' results in key order. Changes committed meanwhile may or may not be seen:
+   * follow onChange first to catch them.
+   */
+  scan<R>(path: string, reducer: { module: string; data?: unknown }, parts?: number): Promise<R[]>;
+}
+
+/** What a module given to DatabaseHandle.scan exports. */
+export interface LeafReducerModule<R> {
+  createReducer(data: unknown): LeafReducer<R>;
+}
+
+export interface LeafReducer<R> {
+  /** One leaf in key order: its path below the scanned node ("a/b/c"), and its value. */
+  leaf(rel: string, value: string | number | boolean): void;
+  /** The result, and those of its buffers to move to the caller rather than copy. */
+  done(): { result: R; transfer?: ArrayBuffer[] };
 }
 
 export interface MarketService {

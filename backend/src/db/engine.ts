@@ -1,4 +1,5 @@
 import type { DatabaseHandle, DbChange, Identity, Unsubscribe } from '../core/contracts.js';
+import { scanTree } from './scan.js';
 import type { StoreSet, TreeStore } from './store.js';
 import { Ordered, applySets, orderId, rowsJson, sameRows, viewJsonOf } from './views.js';
 import {
@@ -808,5 +809,9 @@ class InProcessHandle implements DatabaseHandle {
 
   onChange(prefix: string, cb: (changes: DbChange[]) => void): Unsubscribe {
     return this.engine.watch(parsePath(prefix), cb);
+  }
+
+  scan<R>(path: string, reducer: { module: string; data?: unknown }, parts?: number): Promise<R[]> {
+    return scanTree<R>(this.engine.store, parsePath(path), reducer, parts);
   }
 }

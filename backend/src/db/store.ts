@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { privateDbFile } from '../core/private-files.js';
 import { SqliteWriter } from '../core/threads.js';
 import { checkpointer } from './checkpoint.js';
-import { emptyNode, type Path, type Value } from './tree.js';
+import { emptyNode, type Leaf, type Path, type Value } from './tree.js';
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -34,10 +34,10 @@ export interface TreeStore {
 // One row per leaf, keyed by its path with \x01 before every key. \x01 sorts below every
 // character a key may hold, so a node and everything below it form one range
 // [path, path + "\x02"), and the children of a node come one after another.
-const SEP = '\x01';
-const END = '\x02';
+export const SEP = '\x01';
+export const END = '\x02';
 
-function enc(p: Path): string {
+export function enc(p: Path): string {
   let s = '';
   for (const k of p) s += SEP + k;
   return s;
@@ -149,7 +149,7 @@ interface Row {
 const READ_FEW = 64;
 
 /** A stored leaf, or undefined for a row that does not hold one (it is left out). */
-function leafOf(text: string): Value | undefined {
+export function leafOf(text: string): Leaf | undefined {
   let v: unknown;
   try {
     v = JSON.parse(text);

@@ -1,0 +1,77 @@
+import { parseThreshold } from './text.js';
+
+export const MAX_INTERVAL = 1440;
+// The longest frequency of the catalogue is a year.
+export const MAX_FREQUENCY = 365;
+
+/** What the engine keeps of an active alert record. */
+export interface ParsedAlert {
+  field: string;
+  fieldKey: string | undefined;
+  op: '<' | '>';
+  threshold: number | undefined;
+  /** The threshold's text when it is no number (for the log line); else empty. */
+  thresholdText: string;
+  interval: number;
+  frequency: number;
+  text: string;
+}
+
+function fnv(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/** The slot of an alert on its interval's wheel: spread evenly, the same on every start. */
+export const slotOf = (path: string, interval: number): number => fnv(path) % interval;
+
+function wholeIn(v: unknown, min: number, max: number): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= min && n <= max ? n : undefined;
+}
+
+function member(rec: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
+  const v = Object.hasOwn(rec, name) ? rec[name] : undefined;
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : undefined;
+}
+
+function own(rec: Record<string, unknown> | undefined, name: string): unknown {
+  return rec && Object.hasOwn(rec, name) ? rec[name] : undefined;
+}
+
+/**
+ * Reads an alert record of the tree: undefined when it is absent or inactive, "incomplete"
+ * when it lacks what an evaluation needs.
+ */
+export function parseAlert(value: unknown): ParsedAlert | 'incomplete' | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const rec = value as Record<string, unknown>;
+  if (own(rec, 'isActive') !== true) return undefined;
+  const field1 = member(rec, 'field1');
+  const field = own(field1, 'value');
+  const op = own(member(rec, 'operator'), 'value');
+  const interval = wholeIn(own(member(rec, 'interval'), 'value'), 1, MAX_INTERVAL);
+  const frequency = wholeIn(own(member(rec, 'frequency'), 'value'), 1, MAX_FREQUENCY);
+  if (typeof field !== 'string' || field === '' || (op !== '<' && op !== '>') || interval === undefined || frequency === undefined)
+    return 'incomplete';
+  const displayKey = own(field1, 'displayName');
+  const raw = own(member(rec, 'field2'), 'value');
+  const thresholdText = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+  const threshold = parseThreshold(thresholdText);
+  const text = own(rec, 'pushText');
+  return {
+    field,
+    fieldKey: typeof displayKey === 'string' ? displayKey : undefined,
+    op,
+    threshold,
+    // Kept only for the log line of an unreadable one.
+    thresholdText: threshold === undefined ? thresholdText : '',
+    interval,
+    frequency,
+    text: typeof text === 'string' ? text : '',
+  };
+}
