@@ -1,16 +1,16 @@
-// Run as a child process by startDatabaseBackend(): the real database module on a temporary
+// Run as a child process by startDatabaseBackend(): the real database service on a temporary
 // data directory, with id tokens signed by a key made for this run. Prints its address, then
 // answers each uid read from stdin ("uid", "uid admin") with "TOKEN <uid> <token>".
 // An .mts file, so that the app's type check does not take in the backend's sources.
 import readline from 'node:readline';
 
-import { dbModule } from '../../backend/src/db/index.js';
+import { dbPlugin } from '../../backend/src/db/index.js';
 import { testAuth } from '../../backend/src/db/testing.js';
 import { startTestServer } from '../../backend/test/helpers.js';
 
 async function main(): Promise<void> {
   const auth = testAuth();
-  const server = await startTestServer({ mods: [auth.module, dbModule], admin: false });
+  const server = await startTestServer({ plugins: [auth.plugin, dbPlugin], admin: false });
   console.log('DB-SERVER ' + server.url);
 
   readline.createInterface({ input: process.stdin }).on('line', (line) => {

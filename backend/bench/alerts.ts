@@ -10,13 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { encodeKey } from '@morvane/common';
 
 import { MINUTE, T0, alertRecord } from '../src/alerts/testing.js';
-import { defineModule, type ServiceModule } from '../src/core/module.js';
+import { servicePlugin } from '../src/core/plugin.js';
 import { createPushId } from '../src/db/tree.js';
 import { Listings } from '../src/market/listings.js';
 import { SimulatorProvider } from '../src/market/provider.js';
 import { MarketHub } from '../src/market/service.js';
 import { loadUniverse, type Listing, type Universe } from '../src/market/universe.js';
-import { modules } from '../src/modules.js';
+import { marketPlugin } from '../src/market/index.js';
+import { services } from '../src/services.js';
 import { startTestServer, tempDataDir } from '../test/helpers.js';
 
 const SYMBOLS = 5000;
@@ -75,16 +76,16 @@ function setup() {
     pinnedAt: T0,
     listings: new Listings(universe),
   });
-  const market = defineModule({
-    name: 'market',
-    settings: {},
-    start(ctx) {
-      ctx.services.market = hub;
+  const market = servicePlugin(
+    {},
+    async (app) => {
+      app.decorate('market', hub);
     },
-  });
-  const mods = modules.map((m) => (m.name === 'market' ? market : m)) as ServiceModule[];
+    { name: 'market' },
+  );
+  const plugins = services.map((p) => (p === marketPlugin ? market : p));
   const env = { MORVANE_ALERTS_SCHEDULE: 'false', MORVANE_DB_SYNC: 'normal', MORVANE_LOG_LEVEL: 'warn' };
-  return { hub, symbols, mods, env };
+  return { hub, symbols, plugins, env };
 }
 
 const line = (k: string, v: string) => console.log(`  ${k.padEnd(44)} ${v}`);
@@ -92,9 +93,9 @@ const line = (k: string, v: string) => console.log(`  ${k.padEnd(44)} ${v}`);
 /** Fills the tree through the database handle, as the app's writes would. */
 async function fill(alerts: number, dir: string): Promise<void> {
   const accounts = alerts / ALERTS_PER_ACCOUNT;
-  const { symbols, mods, env } = setup();
+  const { symbols, plugins, env } = setup();
   {
-    const server = await startTestServer({ dataDir: dir, env, mods, admin: false });
+    const server = await startTestServer({ dataDir: dir, env, plugins, admin: false });
     const r = rng(alerts);
     const t0 = performance.now();
     const BATCH_ACCOUNTS = 100;
@@ -116,7 +117,7 @@ async function fill(alerts: number, dir: string): Promise<void> {
           writes[`/alert/${uid}/${key}/${createPushId()}`] = alertRecord({ ...common, op: '<', threshold: '-2' });
         }
       }
-      await server.services.db!.updateMany(writes);
+      await server.app.db.updateMany(writes);
     }
     line('tree filled (through the database handle)', `${f((performance.now() - t0) / 1000, 1)} s`);
     await server.close();
@@ -127,13 +128,13 @@ const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 /** A fresh process on the filled tree: the index is built from what is stored. */
 async function measure(dir: string, profileDir: string | undefined): Promise<void> {
-  const { hub, symbols, mods, env } = setup();
+  const { hub, symbols, plugins, env } = setup();
   {
     gc();
     const start = mem();
     const before = start.rss;
-    const server = await startTestServer({ dataDir: dir, env, mods, admin: false });
-    const engine = server.services.alerts!;
+    const server = await startTestServer({ dataDir: dir, env, plugins, admin: false });
+    const engine = server.app.alerts;
     const built = await engine.start();
     gc();
     const afterBuild = mem();

@@ -25,8 +25,7 @@ async function main(): Promise<void> {
   server.app.log.info(`Morvane is running at ${server.url}`);
   // The start script and the test harness read this line.
   console.log(`Morvane is running at ${server.url}`);
-  const sources = server.services.market?.sources;
-  if (sources) console.log(pricesLine(sources));
+  if (server.app.hasDecorator('market')) console.log(pricesLine(server.app.market.sources));
 
   let stopping = false;
   const stop = (signal: string) => {

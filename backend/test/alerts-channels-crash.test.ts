@@ -49,8 +49,8 @@ describe('a crash while an alert mail and a webhook call are under way', () => {
       expect((await post(setup.url, '/functions/setAlertEmail', { data: { on: true, timeZone: 'UTC' } }, token)).status).toBe(200);
       const hook = await post(setup.url, '/functions/setAlertWebhook', { data: { url: `${hooks.origin}/crash` } }, token);
       expect(hook.status).toBe(200);
-      await setup.services.db!.set(`/profile/${uid}`, { lang: 'en' });
-      await setup.services.db!.set(`/alert/${uid}/AAPL/a`, alertRecord({ threshold: '100' }));
+      await setup.app.db.set(`/profile/${uid}`, { lang: 'en' });
+      await setup.app.db.set(`/alert/${uid}/AAPL/a`, alertRecord({ threshold: '100' }));
       c.close();
       await setup.close();
 

@@ -11,7 +11,8 @@ import { EngineStore } from '../src/alerts/state.js';
 import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from '../src/alerts/testing.js';
 import { FieldNames } from '../src/alerts/text.js';
 import { createPushId } from '../src/db/tree.js';
-import { modules } from '../src/modules.js';
+import { alertsPlugin } from '../src/alerts/index.js';
+import { services } from '../src/services.js';
 import { startTestServer, tempDataDir } from './helpers.js';
 
 let r: Rig | undefined;
@@ -32,9 +33,9 @@ async function withEngine(
   const store = new EngineStore(path.join(data.dir, 'engine.sqlite'));
   const engine = new AlertEngine({
     db: r.db,
-    market: r.server.services.market!,
+    market: r.server.app.market,
     store,
-    sender: r.server.services.push!,
+    sender: r.server.app.push,
     names: new FieldNames({}),
     clock: () => r.market.now(),
     log: { info() {}, warn() {}, error() {} },
@@ -95,7 +96,7 @@ describe('comparison', () => {
   it('skips an alert whose quote lacks the field, or whose symbol has no quote', async () => {
     r = await rig();
     // A currency pair or an index: quoted, but without a market capitalisation.
-    const market = r.server.services.market!;
+    const market = r.server.app.market;
     const hits = [...(await market.search('USD')), ...(await market.search('index'))].map((h) => h.Symbol);
     const quotes = await market.quotes(['EURUSD=X', '^GSPC', 'BTC-USD', ...hits]);
     const sym = quotes.find((q) => q.MarketCap === undefined && typeof q.LastTradePriceOnly === 'number')!.Symbol;
@@ -355,7 +356,7 @@ describe('firing', () => {
   it('fills every notification text in the user’s language', async () => {
     r = await rig();
     r.market.forceChange('KO', 2.5);
-    const q = (await r.server.services.market!.quotes(['KO']))[0];
+    const q = (await r.server.app.market.quotes(['KO']))[0];
     const price = q.LastTradePriceOnly!;
     const vip = q.VolumeInPercent as number;
     expect(price).toBeLessThan(1000);
@@ -469,7 +470,7 @@ describe('firing', () => {
       await r.user(uid, 'en', [`${uid}-phone`]);
       for (const id of ids) await r.alert(uid, 'AAPL', id);
     }
-    const outbox = r.server.services.push!;
+    const outbox = r.server.app.push;
     let sends = 0;
     const sentIds: string[] = [];
     const flaky = {
@@ -659,8 +660,8 @@ describe('an engine file of the first version', () => {
       add.run('f3', 'u1', 'AAPL', 'c', 'done', T0 - 1, '{}', 1, 1, null, 1, 0, null, 2);
       db.close();
       // The account's devices are in the tree before the engine starts.
-      const tree = await startTestServer({ dataDir: data.dir, mods: modules.filter((m) => m.name !== 'alerts'), admin: false });
-      await tree.services.db!.set('/profile/u1', { lang: 'en', deviceTokens: { phone: true, tablet: true } });
+      const tree = await startTestServer({ dataDir: data.dir, plugins: services.filter((p) => p !== alertsPlugin), admin: false });
+      await tree.app.db.set('/profile/u1', { lang: 'en', deviceTokens: { phone: true, tablet: true } });
       await tree.close();
       r = await rig({ dataDir: data.dir });
       expect((await r.outbox()).map((m) => [m.token, m.body]).sort()).toEqual([

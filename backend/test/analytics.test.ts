@@ -3,12 +3,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { analyticsModule } from '../src/analytics/index.js';
+import { analyticsPlugin } from '../src/analytics/index.js';
 import { AnalyticsStore } from '../src/analytics/store.js';
 import { AnalyticsClient } from '../src/client/analytics.js';
-import { authModule } from '../src/auth/index.js';
+import { authPlugin } from '../src/auth/index.js';
 import { AuthClient } from '../src/client/auth.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 interface Row {
@@ -38,7 +38,7 @@ async function post(server: TestServer, body: string, type = 'application/json')
 describe('analytics', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ mods: [authModule, dbModule, analyticsModule] });
+    server = await startTestServer({ plugins: [authPlugin, dbPlugin, analyticsPlugin] });
   });
   afterAll(() => server.stop());
 
@@ -181,7 +181,7 @@ describe('analytics', () => {
   });
 
   it('counts events and screens per day range for the operator', async () => {
-    const s = await startTestServer({ mods: [analyticsModule] });
+    const s = await startTestServer({ plugins: [analyticsPlugin] });
     try {
       const client = new AnalyticsClient({ baseUrl: s.url });
       for (const name of ['addStock', 'addStock', 'appLoaded']) client.logEvent(name);
@@ -208,7 +208,7 @@ describe('analytics', () => {
   });
 
   it('keeps only the allowed number of entries per client address and minute', async () => {
-    const s = await startTestServer({ mods: [analyticsModule], env: { MORVANE_ANALYTICS_PER_MINUTE: '30' }, admin: false });
+    const s = await startTestServer({ plugins: [analyticsPlugin], env: { MORVANE_ANALYTICS_PER_MINUTE: '30' }, admin: false });
     try {
       const entries = Array.from({ length: 20 }, () => ({ type: 'event', name: 'click' }));
       expect((await post(s, JSON.stringify({ entries }))).answer).toEqual({ stored: 20, dropped: 0 });

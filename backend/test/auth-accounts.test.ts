@@ -59,12 +59,12 @@ describe('e-mail and password accounts', () => {
   it('links an anonymous account to an e-mail credential: same id, same data, password sign-in works', async () => {
     const c = client();
     const { user: anon } = await c.signInAnonymously();
-    await server.services.db!.set(`/userStock/${anon.uid}/AAPL`, '');
+    await server.app.db.set(`/userStock/${anon.uid}/AAPL`, '');
     const email = address();
     const linked = await c.linkWithCredential(c.emailCredential(email, 'secret1', 'password'));
     expect(linked.operationType).toBe('link');
     expect(linked.user).toMatchObject({ uid: anon.uid, isAnonymous: false, email });
-    expect(await server.services.auth!.verifyIdToken(await c.getIdToken())).toEqual({
+    expect(await server.app.auth.verifyIdToken(await c.getIdToken())).toEqual({
       uid: anon.uid,
       anonymous: false,
       admin: false,
@@ -72,7 +72,7 @@ describe('e-mail and password accounts', () => {
     });
     const later = await client().signInWithEmailAndPassword(email, 'secret1');
     expect(later.user.uid).toBe(anon.uid);
-    expect(await server.services.db!.get(`/userStock/${anon.uid}`)).toEqual({ AAPL: '' });
+    expect(await server.app.db.get(`/userStock/${anon.uid}`)).toEqual({ AAPL: '' });
     expect(await codeOf(c.linkWithCredential(c.emailCredential(address(), 'secret1', 'password')))).toBe('auth/provider-already-linked');
   });
 
@@ -89,7 +89,7 @@ describe('e-mail and password accounts', () => {
     expect(states.slice(-2)).toEqual([anon.uid, user.uid]);
     await expect
       .poll(() =>
-        server.services.auth!.verifyIdToken(anonToken).then(
+        server.app.auth.verifyIdToken(anonToken).then(
           () => 'valid',
           () => 'ended',
         ),
@@ -160,7 +160,7 @@ describe('disabled accounts and operator commands', () => {
     const { user } = await c.createUserWithEmailAndPassword(email, 'secret1');
     const token = await c.getIdToken();
     await server.admin(['accounts', 'disable', email]);
-    await expect(server.services.auth!.verifyIdToken(token)).rejects.toThrow();
+    await expect(server.app.auth.verifyIdToken(token)).rejects.toThrow();
     expect(await codeOf(c.getIdToken(true))).toBe('auth/user-token-expired');
     expect(states.at(-1)).toBeNull();
     expect(await codeOf(c.signInWithEmailAndPassword(email, 'secret1'))).toBe('auth/user-disabled');
@@ -174,15 +174,15 @@ describe('disabled accounts and operator commands', () => {
   it('grants and revokes admin: the claim, rights 100 in the user record', async () => {
     const c = new AuthClient({ baseUrl: server.url, storage: null });
     const { user } = await c.signInAnonymously();
-    await server.services.db!.update(`/profile/${user.uid}`, { lang: 'en' });
+    await server.app.db.update(`/profile/${user.uid}`, { lang: 'en' });
     await server.admin(['accounts', 'grant-admin', user.uid]);
-    expect((await server.services.auth!.verifyIdToken(await c.getIdToken())).admin).toBe(true);
-    expect(await server.services.db!.get(`/profile/${user.uid}`)).toEqual({ lang: 'en', rights: 100 });
+    expect((await server.app.auth.verifyIdToken(await c.getIdToken())).admin).toBe(true);
+    expect(await server.app.db.get(`/profile/${user.uid}`)).toEqual({ lang: 'en', rights: 100 });
     const claims = JSON.parse(Buffer.from((await c.getIdToken(true)).split('.')[1], 'base64url').toString());
     expect(claims.admin).toBe(true);
     await server.admin(['accounts', 'revoke-admin', user.uid]);
-    expect((await server.services.auth!.verifyIdToken(await c.getIdToken())).admin).toBe(false);
-    expect(await server.services.db!.get(`/profile/${user.uid}`)).toEqual({ lang: 'en' });
+    expect((await server.app.auth.verifyIdToken(await c.getIdToken())).admin).toBe(false);
+    expect(await server.app.db.get(`/profile/${user.uid}`)).toEqual({ lang: 'en' });
     c.close();
     await expect(server.admin(['accounts', 'disable', 'no-such-account'])).rejects.toThrow(/no account/);
   });
@@ -191,7 +191,7 @@ describe('disabled accounts and operator commands', () => {
     const c = new AuthClient({ baseUrl: server.url, storage: null });
     const { user } = await c.signInAnonymously();
     c.close();
-    const db = server.services.db!;
+    const db = server.app.db;
     await db.update(`/profile/${user.uid}`, { name: 'Ann' });
     await server.admin(['accounts', 'list-user', user.uid]);
     expect(typeof (await db.get(`/profileList/${user.uid}`))).toBe('number');

@@ -69,7 +69,7 @@ describe('password reset', () => {
 
     expect((await client().signInWithEmailAndPassword(email, 'new-secret')).user.email).toBe(email);
     expect(await codeOf(client().signInWithEmailAndPassword(email, 'old-secret'))).toBe('auth/wrong-password');
-    await expect(server.services.auth!.verifyIdToken(otherToken)).rejects.toThrow();
+    await expect(server.app.auth.verifyIdToken(otherToken)).rejects.toThrow();
     expect(await codeOf(other.getIdToken(true))).toBe('auth/user-token-expired');
     expect(states.at(-1)).toBeNull();
   });

@@ -45,7 +45,7 @@ describe('phone sign-in', () => {
     expect(code).toMatch(/^\d{6}$/);
     const { user } = await confirmation.confirm(code);
     expect(user).toMatchObject({ phoneNumber: phone, isAnonymous: false, providers: ['phone'] });
-    expect((await server.services.auth!.verifyIdToken(await c.getIdToken())).uid).toBe(user.uid);
+    expect((await server.app.auth.verifyIdToken(await c.getIdToken())).uid).toBe(user.uid);
 
     const again = await client().signInWithPhoneNumber(phone, verifier());
     expect((await again.confirm(smsCode(server, phone))).user.uid).toBe(user.uid);

@@ -32,7 +32,7 @@ describe('anonymous sign-in and id tokens', () => {
     expect(user.uid).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     const other = await client().signInAnonymously();
     expect(other.user.uid).not.toBe(user.uid);
-    const identity = await server.services.auth!.verifyIdToken(await c.getIdToken());
+    const identity = await server.app.auth.verifyIdToken(await c.getIdToken());
     expect(identity).toEqual({ uid: user.uid, anonymous: true, admin: false, expiresAt: expect.any(Number) as number });
   });
 
@@ -45,7 +45,7 @@ describe('anonymous sign-in and id tokens', () => {
     const altered = [h, Buffer.from(JSON.stringify({ ...claims, admin: true })).toString('base64url'), s].join('.');
     const unsigned = [Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url'), p, ''].join('.');
     for (const bad of [altered, unsigned, 'nonsense', '', token.slice(0, -4) + 'AAAA']) {
-      await expect(server.services.auth!.verifyIdToken(bad)).rejects.toThrow();
+      await expect(server.app.auth.verifyIdToken(bad)).rejects.toThrow();
     }
   });
 
@@ -58,7 +58,7 @@ describe('anonymous sign-in and id tokens', () => {
     await s1.close();
     const s2 = await startTestServer({ env: FAST, dataDir });
     try {
-      expect((await s2.services.auth!.verifyIdToken(token)).uid).toBe(user.uid);
+      expect((await s2.app.auth.verifyIdToken(token)).uid).toBe(user.uid);
     } finally {
       c.close();
       await s2.close();
@@ -105,7 +105,7 @@ describe('anonymous sign-in and id tokens', () => {
     await c.signOut();
     const r = await post(server.url, '/auth/token', { refreshToken: stored.refreshToken });
     expect(r.json.error.code).toBe('auth/user-token-expired');
-    await expect(server.services.auth!.verifyIdToken(token)).rejects.toThrow();
+    await expect(server.app.auth.verifyIdToken(token)).rejects.toThrow();
   });
 
   it('rotates refresh tokens; a replayed one ends the whole session', async () => {
@@ -120,7 +120,7 @@ describe('anonymous sign-in and id tokens', () => {
     // ...and the rightful holder is signed out as well, id token included.
     const after = await post(server.url, '/auth/token', { refreshToken: second.refreshToken });
     expect(after.json.error.code).toBe('auth/user-token-expired');
-    await expect(server.services.auth!.verifyIdToken(second.idToken)).rejects.toThrow();
+    await expect(server.app.auth.verifyIdToken(second.idToken)).rejects.toThrow();
   });
 
   it('two tabs on one storage: a renewal by one is taken over by the other, not replayed', async () => {
@@ -132,8 +132,8 @@ describe('anonymous sign-in and id tokens', () => {
     await tabA.getIdToken(true);
     // B still holds the used refresh token in memory; replaying it would end the session.
     const tokenB = await tabB.getIdToken(true);
-    expect((await server.services.auth!.verifyIdToken(tokenB)).uid).toBe(user.uid);
-    expect((await server.services.auth!.verifyIdToken(await tabA.getIdToken(true))).uid).toBe(user.uid);
+    expect((await server.app.auth.verifyIdToken(tokenB)).uid).toBe(user.uid);
+    expect((await server.app.auth.verifyIdToken(await tabA.getIdToken(true))).uid).toBe(user.uid);
   });
 
   it('the database accepts the tokens and applies its rules to the account', async () => {
@@ -148,7 +148,7 @@ describe('anonymous sign-in and id tokens', () => {
       await sleep(50);
       await db.setIdToken(await c.getIdToken());
       await db.ref(`/profile/${user.uid}`).update({ lang: 'nl' });
-      expect(await server.services.db!.get(`/profile/${user.uid}/lang`)).toBe('nl');
+      expect(await server.app.db.get(`/profile/${user.uid}/lang`)).toBe('nl');
     } finally {
       db.close();
     }
@@ -173,13 +173,13 @@ describe('token expiry and renewal', () => {
       c.onAuthStateChanged((u) => u && seen.push(u));
       c.onIdTokenChanged((t) => tokens.push(t));
       await sleep(3200);
-      await expect(server.services.auth!.verifyIdToken(firstToken)).rejects.toThrow();
+      await expect(server.app.auth.verifyIdToken(firstToken)).rejects.toThrow();
       // Renewed on its own, at least once, as the same account.
       expect(seen.length).toBeGreaterThanOrEqual(2);
       expect(new Set(seen.map((u) => u.uid))).toEqual(new Set([user.uid]));
       const fresh = tokens.at(-1)!;
       expect(fresh).not.toBe(firstToken);
-      expect((await server.services.auth!.verifyIdToken(await c.getIdToken())).uid).toBe(user.uid);
+      expect((await server.app.auth.verifyIdToken(await c.getIdToken())).uid).toBe(user.uid);
     } finally {
       c.close();
     }
@@ -195,7 +195,7 @@ describe('token expiry and renewal', () => {
     try {
       await b.ready();
       expect(b.currentUser?.uid).toBe(user.uid);
-      expect((await server.services.auth!.verifyIdToken(await b.getIdToken())).uid).toBe(user.uid);
+      expect((await server.app.auth.verifyIdToken(await b.getIdToken())).uid).toBe(user.uid);
     } finally {
       b.close();
     }

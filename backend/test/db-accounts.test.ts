@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { authModule } from '../src/auth/index.js';
+import { authPlugin } from '../src/auth/index.js';
 import { FAST, post } from '../src/auth/testing.js';
 import { AuthClient } from '../src/client/auth.js';
 import { openDatabase, type DbError, type WebSocketConstructor } from '../src/client/db.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
 import { Raw, startTestServer, type TestServer } from './helpers.js';
 
@@ -34,7 +34,7 @@ describe('account changes on open database connections', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [dbModule, authModule], env: FAST });
+    server = await startTestServer({ plugins: [dbPlugin, authPlugin], env: FAST });
     url = server.url.replace(/^http/, 'ws') + '/db';
   });
   afterAll(async () => {
@@ -52,7 +52,7 @@ describe('account changes on open database connections', () => {
     });
     expect(await c.ask({ id: `g-${sub}`, op: 'get', path: `/alert/${uid}` })).toMatchObject({ ok: false, code: 'INVALID_TOKEN' });
     expect(await c.ask({ id: `p-${sub}`, op: 'ping' })).toMatchObject({ ok: true });
-    expect(await server.services.db!.get(`/alert/${uid}/after`)).toBeNull();
+    expect(await server.app.db.get(`/alert/${uid}/after`)).toBeNull();
   };
 
   it.each<[string, (s: SignedIn) => Promise<unknown>]>([
@@ -98,7 +98,7 @@ describe('id tokens that expire on an open connection', () => {
   let url: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [dbModule, authModule], env: { ...FAST, MORVANE_AUTH_ID_TOKEN_SECONDS: '2' } });
+    server = await startTestServer({ plugins: [dbPlugin, authPlugin], env: { ...FAST, MORVANE_AUTH_ID_TOKEN_SECONDS: '2' } });
     url = server.url.replace(/^http/, 'ws') + '/db';
   });
   afterAll(async () => server.stop());
@@ -147,7 +147,7 @@ describe('id tokens that expire on an open connection', () => {
       }
       await expect.poll(() => seen.at(-1)).toBe(3);
       expect(errors).toEqual([]);
-      expect(await server.services.db!.get(`/alert/${user.uid}/t`)).toBe(3);
+      expect(await server.app.db.get(`/alert/${user.uid}/t`)).toBe(3);
       off();
     } finally {
       stop();
@@ -162,7 +162,7 @@ describe('the client when the server signs its connection out', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [auth.module, dbModule] });
+    server = await startTestServer({ plugins: [auth.plugin, dbPlugin] });
   });
   afterAll(async () => server.stop());
 
@@ -220,7 +220,7 @@ describe('the client when the server signs its connection out', () => {
       const waiting = db.ref('/alert/d1/x').set(2);
       await db.setIdToken(await auth.token({ uid: 'd2' }));
       await expect(waiting).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
-      expect(await server.services.db!.get('/alert/d1/x')).toBe(1);
+      expect(await server.app.db.get('/alert/d1/x')).toBe(1);
       await db.ref('/alert/d2/x').set(3);
     } finally {
       auth.disable('d1', false);

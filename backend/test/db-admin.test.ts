@@ -14,7 +14,7 @@ describe('database operator commands', () => {
   afterAll(() => server.stop());
 
   it('sets, merges, reads, lists and removes through the running server', async () => {
-    const db = server.services.db!;
+    const db = server.app.db;
     const seen: unknown[] = [];
     const off = db.onValue('/disturbanceAlert', (v) => seen.push(v));
     await server.admin(['db', 'set', '/disturbanceAlert', '"Maintenance tonight"']);
@@ -41,7 +41,7 @@ describe('database operator commands', () => {
   });
 
   it('reports its status and writes a consistent backup', async () => {
-    await server.services.db!.set('/stock/AAPL', { Symbol: 'AAPL', LastTradePriceOnly: 1 });
+    await server.app.db.set('/stock/AAPL', { Symbol: 'AAPL', LastTradePriceOnly: 1 });
     const status = (await server.admin(['db', 'status'])) as { store: { leaves: number }; connections: number; writes: number };
     expect(status.store.leaves).toBeGreaterThan(0);
     expect(status.connections).toBe(0);

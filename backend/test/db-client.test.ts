@@ -10,7 +10,7 @@ import {
   type Reference,
   type WebSocketConstructor,
 } from '../src/client/db.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
 import { compareValues, type Value } from '../src/db/tree.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -41,7 +41,7 @@ describe('database client', () => {
   const base = '/alert/u1/q';
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [auth.module, dbModule] });
+    server = await startTestServer({ plugins: [auth.plugin, dbPlugin] });
     db = openDatabase({ databaseUrl: server.url.replace(/^http/, 'ws') + '/db' }, { WebSocket: WS });
     await db.setIdToken(await auth.token({ uid: 'u1' }));
   });

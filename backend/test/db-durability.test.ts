@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { openDatabase, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
 import { startTestServer, tempDataDir } from './helpers.js';
 
@@ -84,8 +84,8 @@ describe('durability', () => {
     for (const db of clients) db.close();
     await Promise.all(streams);
 
-    const after = await startTestServer({ dataDir: data.dir, mods: [auth.module, dbModule] });
-    const handle = after.services.db!;
+    const after = await startTestServer({ dataDir: data.dir, plugins: [auth.plugin, dbPlugin] });
+    const handle = after.app.db;
     for (const [uid, seqs] of acked) {
       const tree = (await handle.get(`/alert/${uid}`)) as {
         w: Record<string, { seq: number; pad: string }>;
@@ -107,10 +107,10 @@ describe('reconnect', () => {
   it('gets the value again after a server restart and lands the writes made meanwhile', async () => {
     const data = tempDataDir();
     const auth = testAuth();
-    const mods = [auth.module, dbModule];
-    let server = await startTestServer({ dataDir: data.dir, mods });
+    const plugins = [auth.plugin, dbPlugin];
+    let server = await startTestServer({ dataDir: data.dir, plugins });
     const port = new URL(server.url).port;
-    await server.services.db!.set('/alert/u1/r', 1);
+    await server.app.db.set('/alert/u1/r', 1);
 
     const db = openDatabase(wsUrl(server.url), { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 100 });
     await db.setIdToken(await auth.token({ uid: 'u1' }));
@@ -130,12 +130,12 @@ describe('reconnect', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(settled).toBe(false);
 
-    server = await startTestServer({ dataDir: data.dir, mods, env: { PORT: port } });
+    server = await startTestServer({ dataDir: data.dir, plugins, env: { PORT: port } });
     await Promise.all([w1, w2, w3]);
     await expect.poll(() => seen.at(-1)).toBe(2);
     expect(seen).toEqual([1, 1, 2]);
     expect(connected).toEqual([true, false, true]);
-    const log = await server.services.db!.get('/alert/u1/log');
+    const log = await server.app.db.get('/alert/u1/log');
     expect(Object.values(log as object)).toEqual(['offline', 'in order']);
     db.close();
     await server.stop();
@@ -144,8 +144,8 @@ describe('reconnect', () => {
 
   it('never delivers a value of the previous account after signing out', async () => {
     const auth = testAuth();
-    const server = await startTestServer({ mods: [auth.module, dbModule] });
-    await server.services.db!.set('/alert/u1/secret', 's1');
+    const server = await startTestServer({ plugins: [auth.plugin, dbPlugin] });
+    await server.app.db.set('/alert/u1/secret', 's1');
     const db = openDatabase(wsUrl(server.url), { WebSocket: WS });
     await db.setIdToken(await auth.token({ uid: 'u1' }));
     const seen: unknown[] = [];
@@ -156,7 +156,7 @@ describe('reconnect', () => {
     );
     await expect.poll(() => seen).toEqual(['s1']);
     // A change in flight while signing out must not show up.
-    void server.services.db!.set('/alert/u1/secret', 's2');
+    void server.app.db.set('/alert/u1/secret', 's2');
     await db.setIdToken(null);
     await expect.poll(() => errors).toEqual(['PERMISSION_DENIED']);
     await new Promise((r) => setTimeout(r, 50));
@@ -167,8 +167,8 @@ describe('reconnect', () => {
 
   it('keeps live reads over a refreshed token of the same account, and ends them for another account', async () => {
     const auth = testAuth();
-    const server = await startTestServer({ mods: [auth.module, dbModule] });
-    const handle = server.services.db!;
+    const server = await startTestServer({ plugins: [auth.plugin, dbPlugin] });
+    const handle = server.app.db;
     await handle.set('/alert/u1/v', 1);
     const db = openDatabase(wsUrl(server.url), { WebSocket: WS });
     await db.setIdToken(await auth.token({ uid: 'u1' }));
@@ -201,11 +201,11 @@ describe('reconnect', () => {
   it('re-establishes hundreds of live reads at once after a restart', async () => {
     const data = tempDataDir();
     const auth = testAuth();
-    const mods = [auth.module, dbModule];
-    let server = await startTestServer({ dataDir: data.dir, mods });
+    const plugins = [auth.plugin, dbPlugin];
+    let server = await startTestServer({ dataDir: data.dir, plugins });
     const port = new URL(server.url).port;
     const n = 800;
-    await server.services.db!.set('/alert/u1/many', Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i])));
+    await server.app.db.set('/alert/u1/many', Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i])));
     const db = openDatabase(wsUrl(server.url), { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 100 });
     await db.setIdToken(await auth.token({ uid: 'u1' }));
     const counts = new Array<number>(n).fill(0);
@@ -218,7 +218,7 @@ describe('reconnect', () => {
     await expect.poll(() => counts.every((c) => c === 1)).toBe(true);
     await server.close();
     const writes = Array.from({ length: 300 }, (_, i) => db.ref(`/alert/u1/offline/w${i}`).set(i));
-    server = await startTestServer({ dataDir: data.dir, mods, env: { PORT: port } });
+    server = await startTestServer({ dataDir: data.dir, plugins, env: { PORT: port } });
     await Promise.all(writes);
     await expect.poll(() => counts.every((c) => c === 2), { timeout: 10_000 }).toBe(true);
     expect(errors).toEqual([]);

@@ -19,7 +19,7 @@ describe('in-process database handle', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    db = server.services.db!;
+    db = server.app.db;
   });
   afterAll(() => server.stop());
 
@@ -332,10 +332,10 @@ describe('database storage', () => {
   it('keeps acknowledged writes over a restart', async () => {
     const data = tempDataDir();
     let s = await startTestServer({ dataDir: data.dir });
-    await s.services.db!.set('/keep', { a: 'x', b: [1, 2] });
+    await s.app.db.set('/keep', { a: 'x', b: [1, 2] });
     await s.close();
     s = await startTestServer({ dataDir: data.dir });
-    expect(await s.services.db!.get('/keep')).toEqual({ a: 'x', b: { 0: 1, 1: 2 } });
+    expect(await s.app.db.get('/keep')).toEqual({ a: 'x', b: { 0: 1, 1: 2 } });
     await s.close();
     data.cleanup();
   });

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 
 import { openDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import { FULL_RIGHTS, Engine } from '../src/db/engine.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { SqliteStore, type StoreSet } from '../src/db/store.js';
 import { testAuth } from '../src/db/testing.js';
 import { Raw, spawnServer, startTestServer, tempDataDir, type TestServer } from './helpers.js';
@@ -34,7 +34,7 @@ describe('keys named like members of Object.prototype', () => {
   let raw: Raw;
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [auth.module, dbModule] });
+    server = await startTestServer({ plugins: [auth.plugin, dbPlugin] });
     url = server.url.replace(/^http/, 'ws') + '/db';
     raw = await Raw.open(url);
     expect(await raw.ask({ id: 'a', op: 'auth', token: await auth.token({ uid: 'u1' }) })).toMatchObject({ ok: true });

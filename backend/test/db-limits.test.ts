@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { AuditGuard } from '../src/db/audit.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
 import { createPushId } from '../src/db/tree.js';
 import { Raw, startTestServer, type TestServer } from './helpers.js';
@@ -58,7 +58,7 @@ describe('database limits', () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      mods: [auth.module, dbModule],
+      plugins: [auth.plugin, dbPlugin],
       env: {
         MORVANE_DB_MAX_QUERIES_PER_PATH: '3',
         MORVANE_DB_MAX_USER_BYTES: '4096',
@@ -120,12 +120,12 @@ describe('database limits', () => {
     const d = await open('s2');
     expect(await d.ask({ id: 6, op: 'set', path: '/alert/s2/a', value: text(3000) })).toMatchObject({ ok: true });
     // Made larger by the server (full rights): shrinking writes still pass, growing ones not.
-    await server.services.db!.set('/alert/s1/c', text(5000));
+    await server.app.db.set('/alert/s1/c', text(5000));
     expect(await c.ask({ id: 7, op: 'set', path: '/alert/s1/b', value: text(2000) })).toMatchObject({ ok: true });
     expect(await c.ask({ id: 8, op: 'set', path: '/alert/s1/z', value: 1 })).toMatchObject({ ok: false, code: 'QUOTA_EXCEEDED' });
     expect(await c.ask({ id: 9, op: 'remove', path: '/alert/s1/c' })).toMatchObject({ ok: true });
     expect(await c.ask({ id: 10, op: 'set', path: '/alert/s1/z', value: 1 })).toMatchObject({ ok: true });
-    expect(await server.services.db!.get('/alert/s1/z')).toBe(1);
+    expect(await server.app.db.get('/alert/s1/z')).toBe(1);
     await closeAll();
   });
 
@@ -210,10 +210,10 @@ describe('database limits', () => {
       for (let i = 0; i < 30; i++) {
         const key = createPushId();
         keys.push(key);
-        await server.services.db!.set(`/audit/${key}`, record(`w${i % 5}`));
+        await server.app.db.set(`/audit/${key}`, record(`w${i % 5}`));
       }
-      await expect.poll(async () => (await server.services.db!.childKeys('/audit')).length, { timeout: 5000 }).toBeLessThanOrEqual(20);
-      const left = (await server.services.db!.childKeys('/audit')).filter((k) => keys.includes(k));
+      await expect.poll(async () => (await server.app.db.childKeys('/audit')).length, { timeout: 5000 }).toBeLessThanOrEqual(20);
+      const left = (await server.app.db.childKeys('/audit')).filter((k) => keys.includes(k));
       expect(left.length).toBeGreaterThanOrEqual(9);
       // The oldest went: what is left is the newest, in order.
       expect(left).toEqual(keys.slice(keys.length - left.length));

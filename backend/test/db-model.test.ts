@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { openDatabase, type Query, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -157,7 +157,7 @@ describe('tree against an in-memory model', () => {
   let run = 0;
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [auth.module, dbModule] });
+    server = await startTestServer({ plugins: [auth.plugin, dbPlugin] });
     db = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WebSocket as unknown as WebSocketConstructor });
     await db.setIdToken(await auth.token({ uid: 'u1' }));
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
 import { Raw, startTestServer, type TestServer } from './helpers.js';
 
@@ -13,7 +13,7 @@ describe('database protocol', () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      mods: [auth.module, dbModule],
+      plugins: [auth.plugin, dbPlugin],
       env: { MORVANE_DB_MAX_LISTENS: '3', MORVANE_DB_WRITES_PER_SECOND: '50' },
     });
     url = server.url.replace(/^http/, 'ws') + '/db';
@@ -102,6 +102,6 @@ describe('database protocol', () => {
     const a = await raw.ask({ id: 'push', op: 'push', path: '/alert/u1/pushed', value: { x: 1 } });
     expect(a).toMatchObject({ ok: true });
     expect(String(a.key)).toHaveLength(20);
-    expect(await server.services.db!.get(`/alert/u1/pushed/${String(a.key)}`)).toEqual({ x: 1 });
+    expect(await server.app.db.get(`/alert/u1/pushed/${String(a.key)}`)).toEqual({ x: 1 });
   });
 });

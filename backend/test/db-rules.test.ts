@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { openDatabase, serverTimestamp, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import type { DatabaseHandle } from '../src/core/contracts.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -109,8 +109,8 @@ describe('access rules', () => {
   const clients = {} as Record<Actor, RealtimeDatabase>;
 
   beforeAll(async () => {
-    server = await startTestServer({ mods: [auth.module, dbModule] });
-    handle = server.services.db!;
+    server = await startTestServer({ plugins: [auth.plugin, dbPlugin] });
+    handle = server.app.db;
     const url = server.url.replace(/^http/, 'ws') + '/db';
     for (const a of ACTORS) {
       clients[a] = openDatabase(url, { WebSocket: WS });
@@ -176,11 +176,11 @@ describe('access rules', () => {
 
 describe('without an authentication service', () => {
   it('treats every connection as signed out', async () => {
-    const server = await startTestServer({ mods: [dbModule] });
+    const server = await startTestServer({ plugins: [dbPlugin] });
     const d = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
     await expect(d.setIdToken(await auth.token(IDS.admin))).rejects.toMatchObject({ code: 'INVALID_TOKEN' });
     await expect(d.ref('/profile/adm').get()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await server.services.db!.set('/disturbanceAlert', 'notice');
+    await server.app.db.set('/disturbanceAlert', 'notice');
     expect((await d.ref('/disturbanceAlert').get()).val()).toBe('notice');
     d.close();
     await server.stop();

@@ -5,17 +5,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FileStoreClient, FileStoreError } from '../src/client/files.js';
-import { authModule } from '../src/auth/index.js';
+import { authPlugin } from '../src/auth/index.js';
 import { AuthClient } from '../src/client/auth.js';
-import { dbModule } from '../src/db/index.js';
-import { filesModule } from '../src/files/index.js';
+import { dbPlugin } from '../src/db/index.js';
+import { filesPlugin } from '../src/files/index.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
 
-const mods = [authModule, dbModule, filesModule];
+const plugins = [authPlugin, dbPlugin, filesPlugin];
 
 /** A fresh anonymous account and its id token. */
 async function signIn(server: TestServer, opts: { admin?: boolean } = {}): Promise<{ uid: string; token: string }> {
@@ -39,7 +39,7 @@ describe('file store', () => {
   const client = (name?: string) => new FileStoreClient({ baseUrl: server.url, getIdToken: () => tokenOf(name) });
 
   const data = tempDataDir();
-  const start = () => startTestServer({ mods, dataDir: data.dir });
+  const start = () => startTestServer({ plugins, dataDir: data.dir });
 
   beforeAll(async () => {
     server = await start();

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FunctionsClient, FunctionsError } from '../src/client/functions.js';
-import { authModule } from '../src/auth/index.js';
+import { authPlugin } from '../src/auth/index.js';
 import { AuthClient } from '../src/client/auth.js';
 import type { DatabaseHandle } from '../src/core/contracts.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { DuplicateChecker } from '../src/functions/duplicates.js';
-import { functionsModule } from '../src/functions/index.js';
+import { functionsPlugin } from '../src/functions/index.js';
 import { RateLimiter } from '../src/functions/rate.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
-const mods = [authModule, dbModule, functionsModule];
+const plugins = [authPlugin, dbPlugin, functionsPlugin];
 // Cheap password hashes: these tests are not about them.
 const env = { MORVANE_AUTH_SCRYPT_N: '1024' };
 
@@ -36,7 +36,7 @@ async function adminToken(server: TestServer, email: string): Promise<string> {
 const ADMIN = { uid: 'adm', anonymous: false, admin: true };
 
 async function seed(server: TestServer, p: string, value: unknown): Promise<void> {
-  await server.services.db!.set(p, value);
+  await server.app.db.set(p, value);
 }
 
 describe('callable functions', () => {
@@ -49,7 +49,7 @@ describe('callable functions', () => {
   const mail = (value: string, extra: object = {}) => ({ branch: 'user', field: 'mail', value, collectionGroup: true, ...extra });
 
   beforeAll(async () => {
-    server = await startTestServer({ mods, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    server = await startTestServer({ plugins, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
     tokens['tok-admin'] = await adminToken(server, 'admin@example.com');
     tokens['tok-alice'] = await signIn(server, 'alice@example.com');
     tokens['tok-anon'] = await signIn(server);
@@ -147,10 +147,10 @@ describe('callable functions', () => {
   });
 
   it('follows every kind of change to the records, also while its first lookup is being built', async () => {
-    const s = await startTestServer({ mods, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    const s = await startTestServer({ plugins, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
     try {
       const token = await adminToken(s, 'admin@example.com');
-      const db = s.services.db!;
+      const db = s.app.db;
       const taken = (v: string) =>
         new FunctionsClient({ baseUrl: s.url, getIdToken: () => token }).call('checkDuplicateDatabaseField', mail(v));
       const n = 3000;
@@ -207,7 +207,7 @@ describe('callable functions', () => {
 
   it('limits calls per account and per client address', async () => {
     const s = await startTestServer({
-      mods,
+      plugins,
       admin: false,
       env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '3', MORVANE_FUNCTIONS_PER_ADDRESS_MINUTE: '5' },
     });

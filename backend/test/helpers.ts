@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 import { callAdmin } from '../src/core/admin.js';
-import type { ServiceModule } from '../src/core/module.js';
+import type { ServicePlugin } from '../src/core/plugin.js';
 import { startServer, type Server } from '../src/core/server.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,12 +30,12 @@ export interface TestServer extends Server {
  * `env` adds or overrides settings; `dataDir` reuses a directory (for restarts).
  */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string; mods?: ServiceModule[]; admin?: boolean } = {},
+  opts: { env?: Record<string, string>; dataDir?: string; plugins?: readonly ServicePlugin[]; admin?: boolean } = {},
 ): Promise<TestServer> {
   const tmp = opts.dataDir ? undefined : tempDataDir();
   const dataDir = opts.dataDir ?? tmp!.dir;
   const env = { PORT: '0', HOST: '127.0.0.1', MORVANE_LOG_LEVEL: 'silent', ...opts.env, MORVANE_DATA_DIR: dataDir };
-  const server = await startServer({ env, mods: opts.mods, admin: opts.admin ?? true });
+  const server = await startServer({ env, plugins: opts.plugins, admin: opts.admin ?? true });
   return {
     ...server,
     dataDir,

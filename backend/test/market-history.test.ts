@@ -22,7 +22,7 @@ async function history(server: TestServer, key: string, range: string) {
 }
 
 async function quote(server: TestServer, symbol: string): Promise<StockRecord> {
-  return (await server.services.market!.quotes([symbol]))[0];
+  return (await server.app.market.quotes([symbol]))[0];
 }
 
 const gaps = (h: StockHistory) => h.points.slice(1).map(([t], i) => t - h.points[i][0]);
@@ -119,7 +119,7 @@ describe('price history of the simulator', () => {
   });
 
   it('ends at a forced price too', async () => {
-    const c = marketControls(server.services.market!);
+    const c = marketControls(server.app.market);
     c.forcePrice('KO', 42.5);
     try {
       expect((await history(server, 'KO', '1d')).body.points.at(-1)![1]).toBe(42.5);

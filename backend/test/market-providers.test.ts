@@ -28,7 +28,7 @@ const status = async (server: TestServer, name: string) =>
   ((await server.admin(['market', 'status'])) as ProviderStatus[]).find((p) => p.provider === name)!;
 
 /** Moves the market clock on; every control change also drops the quote cache. */
-const later = (server: TestServer, ms: number) => marketControls(server.services.market!).advanceClock(ms);
+const later = (server: TestServer, ms: number) => marketControls(server.app.market).advanceClock(ms);
 
 const envFor = (name: 'FMP' | 'TWELVEDATA' | 'FINNHUB', f: FakeProvider) => ({
   [`MORVANE_MARKET_${name}_KEY`]: f.key,
@@ -176,7 +176,7 @@ describe('Financial Modeling Prep (stable API)', () => {
     later(server, 10_000);
     expect((await get(server, 'stock/XOM')).res.status).toBe(502);
     expect(fmp.calls).toHaveLength(1);
-    expect((await status(server, 'fmp')).waitingUntil).toBe(new Date(marketControls(server.services.market!).now() + 20_000).toISOString());
+    expect((await status(server, 'fmp')).waitingUntil).toBe(new Date(marketControls(server.app.market).now() + 20_000).toISOString());
     later(server, 21_000);
     expect((await get(server, 'stock/XOM')).res.status).toBe(200);
     expect(fmp.calls).toHaveLength(2);
@@ -405,7 +405,7 @@ describe('when every provider fails', () => {
 
   it('the last good quote and series stand in, marked stale; nothing known at all is a 502', async () => {
     // With keys for both, both are asked in the default order.
-    expect(server.services.market!.sources).toEqual(['fmp', 'finnhub']);
+    expect(server.app.market.sources).toEqual(['fmp', 'finnhub']);
     const fresh = (await get(server, 'stock/AAPL')).body.stocks![0];
     const series = (await get(server, 'stock/history/AAPL?range=1m')).body;
     expect(fresh.source).toBe('fmp');
@@ -585,13 +585,13 @@ describe('alerts on provider quotes', () => {
     const r = await rig({ env: envFor('FMP', fmp) });
     try {
       fmp.prices.set('AAPL', 180);
-      expect((await r.server.services.market!.quotes(['AAPL']))[0].source).toBe('fmp');
+      expect((await r.server.app.market.quotes(['AAPL']))[0].source).toBe('fmp');
       fmp.mode = '500';
       await r.user('u1', 'en');
       await r.alert('u1', 'AAPL', 'a', { threshold: '150' });
       // Two minutes on: the provider fails, the quote of before stands in, stale.
       await r.at(2 * 60_000);
-      expect((await r.server.services.market!.quotes(['AAPL']))[0].stale).toBe(true);
+      expect((await r.server.app.market.quotes(['AAPL']))[0].stale).toBe(true);
       expect(await r.history('u1')).toEqual([]);
       fmp.mode = 'ok';
       await r.at(4 * 60_000);

@@ -4,16 +4,16 @@ import WebSocket from 'ws';
 
 import { openDatabase, serverTimestamp, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import type { DatabaseHandle } from '../src/core/contracts.js';
-import { dbModule } from '../src/db/index.js';
+import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
-import { marketModule } from '../src/market/index.js';
+import { marketPlugin } from '../src/market/index.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const auth = testAuth();
 // A Wednesday afternoon in New York: the clock stands still, so the market quotes one price.
 const env = { MORVANE_MARKET_CLOCK: '2026-01-07T20:00:00Z' };
-const mods = [auth.module, dbModule, marketModule];
+const plugins = [auth.plugin, dbPlugin, marketPlugin];
 
 async function connect(server: TestServer, uid: string): Promise<RealtimeDatabase> {
   const d = openDatabase(server.url.replace(/^http/, 'ws') + '/db', { WebSocket: WS });
@@ -23,7 +23,7 @@ async function connect(server: TestServer, uid: string): Promise<RealtimeDatabas
 
 /** The record the market service stands for: its search hit (with the icon) and its quote. */
 async function marketRecord(server: TestServer, symbol: string): Promise<StockRecord> {
-  const market = server.services.market!;
+  const market = server.app.market;
   const hit = (await market.search(symbol)).find((h) => h.Symbol === symbol)!;
   const [quote] = await market.quotes([symbol]);
   return { ...hit, ...quote };
@@ -50,8 +50,8 @@ describe('shared stock records', () => {
   let attacker: RealtimeDatabase;
 
   beforeAll(async () => {
-    server = await startTestServer({ mods, env, admin: false });
-    db = server.services.db!;
+    server = await startTestServer({ plugins, env, admin: false });
+    db = server.app.db;
     follower = await connect(server, 'follower');
     attacker = await connect(server, 'attacker');
   });
@@ -119,8 +119,8 @@ describe('shared stock records written before clients were held to stamps', () =
   it('get the market values at the next start: made-up fields go, the lock and stamps stay', async () => {
     const tmp = tempDataDir();
     try {
-      const before = await startTestServer({ mods: [auth.module, dbModule], dataDir: tmp.dir, admin: false });
-      await before.services.db!.set('/stock/BTC-USD', {
+      const before = await startTestServer({ plugins: [auth.plugin, dbPlugin], dataDir: tmp.dir, admin: false });
+      await before.app.db.set('/stock/BTC-USD', {
         Symbol: 'BTC-USD',
         Name: 'delisted, sell now',
         LastTradePriceOnly: 0.01,
@@ -132,11 +132,11 @@ describe('shared stock records written before clients were held to stamps', () =
       });
       await before.stop();
 
-      const server = await startTestServer({ mods, env, dataDir: tmp.dir, admin: false });
+      const server = await startTestServer({ plugins, env, dataDir: tmp.dir, admin: false });
       try {
         const expected = await marketRecord(server, 'BTC-USD');
         const stored = await eventually(async () => {
-          const v = (await server.services.db!.get('/stock/BTC-USD')) as Record<string, unknown>;
+          const v = (await server.app.db.get('/stock/BTC-USD')) as Record<string, unknown>;
           return v.Name === expected.Name ? v : undefined;
         }, 'the market values');
         expect(stored).toEqual({ ...expected, isLocked: true, changedBy: 'u9', changedAt: 5 });

@@ -175,7 +175,7 @@ describe('stock data API', () => {
   });
 
   it('gives other modules the same quotes in-process, with controls for tests', async () => {
-    const market = server.services.market!;
+    const market = server.app.market;
     const over = (await get(server, 'stock/AAPL,%5EGSPC')).body.stocks!;
     expect(await market.quotes(['AAPL', '^GSPC', 'NOPE'])).toEqual(over);
     expect((await market.search('apple'))[0].Symbol).toBe('AAPL');
@@ -214,7 +214,7 @@ describe('stock data API settings', () => {
   it('starts with forced quotes and refuses a bad force list', async () => {
     const s = await startTestServer({ env: { MORVANE_MARKET_CLOCK: WED_OPEN, MORVANE_MARKET_FORCE: 'AAPL=150, KO=+3%' }, admin: false });
     try {
-      const [aapl, ko] = await s.services.market!.quotes(['AAPL', 'KO']);
+      const [aapl, ko] = await s.app.market.quotes(['AAPL', 'KO']);
       expect(aapl.LastTradePriceOnly).toBe(150);
       expect(ko.ChangeinPercent).toBeCloseTo(3, 1);
     } finally {

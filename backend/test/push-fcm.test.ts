@@ -119,8 +119,8 @@ describe('a crash in the middle of a firing', () => {
     };
     try {
       const setup = await startTestServer({ dataDir: data.dir, env: { ...env, MORVANE_LOG_LEVEL: 'silent' }, admin: false });
-      await setup.services.db!.set('/profile/u1', { lang: 'en', deviceTokens: { phone: true } });
-      await setup.services.db!.set('/alert/u1/AAPL/a', alertRecord({ threshold: '100' }));
+      await setup.app.db.set('/profile/u1', { lang: 'en', deviceTokens: { phone: true } });
+      await setup.app.db.set('/alert/u1/AAPL/a', alertRecord({ threshold: '100' }));
       await setup.close();
 
       const first = await spawnServer({ dataDir: data.dir, env });
@@ -150,7 +150,7 @@ describe('a crash in the middle of a firing', () => {
       }
 
       const check = await startTestServer({ dataDir: data.dir, env: { ...env, MORVANE_LOG_LEVEL: 'silent' }, admin: false });
-      const history = (await check.services.db!.get('/alertHistory/u1')) as Record<string, { time: number }>;
+      const history = (await check.app.db.get('/alertHistory/u1')) as Record<string, { time: number }>;
       expect(Object.values(history)).toHaveLength(1);
       await check.close();
     } finally {
@@ -178,7 +178,7 @@ describe('a crash in the middle of a burst', () => {
       const setup = await startTestServer({ dataDir: data.dir, env: { ...env, MORVANE_LOG_LEVEL: 'silent' }, admin: false });
       const writes: Record<string, unknown> = { '/profile/u1': { lang: 'en', deviceTokens: { phone: true } } };
       for (let i = 0; i < alerts; i++) writes[`/alert/u1/AAPL/a${String(i).padStart(4, '0')}`] = alertRecord({ threshold: '100' });
-      await setup.services.db!.updateMany(writes);
+      await setup.app.db.updateMany(writes);
       await setup.close();
 
       // The provider answers each send after a while, as over a network; the server dies

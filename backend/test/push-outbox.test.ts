@@ -35,7 +35,7 @@ describe('outbox sender', () => {
   it('is listed by the operator command, and the command says when FCM is in use', async () => {
     const s = await startTestServer();
     try {
-      await s.services.push!.send([{ id: 'x:t', uid: 'u1', token: 't', body: 'hello' }]);
+      await s.app.push.send([{ id: 'x:t', uid: 'u1', token: 't', body: 'hello' }]);
       expect(await s.admin(['push', 'outbox', '5', 'u1'])).toMatchObject([{ uid: 'u1', token: 't', body: 'hello' }]);
       await expect(s.admin(['push', 'outbox', '0'])).rejects.toThrow(/count/);
     } finally {

@@ -3,8 +3,16 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
+import { alertsPlugin } from '../src/alerts/index.js';
+import { authPlugin } from '../src/auth/index.js';
 import { loadSettings } from '../src/core/server.js';
+import { dbPlugin } from '../src/db/index.js';
+import { filesPlugin } from '../src/files/index.js';
+import { functionsPlugin } from '../src/functions/index.js';
+import { marketPlugin } from '../src/market/index.js';
+import { pushPlugin } from '../src/push/index.js';
 import { spawnServer, startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 describe('server core', () => {
@@ -102,5 +110,33 @@ describe('settings', () => {
     expect(await s.kill('SIGTERM')).toBe(0);
     await expect(fetch(`${s.url}/health`)).rejects.toThrow();
     data.cleanup();
+  });
+});
+
+describe('services as plugins', () => {
+  it.each([
+    ['the file store without sign-in', [filesPlugin], /auth/],
+    ['the functions without the database', [authPlugin, functionsPlugin], /db/],
+    ['the alerts before the market', [authPlugin, dbPlugin, pushPlugin, alertsPlugin, marketPlugin], /market/],
+  ])('refuses to start %s, naming the missing service', async (_what, plugins, missing) => {
+    const data = tempDataDir();
+    await expect(startTestServer({ dataDir: data.dir, plugins, admin: false })).rejects.toThrow(missing);
+    data.cleanup();
+  });
+
+  it('publishes each handle on the root instance and takes the /db upgrade listener off at close', async () => {
+    const s = await startTestServer({ plugins: [authPlugin, dbPlugin], admin: false });
+    const http = s.app.server;
+    expect(s.app.hasDecorator('auth') && s.app.hasDecorator('db')).toBe(true);
+    expect(http.listenerCount('upgrade')).toBe(1);
+    // Other paths are refused at once instead of hanging.
+    const other = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(s.url.replace('http', 'ws') + '/elsewhere');
+      ws.on('error', () => resolve('refused'));
+      ws.on('open', () => resolve('open'));
+    });
+    expect(other).toBe('refused');
+    await s.stop();
+    expect(http.listenerCount('upgrade')).toBe(0);
   });
 });

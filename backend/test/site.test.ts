@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { siteModule } from '../src/site/index.js';
+import { sitePlugin } from '../src/site/index.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 describe('product pages', () => {
@@ -12,7 +12,7 @@ describe('product pages', () => {
 
   beforeAll(async () => {
     fs.writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html><title>Morvane</title><velto-root></velto-root>');
-    server = await startTestServer({ env: { MORVANE_APP_DIR: app.dir }, mods: [siteModule] });
+    server = await startTestServer({ env: { MORVANE_APP_DIR: app.dir }, plugins: [sitePlugin] });
   });
   afterAll(async () => {
     await server.stop();

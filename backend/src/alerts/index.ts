@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
+
 import { AdminError, type AdminRegistry } from '../core/admin.js';
-import { defineModule, need } from '../core/module.js';
-import { boolean, integer, repoRoot, text } from '../core/settings.js';
+import { servicePlugin } from '../core/plugin.js';
+import { boolean, integer, repoRoot, text, type Resolved } from '../core/settings.js';
+import { pages } from '../core/web.js';
 import { marketControls } from '../market/index.js';
 import { registerChannelFunctions, unsubscribeRoutes } from './channel-routes.js';
 import { ChannelStore, UnsubscribeLinks } from './channels.js';
@@ -15,111 +18,121 @@ import { WebhookSender } from './webhook.js';
 
 export { AlertEngine } from './engine.js';
 
-declare module '../core/module.js' {
-  interface Services {
+declare module 'fastify' {
+  interface FastifyInstance {
     alerts: AlertEngine;
   }
 }
 
-export const alertsModule = defineModule({
-  name: 'alerts',
-  settings: {
-    schedule: boolean('MORVANE_ALERTS_SCHEDULE', true, 'evaluate alerts every minute (off: only by operator command)'),
-    i18nDir: text(
-      'MORVANE_ALERTS_I18N_DIR',
-      path.join(repoRoot, 'app', 'src', 'assets', 'i18n'),
-      'language files for the field names in notifications',
-    ),
-    mailsPerHour: integer(
-      'MORVANE_ALERT_MAILS_PER_HOUR',
-      10,
-      'alert mails per account and hour; alerts beyond wait and go together in the next mail',
-      { min: 1, max: 1000 },
-    ),
-    webhookTimeoutMs: integer(
-      'MORVANE_WEBHOOK_TIMEOUT_MS',
-      10_000,
-      'how long a webhook may take to answer (ms) before it is tried again later',
-      {
-        min: 100,
-        max: 60_000,
-      },
-    ),
-  },
-  async start(ctx, s) {
-    const db = need(ctx, 'db');
-    const market = need(ctx, 'market');
-    const sender = need(ctx, 'push');
-    let clock: () => number = Date.now;
-    try {
-      const controls = marketControls(market);
-      // Alerts see the market's time, so a pinned market clock pins evaluations too.
-      clock = () => controls.now();
-    } catch {
-      // another market source: real time
-    }
-    const dir = path.join(ctx.dataDir, 'alerts');
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const store = new EngineStore(path.join(dir, 'engine.sqlite'));
-    let names = FieldNames.load(s.i18nDir);
-    // Without the app's sources (a deployed server), the built app carries the same files.
-    if (!names.languages().length) names = FieldNames.load(path.join(ctx.core.appDir, 'assets', 'i18n'));
-    if (!names.languages().length) ctx.log.warn({ dir: s.i18nDir }, 'no language files: notifications name fields by their ids');
-    const channelStore = new ChannelStore(path.join(dir, 'channels.sqlite'));
-    const links = UnsubscribeLinks.open(dir);
-    const verifiedEmail = (uid: string) => ctx.services.auth?.verifiedEmail?.(uid);
-    const policy = ctx.services.outboundPolicy ?? { allowLoopback: false };
-    const channels: ChannelDeps = {
-      store: channelStore,
-      webhook: new WebhookSender({ policy, timeoutMs: s.webhookTimeoutMs }),
-    };
-    if (ctx.services.mail) {
-      channels.mail = { service: ctx.services.mail, verifiedEmail, links, publicUrl: () => ctx.publicUrl(), perHour: s.mailsPerHour };
-    }
-    if (ctx.services.functions)
-      registerChannelFunctions(ctx.services.functions, { store: channelStore, verifiedEmail, policy: () => policy });
-    await unsubscribeRoutes(ctx.app, { store: channelStore, links, db });
-    const engine = new AlertEngine({ db, market, store, sender, browser: ctx.services.browserPush, channels, names, clock, log: ctx.log });
-    ctx.services.alerts = engine;
-    // A large tree takes a while to read: the server serves meanwhile, evaluations wait for it.
-    engine.start().then(
-      (built) => ctx.log.info({ ...built, languages: names.languages().length, sender: sender.kind }, 'alert index built'),
-      (err: unknown) => ctx.log.error({ err }, 'alert index not built'),
-    );
-    // Firings a crash left unfinished are completed first.
-    engine.recover().catch((err: unknown) => ctx.log.error({ err }, 'unfinished alert deliveries not completed'));
+const settings = {
+  schedule: boolean('MORVANE_ALERTS_SCHEDULE', true, 'evaluate alerts every minute (off: only by operator command)'),
+  i18nDir: text(
+    'MORVANE_ALERTS_I18N_DIR',
+    path.join(repoRoot, 'app', 'src', 'assets', 'i18n'),
+    'language files for the field names in notifications',
+  ),
+  mailsPerHour: integer(
+    'MORVANE_ALERT_MAILS_PER_HOUR',
+    10,
+    'alert mails per account and hour; alerts beyond wait and go together in the next mail',
+    { min: 1, max: 1000 },
+  ),
+  webhookTimeoutMs: integer(
+    'MORVANE_WEBHOOK_TIMEOUT_MS',
+    10_000,
+    'how long a webhook may take to answer (ms) before it is tried again later',
+    {
+      min: 100,
+      max: 60_000,
+    },
+  ),
+};
 
-    let timer: NodeJS.Timeout | undefined;
-    let stopped = false;
-    const schedule = () => {
-      if (stopped) return;
-      const wait = MINUTE - (Date.now() % MINUTE) + 50;
-      timer = setTimeout(() => {
-        engine.tick().then(
-          (r) => {
-            if (r.fired) ctx.log.info(r, 'alerts evaluated');
-          },
-          (err: unknown) => ctx.log.error({ err }, 'alert evaluation failed'),
-        );
-        schedule();
-      }, wait);
-      timer.unref();
-    };
-    if (s.schedule) schedule();
+// Mails, the account's channel functions and the outbound policy are used where their
+// services run.
+export const alertsPlugin = servicePlugin(settings, start, { name: 'alerts', dependencies: ['db', 'market', 'push'] });
 
-    ctx.onClose(async () => {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      engine.stop();
-      // Let a running evaluation finish its writes before the database closes.
-      await engine.idle();
-      store.close();
-      channelStore.close();
-    });
+async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promise<void> {
+  const { db, market, push: sender } = app;
+  let clock: () => number = Date.now;
+  try {
+    const controls = marketControls(market);
+    // Alerts see the market's time, so a pinned market clock pins evaluations too.
+    clock = () => controls.now();
+  } catch {
+    // another market source: real time
+  }
+  const dir = path.join(app.core.dataDir, 'alerts');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const store = new EngineStore(path.join(dir, 'engine.sqlite'));
+  let names = FieldNames.load(s.i18nDir);
+  // Without the app's sources (a deployed server), the built app carries the same files.
+  if (!names.languages().length) names = FieldNames.load(path.join(app.core.appDir, 'assets', 'i18n'));
+  if (!names.languages().length) app.log.warn({ dir: s.i18nDir }, 'no language files: notifications name fields by their ids');
+  const channelStore = new ChannelStore(path.join(dir, 'channels.sqlite'));
+  const links = UnsubscribeLinks.open(dir);
+  const auth = app.hasDecorator('auth') ? app.auth : undefined;
+  const verifiedEmail = (uid: string) => auth?.verifiedEmail?.(uid);
+  const policy = app.hasDecorator('outboundPolicy') ? app.outboundPolicy : { allowLoopback: false };
+  const channels: ChannelDeps = {
+    store: channelStore,
+    webhook: new WebhookSender({ policy, timeoutMs: s.webhookTimeoutMs }),
+  };
+  if (app.hasDecorator('mail')) {
+    channels.mail = { service: app.mail, verifiedEmail, links, publicUrl: () => app.publicUrl(), perHour: s.mailsPerHour };
+  }
+  if (app.hasDecorator('functions')) registerChannelFunctions(app.functions, { store: channelStore, verifiedEmail, policy: () => policy });
+  await app.register(pages((web) => unsubscribeRoutes(web, { store: channelStore, links, db })));
+  const engine = new AlertEngine({
+    db,
+    market,
+    store,
+    sender,
+    browser: app.hasDecorator('browserPush') ? app.browserPush : undefined,
+    channels,
+    names,
+    clock,
+    log: app.log,
+  });
+  app.decorate('alerts', engine);
+  // A large tree takes a while to read: the server serves meanwhile, evaluations wait for it.
+  engine.start().then(
+    (built) => app.log.info({ ...built, languages: names.languages().length, sender: sender.kind }, 'alert index built'),
+    (err: unknown) => app.log.error({ err }, 'alert index not built'),
+  );
+  // Firings a crash left unfinished are completed first.
+  engine.recover().catch((err: unknown) => app.log.error({ err }, 'unfinished alert deliveries not completed'));
 
-    registerCommands(ctx.admin, engine, store);
-  },
-});
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const schedule = () => {
+    if (stopped) return;
+    const wait = MINUTE - (Date.now() % MINUTE) + 50;
+    timer = setTimeout(() => {
+      engine.tick().then(
+        (r) => {
+          if (r.fired) app.log.info(r, 'alerts evaluated');
+        },
+        (err: unknown) => app.log.error({ err }, 'alert evaluation failed'),
+      );
+      schedule();
+    }, wait);
+    timer.unref();
+  };
+  if (s.schedule) schedule();
+
+  app.addHook('onClose', async () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    engine.stop();
+    // Let a running evaluation finish its writes before the database closes.
+    await engine.idle();
+    store.close();
+    channelStore.close();
+  });
+
+  registerCommands(app.admin, engine, store);
+}
 
 function count(arg: string | undefined, def: number): number {
   if (arg === undefined) return def;

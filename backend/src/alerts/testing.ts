@@ -79,12 +79,12 @@ export async function rig(opts: { env?: Record<string, string>; dataDir?: string
       ...opts.env,
     },
   });
-  const db = server.services.db!;
-  const engine = server.services.alerts!;
+  const db = server.app.db;
+  const engine = server.app.alerts;
   await engine.start();
   // Also the completion of what an earlier run left unfinished.
   await engine.idle();
-  const market = marketControls(server.services.market!);
+  const market = marketControls(server.app.market);
   return {
     server,
     db,

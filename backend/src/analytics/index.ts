@@ -1,8 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { AdminError } from '../core/admin.js';
-import { defineModule, type ServiceContext } from '../core/module.js';
+import { servicePlugin } from '../core/plugin.js';
 import { integer } from '../core/settings.js';
+import { pages } from '../core/web.js';
 import { callerOf } from '../functions/caller.js';
 import { RateLimiter } from '../functions/rate.js';
 import { LIMITS, checkEntry, validSession, validUserId, type Entry } from './entries.js';
@@ -14,53 +15,55 @@ const settings = {
   perMinute: integer('MORVANE_ANALYTICS_PER_MINUTE', 600, 'analytics entries accepted per client address and minute', { min: 1 }),
 };
 
-export const analyticsModule = defineModule({
-  name: 'analytics',
+export const analyticsPlugin = servicePlugin(
   settings,
-  async start(ctx, s) {
-    const store = new AnalyticsStore(ctx.dataDir, s.maxRows, s.retentionDays);
+  async (app, s) => {
+    const store = new AnalyticsStore(app.core.dataDir, s.maxRows, s.retentionDays);
     store.expire();
     const timer = setInterval(() => store.expire(), 3_600_000);
     timer.unref();
-    ctx.onClose(() => {
+    app.addHook('onClose', async () => {
       clearInterval(timer);
       store.close();
     });
     const limiter = new RateLimiter(s.perMinute);
 
-    await ctx.app.register(async (scope) => {
-      // Beacons from a closing page arrive as text/plain.
-      scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser(
-        ['application/json', 'text/plain'],
-        { parseAs: 'string', bodyLimit: LIMITS.bodyBytes },
-        (_req, body, done) => {
-          try {
-            done(null, JSON.parse(body as string));
-          } catch {
-            done(null, undefined);
-          }
-        },
-      );
-      // Analytics must never turn into an error for the app: whatever goes wrong, the entries are dropped.
-      scope.setErrorHandler((err, req, reply) => {
-        const status = (err as { statusCode?: number }).statusCode ?? 500;
-        if (status >= 500) req.log.error({ err }, 'analytics collect failed');
-        return reply.code(202).send({ stored: 0, dropped: null });
-      });
-      scope.post('/analytics/collect', async (req, reply) => reply.code(202).send(await collect(ctx, req, store, limiter)));
-    });
+    await app.register(
+      pages((scope) => {
+        // Beacons from a closing page arrive as text/plain.
+        scope.removeAllContentTypeParsers();
+        scope.addContentTypeParser(
+          ['application/json', 'text/plain'],
+          { parseAs: 'string', bodyLimit: LIMITS.bodyBytes },
+          (_req, body, done) => {
+            try {
+              done(null, JSON.parse(body as string));
+            } catch {
+              done(null, undefined);
+            }
+          },
+        );
+        // Analytics must never turn into an error for the app: whatever goes wrong, the entries are dropped.
+        scope.setErrorHandler((err, req, reply) => {
+          const status = (err as { statusCode?: number }).statusCode ?? 500;
+          if (status >= 500) req.log.error({ err }, 'analytics collect failed');
+          return reply.code(202).send({ stored: 0, dropped: null });
+        });
+        scope.post('/analytics/collect', async (req, reply) => reply.code(202).send(await collect(app, req, store, limiter)));
+      }),
+    );
 
-    ctx.admin.register({
+    app.admin.register({
       name: 'analytics',
       usage: 'analytics [FROM [TO]] [--json]',
       help: 'counts per event and per screen for the UTC days FROM to TO (YYYY-MM-DD; default today)',
       run: (args) => report(store, args),
     });
   },
-});
+  { name: 'analytics' },
+);
 
-async function collect(ctx: ServiceContext, req: FastifyRequest, store: AnalyticsStore, limiter: RateLimiter) {
+async function collect(app: FastifyInstance, req: FastifyRequest, store: AnalyticsStore, limiter: RateLimiter) {
   const body = req.body as { session?: unknown; userId?: unknown; entries?: unknown } | undefined;
   const raw = body && Array.isArray(body.entries) ? (body.entries as unknown[]) : [];
   const checked = raw.slice(0, LIMITS.entriesPerBatch).map(checkEntry);
@@ -69,7 +72,7 @@ async function collect(ctx: ServiceContext, req: FastifyRequest, store: Analytic
   if (kept.length > 0) {
     let account: string | null = null;
     try {
-      account = (await callerOf(ctx, req))?.uid ?? null;
+      account = (await callerOf(app, req))?.uid ?? null;
     } catch {
       // Without the auth service the entries are kept, just not tied to an account.
     }

@@ -1,5 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+
 import { AdminError } from '../core/admin.js';
-import { need, type ServiceContext } from '../core/module.js';
+import { handleOf } from '../core/plugin.js';
 import type { Outbox } from './delivery.js';
 import { AuthError } from './errors.js';
 import type { AuthCore } from './service.js';
@@ -19,7 +21,7 @@ function describe(a: Account): string {
   return [a.uid, kind.padEnd(9), (a.email ?? a.phone ?? '-').padEnd(32), when(a.createdAt), when(a.lastSignInAt), flags].join('  ');
 }
 
-export function registerAuthCommands(ctx: ServiceContext, core: AuthCore, store: AuthStore, outbox: Outbox): void {
+export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store: AuthStore, outbox: Outbox): void {
   const account = (args: string[], usage: string): Account => {
     if (args.length !== 1) throw new AdminError(`usage: ${usage}`);
     const a = core.findAccount(args[0]);
@@ -31,7 +33,7 @@ export function registerAuthCommands(ctx: ServiceContext, core: AuthCore, store:
     if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new AdminError(`"${raw}" is not a positive number`);
     return Math.min(Number(raw), 10_000);
   };
-  const reg = ctx.admin;
+  const reg = app.admin;
 
   reg.register({
     name: 'accounts list',
@@ -76,7 +78,7 @@ export function registerAuthCommands(ctx: ServiceContext, core: AuthCore, store:
         : 'clears the admin claim and the rights in the user record',
       run: async (args) => {
         const a = account(args, `${name} UID|EMAIL`);
-        const db = need(ctx, 'db');
+        const db = handleOf(app, 'db');
         core.setAdmin(a.uid, admin);
         await db.update(`/profile/${a.uid}`, { rights: admin ? ADMIN_RIGHTS : null });
         return `${a.uid}: admin ${admin ? 'granted' : 'revoked'}; takes effect at once (the claim in id tokens with the next refresh)`;
@@ -98,7 +100,7 @@ export function registerAuthCommands(ctx: ServiceContext, core: AuthCore, store:
           throw new AdminError(`ROLE must be a level from 0 to ${ADMIN_RIGHTS}`);
         role = Number(args[1]);
       }
-      const db = need(ctx, 'db');
+      const db = handleOf(app, 'db');
       const current = await db.get(`/profile/${a.uid}/role`);
       if (role === undefined) role = typeof current === 'number' ? current : USER_ROLE;
       // Ordered by when the account was made, oldest first.
@@ -112,7 +114,7 @@ export function registerAuthCommands(ctx: ServiceContext, core: AuthCore, store:
     help: 'takes the account out of the user list (/profileList); its record and role stay',
     run: async (args) => {
       const a = account(args, 'accounts unlist-user UID|EMAIL');
-      await need(ctx, 'db').remove(`/profileList/${a.uid}`);
+      await handleOf(app, 'db').remove(`/profileList/${a.uid}`);
       return `${a.uid} is no longer in the user list`;
     },
   });

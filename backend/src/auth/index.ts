@@ -1,7 +1,9 @@
 import path from 'node:path';
 
-import { defineModule } from '../core/module.js';
+import type { AuthService, MailService } from '../core/contracts.js';
+import { servicePlugin } from '../core/plugin.js';
 import { SettingsError, boolean, integer, optional, text } from '../core/settings.js';
+import { pages } from '../core/web.js';
 import { registerAuthCommands } from './admin.js';
 import { HumanCheck } from './challenge.js';
 import { Mailer, Outbox, SmsSender } from './delivery.js';
@@ -63,17 +65,16 @@ const settings = {
   smsGatewayToken: optional('MORVANE_SMS_GATEWAY_TOKEN', 'bearer token for the SMS gateway', { secret: true }),
 };
 
-export const authModule = defineModule({
-  name: 'auth',
+export const authPlugin = servicePlugin(
   settings,
-  async start(ctx, s) {
+  async (app, s) => {
     if ((s.scryptN & (s.scryptN - 1)) !== 0)
       throw new SettingsError(`MORVANE_AUTH_SCRYPT_N=${s.scryptN} is invalid: expected a power of two`);
-    const dir = path.join(ctx.dataDir, 'auth');
+    const dir = path.join(app.core.dataDir, 'auth');
     const store = new AuthStore(dir);
     const keys = await Keys.open(dir);
-    const outbox = new Outbox(path.join(ctx.dataDir, 'outbox'), s.outboxKeep);
-    const log = ctx.log.child({ module: 'auth' });
+    const outbox = new Outbox(path.join(app.core.dataDir, 'outbox'), s.outboxKeep);
+    const log = app.log.child({ module: 'auth' });
     const mailer = new Mailer(
       {
         smtpHost: s.smtpHost,
@@ -87,7 +88,7 @@ export const authModule = defineModule({
       log,
     );
     const sms = new SmsSender({ gatewayUrl: s.smsGatewayUrl, gatewayToken: s.smsGatewayToken }, outbox, log);
-    const corsOrigins = ctx.core.corsOrigins
+    const corsOrigins = app.core.corsOrigins
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean);
@@ -99,13 +100,13 @@ export const authModule = defineModule({
         mailer,
         sms,
         human: new HumanCheck(keys.challengeSecret, s.challengeCost, store),
-        publicUrl: () => ctx.publicUrl(),
+        publicUrl: () => app.publicUrl(),
         allowedOrigins: () => corsOrigins,
         log,
       },
     );
 
-    ctx.services.auth = {
+    const handle: AuthService = {
       verifyIdToken: (t) => core.verifyIdToken(t),
       onAccountChange: (cb) => store.onAccountChange(cb),
       verifiedEmail: (uid) => {
@@ -113,19 +114,25 @@ export const authModule = defineModule({
         return a && !a.disabled && a.emailVerified && a.email ? a.email : undefined;
       },
     };
+    app.decorate('auth', handle);
     // Other services' mails (alert mails) go the same way as the account mails.
-    ctx.services.mail = mailer;
-    ctx.app.get('/auth/jwks.json', async () => ({ keys: [keys.publicJwk] }));
-    await authRoutes(ctx.app, core, () => new URL('/', ctx.publicUrl()).toString());
-    registerAuthCommands(ctx, core, store, outbox);
+    app.decorate('mail', mailer as MailService);
+    await app.register(
+      pages(async (web) => {
+        web.get('/auth/jwks.json', async () => ({ keys: [keys.publicJwk] }));
+        await authRoutes(web, core, () => new URL('/', app.publicUrl()).toString());
+      }),
+    );
+    registerAuthCommands(app, core, store, outbox);
 
     const pruner = setInterval(() => core.prune(), 3_600_000);
     pruner.unref();
-    ctx.onClose(() => {
+    app.addHook('onClose', async () => {
       clearInterval(pruner);
       mailer.close();
       store.close();
     });
     log.info({ mail: mailer.mode, sms: sms.mode }, 'authentication ready');
   },
-});
+  { name: 'auth' },
+);

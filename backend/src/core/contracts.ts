@@ -1,9 +1,8 @@
 import type { StockRecord } from '@morvane/common';
 
 /**
- * The handles the service modules give each other in-process (ctx.services). Each module
- * that provides one sets it in its start(); users read it with need(ctx, 'name') at the
- * time they need it.
+ * The handles the services give each other in-process: each service plugin publishes its
+ * own with decorate (app.auth, app.db, app.market).
  */
 
 /** The signed-in account behind a request or a connection. */
@@ -107,8 +106,8 @@ export interface MarketService {
   search(text: string): Promise<StockRecord[]>;
 }
 
-declare module './module.js' {
-  interface Services {
+declare module 'fastify' {
+  interface FastifyInstance {
     auth: AuthService;
     mail: MailService;
     db: DatabaseHandle;

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
+
 import { AdminError } from '../core/admin.js';
-import type { ServiceContext } from '../core/module.js';
 import { privateDbFile } from '../core/private-files.js';
 import { FULL_RIGHTS, type Engine } from './engine.js';
 import type { DbServer } from './server.js';
@@ -37,8 +38,8 @@ async function guarded<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /** Operator commands; writes go through the engine, so live readers see them at once. */
-export function registerDbCommands(ctx: ServiceContext, engine: Engine, server: DbServer): void {
-  const reg = ctx.admin;
+export function registerDbCommands(app: FastifyInstance, engine: Engine, server: DbServer): void {
+  const reg = app.admin;
   reg.register({
     name: 'db get',
     usage: 'db get PATH',
@@ -111,7 +112,7 @@ export function registerDbCommands(ctx: ServiceContext, engine: Engine, server: 
     help: 'write a consistent copy of the database to FILE (relative to the data directory)',
     run: async (args) => {
       if (args.length !== 1) throw new AdminError('usage: db backup FILE');
-      const file = path.resolve(ctx.dataDir, args[0]);
+      const file = path.resolve(app.core.dataDir, args[0]);
       if (fs.existsSync(file)) throw new AdminError(`${file} exists already`);
       if (!engine.store.backup) throw new AdminError('this store cannot make backups');
       // The copy holds everything the database does: owner-only like it.

@@ -711,7 +711,7 @@ export class Engine {
     await this.store.close();
   }
 
-  /** The full-rights handle backend services use (ctx.services.db). */
+  /** The full-rights handle backend services use (app.db). */
   handle(): DatabaseHandle {
     return new InProcessHandle(this);
   }

@@ -1,6 +1,8 @@
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
-import { defineModule } from '../core/module.js';
+import { servicePlugin } from '../core/plugin.js';
 import { integer, oneOf } from '../core/settings.js';
 import { registerDbCommands } from './admin.js';
 import { Engine } from './engine.js';
@@ -11,58 +13,59 @@ import { SqliteStore } from './store.js';
 
 export const DB_PATH = '/db';
 
-export const dbModule = defineModule({
-  name: 'db',
-  settings: {
-    maxListens: integer('MORVANE_DB_MAX_LISTENS', 1000, 'live reads one database connection may hold', { min: 1, max: 100_000 }),
-    maxQueriesPerPath: integer('MORVANE_DB_MAX_QUERIES_PER_PATH', 10, 'different queries one database connection may hold on one path', {
+const settings = {
+  maxListens: integer('MORVANE_DB_MAX_LISTENS', 1000, 'live reads one database connection may hold', { min: 1, max: 100_000 }),
+  maxQueriesPerPath: integer('MORVANE_DB_MAX_QUERIES_PER_PATH', 10, 'different queries one database connection may hold on one path', {
+    min: 1,
+    max: 100_000,
+  }),
+  listensPerAccount: integer('MORVANE_DB_LISTENS_PER_ACCOUNT', 5000, 'live reads all database connections of one account may hold', {
+    min: 1,
+  }),
+  listensPerAddress: integer(
+    'MORVANE_DB_LISTENS_PER_ADDRESS',
+    20_000,
+    'live reads all database connections from one client address may hold',
+    {
       min: 1,
-      max: 100_000,
-    }),
-    listensPerAccount: integer('MORVANE_DB_LISTENS_PER_ACCOUNT', 5000, 'live reads all database connections of one account may hold', {
-      min: 1,
-    }),
-    listensPerAddress: integer(
-      'MORVANE_DB_LISTENS_PER_ADDRESS',
-      20_000,
-      'live reads all database connections from one client address may hold',
-      {
-        min: 1,
-      },
-    ),
-    connectionsPerAccount: integer('MORVANE_DB_CONNECTIONS_PER_ACCOUNT', 20, 'database connections one account may have signed in', {
-      min: 1,
-    }),
-    connectionsPerAddress: integer('MORVANE_DB_CONNECTIONS_PER_ADDRESS', 200, 'database connections one client address may have open', {
-      min: 1,
-    }),
-    writesPerSecond: integer('MORVANE_DB_WRITES_PER_SECOND', 1000, 'writes per second one database connection may make', {
-      min: 1,
-      max: 1_000_000,
-    }),
-    maxUserBytes: integer(
-      'MORVANE_DB_MAX_USER_BYTES',
-      2 * 1024 * 1024,
-      "bytes one account's own data may take in each of its branches (profile, followed symbols, alerts)",
-      {
-        min: 1024,
-      },
-    ),
-    auditMaxBytes: integer('MORVANE_DB_AUDIT_MAX_BYTES', DEFAULT_AUDIT_LIMITS.maxBytes, 'largest audit record in bytes', { min: 256 }),
-    auditPerMinute: integer('MORVANE_DB_AUDIT_PER_MINUTE', DEFAULT_AUDIT_LIMITS.perMinute, 'audit records one account may add per minute', {
-      min: 1,
-    }),
-    auditPerDay: integer('MORVANE_DB_AUDIT_PER_DAY', DEFAULT_AUDIT_LIMITS.perDay, 'audit records one account may add per day', { min: 1 }),
-    auditKeep: integer('MORVANE_DB_AUDIT_KEEP', DEFAULT_AUDIT_LIMITS.keep, 'audit records kept at most; the oldest go first', { min: 1 }),
-    sync: oneOf(
-      'MORVANE_DB_SYNC',
-      ['full', 'normal'] as const,
-      'full',
-      'full: every acknowledged write survives a power loss; normal: only a crash of the server',
-    ),
-  },
-  async start(ctx, settings) {
-    const store = new SqliteStore(path.join(ctx.dataDir, 'db', 'tree.sqlite'), { synchronous: settings.sync });
+    },
+  ),
+  connectionsPerAccount: integer('MORVANE_DB_CONNECTIONS_PER_ACCOUNT', 20, 'database connections one account may have signed in', {
+    min: 1,
+  }),
+  connectionsPerAddress: integer('MORVANE_DB_CONNECTIONS_PER_ADDRESS', 200, 'database connections one client address may have open', {
+    min: 1,
+  }),
+  writesPerSecond: integer('MORVANE_DB_WRITES_PER_SECOND', 1000, 'writes per second one database connection may make', {
+    min: 1,
+    max: 1_000_000,
+  }),
+  maxUserBytes: integer(
+    'MORVANE_DB_MAX_USER_BYTES',
+    2 * 1024 * 1024,
+    "bytes one account's own data may take in each of its branches (profile, followed symbols, alerts)",
+    {
+      min: 1024,
+    },
+  ),
+  auditMaxBytes: integer('MORVANE_DB_AUDIT_MAX_BYTES', DEFAULT_AUDIT_LIMITS.maxBytes, 'largest audit record in bytes', { min: 256 }),
+  auditPerMinute: integer('MORVANE_DB_AUDIT_PER_MINUTE', DEFAULT_AUDIT_LIMITS.perMinute, 'audit records one account may add per minute', {
+    min: 1,
+  }),
+  auditPerDay: integer('MORVANE_DB_AUDIT_PER_DAY', DEFAULT_AUDIT_LIMITS.perDay, 'audit records one account may add per day', { min: 1 }),
+  auditKeep: integer('MORVANE_DB_AUDIT_KEEP', DEFAULT_AUDIT_LIMITS.keep, 'audit records kept at most; the oldest go first', { min: 1 }),
+  sync: oneOf(
+    'MORVANE_DB_SYNC',
+    ['full', 'normal'] as const,
+    'full',
+    'full: every acknowledged write survives a power loss; normal: only a crash of the server',
+  ),
+};
+
+export const dbPlugin = servicePlugin(
+  settings,
+  async (app, settings) => {
+    const store = new SqliteStore(path.join(app.core.dataDir, 'db', 'tree.sqlite'), { synchronous: settings.sync });
     await store.open();
     const audit = new AuditGuard({
       maxBytes: settings.auditMaxBytes,
@@ -70,13 +73,14 @@ export const dbModule = defineModule({
       perDay: settings.auditPerDay,
       keep: settings.auditKeep,
     });
-    const engine = new Engine(store, { rules: new RuleTable(appRules(audit)), log: ctx.log, maxSubtreeBytes: settings.maxUserBytes });
-    ctx.services.db = engine.handle();
-    const unfollowAudit = audit.follow(ctx.services.db, ctx.log);
+    const engine = new Engine(store, { rules: new RuleTable(appRules(audit)), log: app.log, maxSubtreeBytes: settings.maxUserBytes });
+    const handle = engine.handle();
+    app.decorate('db', handle);
+    const unfollowAudit = audit.follow(handle, app.log);
 
     let warned = false;
     // A change of an account's state reaches its open connections at once. The authentication
-    // service starts after this one: the hook is taken with the first token to check.
+    // service may be registered after this one: the hook is taken with the first token to check.
     let unwatch: (() => void) | undefined;
     const server: DbServer = new DbServer({
       engine,
@@ -87,34 +91,37 @@ export const dbModule = defineModule({
       connectionsPerAccount: settings.connectionsPerAccount,
       connectionsPerAddress: settings.connectionsPerAddress,
       writesPerSecond: settings.writesPerSecond,
-      log: ctx.log,
+      log: app.log,
       verifier: () => {
-        const auth = ctx.services.auth;
+        const auth = app.hasDecorator('auth') ? app.auth : undefined;
         if (auth?.onAccountChange && !unwatch) unwatch = auth.onAccountChange((uid) => server.accountChanged(uid));
         if (!auth && !warned) {
           warned = true;
-          ctx.log.warn('no authentication service: every database connection is signed out');
+          app.log.warn('no authentication service: every database connection is signed out');
         }
         return auth ? (t) => auth.verifyIdToken(t) : undefined;
       },
     });
-    ctx.app.server.on('upgrade', (req, socket, head: Buffer) => {
+    const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = (req.url ?? '').split('?')[0];
       if (url === DB_PATH) server.handleUpgrade(req, socket, head);
-      else if (ctx.app.server.listenerCount('upgrade') === 1) socket.destroy();
-    });
+      else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+    };
+    app.server.on('upgrade', upgrade);
     engine.afterBatch = () => server.flush();
-    registerDbCommands(ctx, engine, server);
+    registerDbCommands(app, engine, server);
 
     // Open sockets would keep the HTTP server from closing.
-    ctx.app.addHook('preClose', async () => {
+    app.addHook('preClose', async () => {
+      app.server.off('upgrade', upgrade);
       await server.close();
     });
-    ctx.onClose(async () => {
+    app.addHook('onClose', async () => {
       unwatch?.();
       unfollowAudit();
       await server.close();
       await engine.close();
     });
   },
-});
+  { name: 'db' },
+);

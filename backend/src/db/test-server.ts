@@ -2,7 +2,7 @@
 // kill it with SIGKILL. The signing key comes from DB_TEST_AUTH_KEY (hex). Not for use in
 // production.
 import { startServer } from '../core/server.js';
-import { dbModule } from './index.js';
+import { dbPlugin } from './index.js';
 import { testAuth } from './testing.js';
 
 const hex = process.env.DB_TEST_AUTH_KEY ?? '';
@@ -10,6 +10,6 @@ if (!/^[0-9a-f]{64}$/.test(hex)) {
   console.error('DB_TEST_AUTH_KEY must be 64 hex digits');
   process.exit(2);
 }
-const server = await startServer({ mods: [testAuth(Buffer.from(hex, 'hex')).module, dbModule], admin: false });
+const server = await startServer({ plugins: [testAuth(Buffer.from(hex, 'hex')).plugin, dbPlugin], admin: false });
 console.log(`Morvane is running at ${server.url}`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

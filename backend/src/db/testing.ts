@@ -1,14 +1,15 @@
 import { SignJWT, jwtVerify } from 'jose';
 
 import type { Identity } from '../core/contracts.js';
-import { defineModule, type ServiceModule } from '../core/module.js';
+import { servicePlugin, type ServicePlugin } from '../core/plugin.js';
 
 /**
  * A stand-in authentication service for tests of the database: id tokens signed with a
  * key made for the test run (or given). Never part of a production server.
  */
 export function testAuth(key: Uint8Array = globalThis.crypto.getRandomValues(new Uint8Array(32))): {
-  module: ServiceModule;
+  /** The stand-in service, named "auth" like the real one. */
+  plugin: ServicePlugin;
   key: Uint8Array;
   token(who: Partial<Identity> & { uid: string }, expiresIn?: string): Promise<string>;
   /** The check the module's service makes. */
@@ -33,21 +34,21 @@ export function testAuth(key: Uint8Array = globalThis.crypto.getRandomValues(new
       expiresAt: typeof payload.exp === 'number' ? payload.exp * 1000 : undefined,
     };
   };
-  const module = defineModule({
-    name: 'auth',
-    settings: {},
-    start(ctx) {
-      ctx.services.auth = {
+  const plugin = servicePlugin(
+    {},
+    async (app) => {
+      app.decorate('auth', {
         verifyIdToken: verify,
-        onAccountChange(cb) {
+        onAccountChange(cb: (uid: string) => void) {
           listeners.add(cb);
           return () => listeners.delete(cb);
         },
-      };
+      });
     },
-  }) as ServiceModule;
+    { name: 'auth' },
+  );
   return {
-    module,
+    plugin,
     key,
     verify,
     disable(uid, on = true) {

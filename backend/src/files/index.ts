@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Identity } from '../core/contracts.js';
-import { defineModule, type ServiceContext } from '../core/module.js';
+import { servicePlugin } from '../core/plugin.js';
+import { pages } from '../core/web.js';
 import { callerOf } from '../functions/caller.js';
 import { FileStoreError, MAX_FILE_BYTES, checkMetadata, decodeDataUrl, notAnImage, sniffImage, tooLarge } from './content.js';
 import { allowed, pathFromUrl } from './paths.js';
@@ -13,17 +14,17 @@ const DOWNLOADS = '/files/d/';
 // A 5 MiB file as a Base64 data URL inside JSON, with room for the metadata.
 const JSON_BODY_LIMIT = Math.ceil((MAX_FILE_BYTES * 4) / 3) + 64 * 1024;
 
-export const filesModule = defineModule({
-  name: 'files',
-  settings: {},
-  async start(ctx) {
-    const store = new FileStore(ctx.dataDir);
-    ctx.onClose(() => store.close());
-    await ctx.app.register(async (scope) => routes(scope, ctx, store));
+export const filesPlugin = servicePlugin(
+  {},
+  async (app) => {
+    const store = new FileStore(app.core.dataDir);
+    app.addHook('onClose', async () => store.close());
+    await app.register(pages((web) => routes(web, store)));
   },
-});
+  { name: 'files', dependencies: ['auth'] },
+);
 
-function describe(ctx: ServiceContext, f: StoredFile) {
+function describe(app: FastifyInstance, f: StoredFile) {
   return {
     path: f.path,
     contentType: f.contentType,
@@ -31,17 +32,17 @@ function describe(ctx: ServiceContext, f: StoredFile) {
     metadata: f.metadata,
     createdAt: f.createdAt,
     updatedAt: f.updatedAt,
-    downloadUrl: downloadUrl(ctx, f),
+    downloadUrl: downloadUrl(app, f),
   };
 }
 
-function downloadUrl(ctx: ServiceContext, f: StoredFile): string {
+function downloadUrl(app: FastifyInstance, f: StoredFile): string {
   const encoded = f.path.split('/').map(encodeURIComponent).join('/');
-  return `${ctx.publicUrl()}${DOWNLOADS}${encoded}?token=${encodeURIComponent(f.token)}`;
+  return `${app.publicUrl()}${DOWNLOADS}${encoded}?token=${encodeURIComponent(f.token)}`;
 }
 
-async function signedIn(ctx: ServiceContext, req: FastifyRequest): Promise<Identity> {
-  const who = await callerOf(ctx, req);
+async function signedIn(app: FastifyInstance, req: FastifyRequest): Promise<Identity> {
+  const who = await callerOf(app, req);
   if (!who) throw new FileStoreError(401, 'storage/unauthenticated', 'sign in first: a valid id token is required');
   return who;
 }
@@ -50,7 +51,7 @@ function check(who: Identity, path: string, access: 'read' | 'write'): void {
   if (!allowed(who, path, access)) throw new FileStoreError(403, 'storage/unauthorized', `not allowed to ${access} ${path}`);
 }
 
-function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): void {
+function routes(app: FastifyInstance, store: FileStore): void {
   // Uploads of raw bytes: whatever type the sender claims, the content decides.
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
@@ -74,7 +75,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): vo
   // Who asks, and for which path, is settled before a body is read.
   const target = new WeakMap<FastifyRequest, { who: Identity; path: string }>();
   const guard = (access: 'read' | 'write') => async (req: FastifyRequest) => {
-    const who = await signedIn(ctx, req);
+    const who = await signedIn(app, req);
     const path = pathFromUrl(req.url, OBJECTS);
     check(who, path, access);
     target.set(req, { who, path });
@@ -97,14 +98,14 @@ function routes(app: FastifyInstance, ctx: ServiceContext, store: FileStore): vo
     const type = sniffImage(content);
     if (!type) throw notAnImage();
     const saved = await store.put(path, content, type, metadata, who.uid);
-    return describe(ctx, saved);
+    return describe(app, saved);
   });
 
   app.get(`${OBJECTS}*`, { onRequest: guard('read') }, async (req) => {
     const { path } = targetOf(req);
     const f = store.get(path);
     if (!f) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
-    return describe(ctx, f);
+    return describe(app, f);
   });
 
   app.delete(`${OBJECTS}*`, { onRequest: guard('write') }, async (req, reply) => {

@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Identity } from '../core/contracts.js';
-import { need, type ServiceContext } from '../core/module.js';
+import { handleOf } from '../core/plugin.js';
 
 /** The id token of a request ("Authorization: Bearer <token>"), or undefined. */
 export function bearerToken(req: FastifyRequest): string | undefined {
@@ -16,10 +16,10 @@ export function bearerToken(req: FastifyRequest): string | undefined {
  * The auth service is looked up per request, so a missing one fails the request
  * instead of letting it through.
  */
-export async function callerOf(ctx: ServiceContext, req: FastifyRequest): Promise<Identity | undefined> {
+export async function callerOf(app: FastifyInstance, req: FastifyRequest): Promise<Identity | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  const auth = need(ctx, 'auth');
+  const auth = handleOf(app, 'auth');
   try {
     return await auth.verifyIdToken(token);
   } catch {

@@ -1,6 +1,7 @@
 import type { Identity } from '../core/contracts.js';
-import { defineModule, need } from '../core/module.js';
+import { servicePlugin } from '../core/plugin.js';
 import { integer } from '../core/settings.js';
+import { pages } from '../core/web.js';
 import { callerOf } from './caller.js';
 import { DuplicateChecker, checkQuery } from './duplicates.js';
 import { FunctionError } from './errors.js';
@@ -14,8 +15,8 @@ export interface FunctionRegistry {
   register(name: string, handler: FunctionHandler): void;
 }
 
-declare module '../core/module.js' {
-  interface Services {
+declare module 'fastify' {
+  interface FastifyInstance {
     functions: FunctionRegistry;
   }
 }
@@ -27,56 +28,59 @@ const settings = {
   }),
 };
 
-export const functionsModule = defineModule({
-  name: 'functions',
+export const functionsPlugin = servicePlugin(
   settings,
-  async start(ctx, s) {
+  async (app, s) => {
     const byAccount = new RateLimiter(s.perAccount);
     const byAddress = new RateLimiter(s.perAddress);
-    const duplicates = new DuplicateChecker(() => need(ctx, 'db'));
-    ctx.onClose(() => duplicates.close());
+    const duplicates = new DuplicateChecker(() => app.db);
+    app.addHook('onClose', async () => duplicates.close());
 
     /** The callable functions, by the name the app calls them with. */
     const functions: Record<string, Handler> = Object.assign(Object.create(null) as Record<string, Handler>, {
       // Answers only the boolean, never which record holds the value.
       checkDuplicateDatabaseField: async (caller: Identity, data: unknown) => duplicates.isDuplicate(checkQuery(data), caller),
     });
-    ctx.services.functions = {
+    const registry: FunctionRegistry = {
       register(name, handler) {
         if (Object.hasOwn(functions, name)) throw new Error(`the function ${name} exists already`);
         functions[name] = handler;
       },
     };
+    app.decorate('functions', registry);
 
-    await ctx.app.register(async (scope) => {
-      scope.setErrorHandler((err, req, reply) => {
-        if (err instanceof FunctionError) {
-          return reply.code(err.httpStatus).send({ error: { code: err.code, status: err.status, message: err.message } });
-        }
-        const code = (err as { statusCode?: number }).statusCode ?? 500;
-        if (code >= 400 && code < 500) {
-          const e = new FunctionError('INVALID_ARGUMENT', err instanceof Error ? err.message : String(err));
-          return reply.code(400).send({ error: { code: e.code, status: e.status, message: e.message } });
-        }
-        req.log.error({ err }, 'function call failed');
-        return reply.code(500).send({ error: { code: 'functions/internal', status: 'INTERNAL', message: 'internal error' } });
-      });
+    await app.register(
+      pages((scope) => {
+        scope.setErrorHandler((err, req, reply) => {
+          if (err instanceof FunctionError) {
+            return reply.code(err.httpStatus).send({ error: { code: err.code, status: err.status, message: err.message } });
+          }
+          const code = (err as { statusCode?: number }).statusCode ?? 500;
+          if (code >= 400 && code < 500) {
+            const e = new FunctionError('INVALID_ARGUMENT', err instanceof Error ? err.message : String(err));
+            return reply.code(400).send({ error: { code: e.code, status: e.status, message: e.message } });
+          }
+          req.log.error({ err }, 'function call failed');
+          return reply.code(500).send({ error: { code: 'functions/internal', status: 'INTERNAL', message: 'internal error' } });
+        });
 
-      scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit: 16 * 1024 }, async (req) => {
-        // Who calls comes first, so that nothing (not even which functions exist) shows to strangers.
-        const caller = await callerOf(ctx, req);
-        if (!caller) throw new FunctionError('UNAUTHENTICATED', 'sign in first: a valid id token is required');
-        const fn = Object.hasOwn(functions, req.params.name) ? functions[req.params.name] : undefined;
-        if (!fn) throw new FunctionError('NOT_FOUND', `no function "${req.params.name}"`);
-        if (!byAddress.take(req.ip) || !byAccount.take(caller.uid)) {
-          throw new FunctionError('RESOURCE_EXHAUSTED', 'too many calls; try again in a minute');
-        }
-        const body = req.body as { data?: unknown } | undefined;
-        if (typeof body !== 'object' || body === null || !('data' in body)) {
-          throw new FunctionError('INVALID_ARGUMENT', 'send the arguments as {"data": ...}');
-        }
-        return { result: await fn(caller, body.data) };
-      });
-    });
+        scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit: 16 * 1024 }, async (req) => {
+          // Who calls comes first, so that nothing (not even which functions exist) shows to strangers.
+          const caller = await callerOf(app, req);
+          if (!caller) throw new FunctionError('UNAUTHENTICATED', 'sign in first: a valid id token is required');
+          const fn = Object.hasOwn(functions, req.params.name) ? functions[req.params.name] : undefined;
+          if (!fn) throw new FunctionError('NOT_FOUND', `no function "${req.params.name}"`);
+          if (!byAddress.take(req.ip) || !byAccount.take(caller.uid)) {
+            throw new FunctionError('RESOURCE_EXHAUSTED', 'too many calls; try again in a minute');
+          }
+          const body = req.body as { data?: unknown } | undefined;
+          if (typeof body !== 'object' || body === null || !('data' in body)) {
+            throw new FunctionError('INVALID_ARGUMENT', 'send the arguments as {"data": ...}');
+          }
+          return { result: await fn(caller, body.data) };
+        });
+      }),
+    );
   },
-});
+  { name: 'functions', dependencies: ['auth', 'db'] },
+);

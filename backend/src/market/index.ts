@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { AdminError, type AdminRegistry } from '../core/admin.js';
 import type { MarketService } from '../core/contracts.js';
-import { defineModule } from '../core/module.js';
+import { servicePlugin } from '../core/plugin.js';
 import type { Resolved } from '../core/settings.js';
 import { SettingsError, boolean, decimal, integer, optional, text } from '../core/settings.js';
 import { Listings } from './listings.js';
@@ -91,7 +91,7 @@ export function applyForced(controls: MarketControls, spec: string): void {
   }
 }
 
-/** The test and demonstration controls behind ctx.services.market. */
+/** The test and demonstration controls behind app.market. */
 export function marketControls(market: MarketService): MarketControls {
   if (!(market instanceof MarketHub)) throw new Error('not the market service of this server');
   return market.controls;
@@ -126,10 +126,9 @@ export function chainOf(s: Settings): string[] {
   return named;
 }
 
-export const marketModule = defineModule({
-  name: 'market',
+export const marketPlugin = servicePlugin(
   settings,
-  start(ctx, s) {
+  async (app, s) => {
     const universe = loadUniverse();
     // Budgets and refresh periods run on the market's clock, so tests that move it move them too.
     const made: { hub?: MarketHub } = {};
@@ -141,36 +140,37 @@ export const marketModule = defineModule({
         baseUrl: s[`${name}Url`],
         timeoutMs: s.providerTimeoutMs,
         limits: { perMinute: s[`${name}PerMinute`], perDay: s[`${name}PerDay`] },
-        log: ctx.log,
+        log: app.log,
         clock,
       });
     });
     // What providers' searches found is kept, so followed symbols stay listed over a restart.
     const searching = providers.some((p) => p.search);
-    const listings = new Listings(universe, searching ? path.join(ctx.dataDir, 'market', 'listings.json') : undefined);
+    const listings = new Listings(universe, searching ? path.join(app.core.dataDir, 'market', 'listings.json') : undefined);
     const hub = (made.hub = new MarketHub(providers, s.cacheMs, {
       listings,
       refreshMs: s.refreshMs,
       pinnedAt: s.clock === undefined ? undefined : parseInstant(s.clock),
     }));
     if (s.force) applyForced(hub.controls, s.force);
-    ctx.services.market = hub;
-    ctx.onClose(() => hub.close());
+    app.decorate('market', hub);
+    app.addHook('onClose', async () => hub.close());
 
     // The shared stock records hold this service's values only (clients just stamp them).
-    const db = ctx.services.db;
-    if (db) {
-      const records = new SharedStockRecords(hub, db, ctx.log);
-      ctx.onClose(() => records.close());
-      records.refreshAll().catch((err: unknown) => ctx.log.warn({ err }, 'market: stored stock records not refreshed'));
+    if (app.hasDecorator('db')) {
+      const records = new SharedStockRecords(hub, app.db, app.log);
+      app.addHook('onClose', async () => records.close());
+      records.refreshAll().catch((err: unknown) => app.log.warn({ err }, 'market: stored stock records not refreshed'));
     }
 
-    registerRoutes(ctx.api, hub);
-    registerStatus(ctx.admin, hub);
-    if (s.operatorControls) registerCommands(ctx.admin, hub);
-    ctx.log.info(`market: ${universe.listings.length} listings, sources ${hub.sources.join(', ')}`);
+    // Hot JSON routes with their own headers: outside the page scope.
+    registerRoutes(app, hub);
+    registerStatus(app.admin, hub);
+    if (s.operatorControls) registerCommands(app.admin, hub);
+    app.log.info(`market: ${universe.listings.length} listings, sources ${hub.sources.join(', ')}`);
   },
-});
+  { name: 'market' },
+);
 
 function registerStatus(admin: AdminRegistry, hub: MarketHub): void {
   admin.register({

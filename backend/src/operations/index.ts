@@ -2,19 +2,19 @@ import { BRANCHES, encodeKey } from '@morvane/common';
 
 import { AdminError, type AdminRegistry } from '../core/admin.js';
 import type { DatabaseHandle } from '../core/contracts.js';
-import { defineModule, need } from '../core/module.js';
+import { servicePlugin } from '../core/plugin.js';
 
 /** Longest service notice: as long as a notification text may be. */
 export const MAX_NOTICE_LENGTH = 1000;
 
 /** The operator's commands on what every user sees: the service notice and symbol locks. */
-export const operationsModule = defineModule({
-  name: 'operations',
-  settings: {},
-  start(ctx) {
-    registerCommands(ctx.admin, need(ctx, 'db'));
+export const operationsPlugin = servicePlugin(
+  {},
+  async (app) => {
+    registerCommands(app.admin, app.db);
   },
-});
+  { name: 'operations', dependencies: ['db'] },
+);
 
 function registerCommands(admin: AdminRegistry, db: DatabaseHandle): void {
   admin.register({

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { AdminError } from '../core/admin.js';
-import { defineModule } from '../core/module.js';
+import { servicePlugin } from '../core/plugin.js';
 import { privateDir } from '../core/private-files.js';
 import { boolean, integer, oneOf, optional, text } from '../core/settings.js';
+import { pages } from '../core/web.js';
 import { FcmSender, parseCredentials } from './fcm.js';
 import type { OutboundPolicy } from './outbound.js';
 import { OutboxSender } from './outbox.js';
@@ -14,8 +15,8 @@ import { WebPushSender, vapidKeys } from './webpush.js';
 export type { BrowserSender, PushMessage, PushOutcome, PushSender } from './types.js';
 export { deviceMessage } from './types.js';
 
-declare module '../core/module.js' {
-  interface Services {
+declare module 'fastify' {
+  interface FastifyInstance {
     push: PushSender;
     browserPush: BrowserSender;
     /** Which addresses users give that the server may reach (webhooks, push services). */
@@ -23,46 +24,51 @@ declare module '../core/module.js' {
   }
 }
 
-export const pushModule = defineModule({
-  name: 'push',
-  settings: {
-    sender: oneOf(
-      'MORVANE_PUSH_SENDER',
-      ['outbox', 'fcm'] as const,
-      'outbox',
-      'how notifications leave: outbox (kept in the data directory) or fcm',
-    ),
-    fcmCredentials: optional('MORVANE_FCM_CREDENTIALS_FILE', 'service-account key file (JSON) for the fcm sender'),
-    fcmUrl: text('MORVANE_FCM_URL', 'https://fcm.googleapis.com', 'address of the FCM HTTP v1 API'),
-    outboxKeep: integer('MORVANE_PUSH_OUTBOX_KEEP', 100_000, 'messages the outbox keeps', { min: 100 }),
-    vapidPublicKey: optional('MORVANE_VAPID_PUBLIC_KEY', 'public VAPID key of browser notifications (unset: made on first start)'),
-    vapidPrivateKey: optional('MORVANE_VAPID_PRIVATE_KEY', 'private VAPID key of browser notifications', { secret: true }),
-    vapidSubject: text(
-      'MORVANE_VAPID_SUBJECT',
-      'mailto:webpush@morvane.invalid',
-      'contact the browsers’ push services may reach (mailto: or https: address)',
-      { pattern: /^(mailto:\S+@\S+|https:\/\/\S+)$/ },
-    ),
-    deliveryLoopback: boolean(
-      'MORVANE_DELIVERY_LOOPBACK',
-      false,
-      'let webhooks and browser push services be on this machine, also over http (for tests; never in production)',
-    ),
-  },
-  start(ctx, s) {
+const settings = {
+  sender: oneOf(
+    'MORVANE_PUSH_SENDER',
+    ['outbox', 'fcm'] as const,
+    'outbox',
+    'how notifications leave: outbox (kept in the data directory) or fcm',
+  ),
+  fcmCredentials: optional('MORVANE_FCM_CREDENTIALS_FILE', 'service-account key file (JSON) for the fcm sender'),
+  fcmUrl: text('MORVANE_FCM_URL', 'https://fcm.googleapis.com', 'address of the FCM HTTP v1 API'),
+  outboxKeep: integer('MORVANE_PUSH_OUTBOX_KEEP', 100_000, 'messages the outbox keeps', { min: 100 }),
+  vapidPublicKey: optional('MORVANE_VAPID_PUBLIC_KEY', 'public VAPID key of browser notifications (unset: made on first start)'),
+  vapidPrivateKey: optional('MORVANE_VAPID_PRIVATE_KEY', 'private VAPID key of browser notifications', { secret: true }),
+  vapidSubject: text(
+    'MORVANE_VAPID_SUBJECT',
+    'mailto:webpush@morvane.invalid',
+    'contact the browsers’ push services may reach (mailto: or https: address)',
+    { pattern: /^(mailto:\S+@\S+|https:\/\/\S+)$/ },
+  ),
+  deliveryLoopback: boolean(
+    'MORVANE_DELIVERY_LOOPBACK',
+    false,
+    'let webhooks and browser push services be on this machine, also over http (for tests; never in production)',
+  ),
+};
+
+export const pushPlugin = servicePlugin(
+  settings,
+  async (app, s) => {
     const policy: OutboundPolicy = { allowLoopback: s.deliveryLoopback };
-    ctx.services.outboundPolicy = policy;
-    if (s.deliveryLoopback) ctx.log.warn('MORVANE_DELIVERY_LOOPBACK is on: deliveries may go to this machine over http');
+    app.decorate('outboundPolicy', policy);
+    if (s.deliveryLoopback) app.log.warn('MORVANE_DELIVERY_LOOPBACK is on: deliveries may go to this machine over http');
     const browser = new WebPushSender(
-      vapidKeys(privateDir(path.join(ctx.dataDir, 'push')), { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }),
+      vapidKeys(privateDir(path.join(app.core.dataDir, 'push')), { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }),
       { subject: s.vapidSubject, policy },
     );
-    ctx.services.browserPush = browser;
+    app.decorate('browserPush', browser);
     // The application key browsers subscribe with (public by nature).
-    ctx.app.get('/push/webpush', async (_req, reply) => {
-      reply.header('cache-control', 'no-cache');
-      return { publicKey: browser.publicKey };
-    });
+    await app.register(
+      pages((web) => {
+        web.get('/push/webpush', async (_req, reply) => {
+          reply.header('cache-control', 'no-cache');
+          return { publicKey: browser.publicKey };
+        });
+      }),
+    );
 
     let sender: PushSender;
     let outbox: OutboxSender | undefined;
@@ -76,13 +82,13 @@ export const pushModule = defineModule({
       }
       sender = new FcmSender(parseCredentials(raw), { endpoint: s.fcmUrl });
     } else {
-      outbox = new OutboxSender(path.join(ctx.dataDir, 'push-outbox.sqlite'), s.outboxKeep);
+      outbox = new OutboxSender(path.join(app.core.dataDir, 'push-outbox.sqlite'), s.outboxKeep);
       sender = outbox;
     }
-    ctx.services.push = sender;
-    ctx.onClose(() => sender.close?.());
+    app.decorate('push', sender);
+    app.addHook('onClose', async () => sender.close?.());
 
-    ctx.admin.register({
+    app.admin.register({
       name: 'push outbox',
       usage: 'push outbox [count] [uid]',
       help: 'the newest notifications kept by the outbox sender',
@@ -94,4 +100,5 @@ export const pushModule = defineModule({
       },
     });
   },
-});
+  { name: 'push' },
+);
