@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { AdminError } from '../core/admin.js';
 import { servicePlugin } from '../core/plugin.js';
+import { anything, list, nullable, number, object, schema, text } from '../core/schema.js';
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
 import { callerOf } from '../functions/caller.js';
@@ -14,6 +15,13 @@ const settings = {
   retentionDays: integer('MORVANE_ANALYTICS_RETENTION_DAYS', 400, 'days analytics entries are kept', { min: 1, max: 3650 }),
   perMinute: integer('MORVANE_ANALYTICS_PER_MINUTE', 600, 'analytics entries accepted per client address and minute', { min: 1 }),
 };
+
+// A batch of entries, and how many were kept (dropped is null when the batch could not be read).
+const collectSchema = schema({
+  body: object({ session: text, userId: text, entries: list(anything) }),
+  reply: object({ stored: number, dropped: nullable('number') }),
+  status: 202,
+});
 
 export const analyticsPlugin = servicePlugin(
   settings,
@@ -49,7 +57,9 @@ export const analyticsPlugin = servicePlugin(
           if (status >= 500) req.log.error({ err }, 'analytics collect failed');
           return reply.code(202).send({ stored: 0, dropped: null });
         });
-        scope.post('/analytics/collect', async (req, reply) => reply.code(202).send(await collect(app, req, store, limiter)));
+        scope.post('/analytics/collect', collectSchema, async (req, reply) =>
+          reply.code(202).send(await collect(app, req, store, limiter)),
+        );
       }),
     );
 

@@ -9,6 +9,7 @@ import { HumanCheck } from './challenge.js';
 import { Mailer, Outbox, SmsSender } from './delivery.js';
 import { Keys } from './keys.js';
 import { authRoutes } from './routes.js';
+import { authSchemas } from './schemas.js';
 import { AuthCore } from './service.js';
 import { AuthStore } from './store.js';
 
@@ -119,7 +120,7 @@ export const authPlugin = servicePlugin(
     app.decorate('mail', mailer as MailService);
     await app.register(
       pages(async (web) => {
-        web.get('/auth/jwks.json', async () => ({ keys: [keys.publicJwk] }));
+        web.get('/auth/jwks.json', authSchemas.jwks, async () => ({ keys: [keys.publicJwk] }));
         await authRoutes(web, core, () => new URL('/', app.publicUrl()).toString());
       }),
     );

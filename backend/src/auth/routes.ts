@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AuthError, argumentError } from './errors.js';
 import { PAGE_HEADERS, message, resetForm } from './page.js';
+import { authSchemas } from './schemas.js';
 import type { AuthCore } from './service.js';
 import { knownLanguage, textsFor } from './texts.js';
 
@@ -44,66 +45,68 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
 
     const opts = { bodyLimit: 16 * 1024 };
 
-    scope.post('/auth/signInAnonymously', opts, async (req) => core.signInAnonymously(req.ip));
-    scope.post('/auth/signUp', opts, async (req) => {
+    scope.post('/auth/signInAnonymously', { ...opts, ...authSchemas.signInAnonymously }, async (req) => core.signInAnonymously(req.ip));
+    scope.post('/auth/signUp', { ...opts, ...authSchemas.signUp }, async (req) => {
       const b = body(req);
       return core.signUp(b.email, b.password, req.ip, b.lang);
     });
-    scope.post('/auth/signInWithPassword', opts, async (req) => {
+    scope.post('/auth/signInWithPassword', { ...opts, ...authSchemas.signInWithPassword }, async (req) => {
       const b = body(req);
       return core.signInWithPassword(b.email, b.password, req.ip);
     });
-    scope.post('/auth/signInMethods', opts, async (req) => ({ methods: core.signInMethods(body(req).email, req.ip) }));
-    scope.post('/auth/token', opts, async (req) => core.refresh(body(req).refreshToken));
-    scope.post('/auth/signOut', opts, async (req) => {
+    scope.post('/auth/signInMethods', { ...opts, ...authSchemas.signInMethods }, async (req) => ({
+      methods: core.signInMethods(body(req).email, req.ip),
+    }));
+    scope.post('/auth/token', { ...opts, ...authSchemas.token }, async (req) => core.refresh(body(req).refreshToken));
+    scope.post('/auth/signOut', { ...opts, ...authSchemas.signOut }, async (req) => {
       core.signOut(body(req).refreshToken);
       return {};
     });
-    scope.post('/auth/account', opts, async (req) => ({ user: await core.accountInfo(bearer(req)) }));
-    scope.post('/auth/reissue', opts, async (req) => core.reissue(bearer(req)));
-    scope.post('/auth/profile', opts, async (req) => {
+    scope.post('/auth/account', { ...opts, ...authSchemas.account }, async (req) => ({ user: await core.accountInfo(bearer(req)) }));
+    scope.post('/auth/reissue', { ...opts, ...authSchemas.reissue }, async (req) => core.reissue(bearer(req)));
+    scope.post('/auth/profile', { ...opts, ...authSchemas.profile }, async (req) => {
       const b = body(req);
       return { user: await core.updateProfile(bearer(req), { displayName: b.displayName, photoURL: b.photoURL }) };
     });
 
-    scope.post('/auth/sendPasswordReset', opts, async (req) => {
+    scope.post('/auth/sendPasswordReset', { ...opts, ...authSchemas.sendPasswordReset }, async (req) => {
       const b = body(req);
       await core.sendPasswordReset(b.email, req.ip, b.lang);
       return {};
     });
-    scope.post('/auth/confirmPasswordReset', opts, async (req) => {
+    scope.post('/auth/confirmPasswordReset', { ...opts, ...authSchemas.confirmPasswordReset }, async (req) => {
       const b = body(req);
       return { email: await core.confirmPasswordReset(b.oobCode, b.newPassword) };
     });
-    scope.post('/auth/sendEmailVerification', opts, async (req) => {
+    scope.post('/auth/sendEmailVerification', { ...opts, ...authSchemas.sendEmailVerification }, async (req) => {
       const b = body(req);
       await core.sendEmailVerification(bearer(req), req.ip, b.lang, b.continueUrl);
       return {};
     });
-    scope.post('/auth/applyEmailVerification', opts, async (req) => {
+    scope.post('/auth/applyEmailVerification', { ...opts, ...authSchemas.applyEmailVerification }, async (req) => {
       const { email } = core.applyEmailVerification(body(req).oobCode);
       return { email };
     });
-    scope.post('/auth/sendSignInLink', opts, async (req) => {
+    scope.post('/auth/sendSignInLink', { ...opts, ...authSchemas.sendSignInLink }, async (req) => {
       const b = body(req);
       await core.sendSignInLink(b.email, req.ip, b.lang, b.continueUrl);
       return {};
     });
-    scope.post('/auth/signInWithEmailLink', opts, async (req) => {
+    scope.post('/auth/signInWithEmailLink', { ...opts, ...authSchemas.signInWithEmailLink }, async (req) => {
       const b = body(req);
       return core.signInWithEmailLink(b.email, b.oobCode, req.ip);
     });
-    scope.post('/auth/linkEmail', opts, async (req) => {
+    scope.post('/auth/linkEmail', { ...opts, ...authSchemas.linkEmail }, async (req) => {
       const b = body(req);
       return core.linkEmail(bearer(req), b.email, { password: b.password, oobCode: b.oobCode }, req.ip);
     });
 
-    scope.get('/auth/challenge', async () => core.challenge());
-    scope.post('/auth/sendPhoneCode', opts, async (req) => {
+    scope.get('/auth/challenge', authSchemas.challenge, async () => core.challenge());
+    scope.post('/auth/sendPhoneCode', { ...opts, ...authSchemas.sendPhoneCode }, async (req) => {
       const b = body(req);
       return { verificationId: await core.sendPhoneCode(b.phoneNumber, b.challenge, req.ip, b.lang) };
     });
-    scope.post('/auth/confirmPhoneCode', opts, async (req) => {
+    scope.post('/auth/confirmPhoneCode', { ...opts, ...authSchemas.confirmPhoneCode }, async (req) => {
       const b = body(req);
       return core.confirmPhoneCode(b.verificationId, b.code, req.ip);
     });
@@ -140,7 +143,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
         .send(message(t, lang, t.linkInvalid, false));
     });
 
-    scope.post('/auth/action', opts, async (req, reply: FastifyReply) => {
+    scope.post('/auth/action', { ...opts, ...authSchemas.action }, async (req, reply: FastifyReply) => {
       const b = body(req);
       const lang = knownLanguage(b.lang) ?? 'en';
       const t = textsFor(lang);

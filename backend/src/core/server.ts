@@ -74,6 +74,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
       },
     },
     trustProxy: false,
+    // Body schemas check shape and type; they never change a body (no coercion of "1" to 1).
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 6 * 1024 * 1024,
     logController: new LogController({ disableRequestLogging: core.logLevel !== 'debug' && core.logLevel !== 'trace' }),
   });

@@ -2,11 +2,29 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Identity } from '../core/contracts.js';
 import { servicePlugin } from '../core/plugin.js';
+import { number, object, schema, text } from '../core/schema.js';
 import { pages } from '../core/web.js';
 import { callerOf } from '../functions/caller.js';
 import { FileStoreError, MAX_FILE_BYTES, checkMetadata, decodeDataUrl, notAnImage, sniffImage, tooLarge } from './content.js';
 import { allowed, pathFromUrl } from './paths.js';
 import { FileStore, type StoredFile } from './store.js';
+
+// What the store says of a file.
+const described = object({
+  path: text,
+  contentType: text,
+  size: number,
+  metadata: object({}),
+  createdAt: number,
+  updatedAt: number,
+  downloadUrl: text,
+});
+// An upload is the file's bytes, or JSON with the file as a data URL and its metadata.
+const uploadSchema = schema({
+  body: { content: { 'application/json': { schema: object({ dataUrl: text, metadata: object({}) }) } } },
+  reply: described,
+});
+const describeSchema = schema({ reply: described });
 
 const OBJECTS = '/files/o/';
 const DOWNLOADS = '/files/d/';
@@ -82,7 +100,7 @@ function routes(app: FastifyInstance, store: FileStore): void {
   };
   const targetOf = (req: FastifyRequest) => target.get(req)!;
 
-  app.put(`${OBJECTS}*`, { bodyLimit: JSON_BODY_LIMIT, onRequest: guard('write') }, async (req) => {
+  app.put(`${OBJECTS}*`, { bodyLimit: JSON_BODY_LIMIT, onRequest: guard('write'), ...uploadSchema }, async (req) => {
     const { who, path } = targetOf(req);
     let content: Buffer;
     let metadata: Record<string, string> = {};
@@ -101,7 +119,7 @@ function routes(app: FastifyInstance, store: FileStore): void {
     return describe(app, saved);
   });
 
-  app.get(`${OBJECTS}*`, { onRequest: guard('read') }, async (req) => {
+  app.get(`${OBJECTS}*`, { onRequest: guard('read'), ...describeSchema }, async (req) => {
     const { path } = targetOf(req);
     const f = store.get(path);
     if (!f) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);

@@ -1,5 +1,6 @@
 import type { Identity } from '../core/contracts.js';
 import { servicePlugin } from '../core/plugin.js';
+import { anything, object, schema } from '../core/schema.js';
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
 import { callerOf } from './caller.js';
@@ -20,6 +21,9 @@ declare module 'fastify' {
     functions: FunctionRegistry;
   }
 }
+
+// A call is {"data": ...}; its answer {"result": ...}.
+const callSchema = schema({ body: { ...object({ data: anything }), required: ['data'] }, reply: object({ result: anything }) });
 
 const settings = {
   perAccount: integer('MORVANE_FUNCTIONS_PER_MINUTE', 60, 'function calls allowed per account and minute', { min: 1 }),
@@ -64,7 +68,7 @@ export const functionsPlugin = servicePlugin(
           return reply.code(500).send({ error: { code: 'functions/internal', status: 'INTERNAL', message: 'internal error' } });
         });
 
-        scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit: 16 * 1024 }, async (req) => {
+        scope.post<{ Params: { name: string } }>('/functions/:name', { bodyLimit: 16 * 1024, ...callSchema }, async (req) => {
           // Who calls comes first, so that nothing (not even which functions exist) shows to strangers.
           const caller = await callerOf(app, req);
           if (!caller) throw new FunctionError('UNAUTHENTICATED', 'sign in first: a valid id token is required');
