@@ -216,11 +216,12 @@ describe('file store', () => {
     expect((await alice.addString(real('/users/alice_image'), `data:image/jpeg;base64,${big.toString('base64')}`)).size).toBe(big.length);
     expect((await alice.addFile(real('/users/alice_image'), big)).size).toBe(big.length);
     const over = Buffer.concat([big, Buffer.from([0])]);
-    for (const p of [
-      alice.addString(real('/users/alice_image'), `data:image/jpeg;base64,${over.toString('base64')}`),
-      alice.addFile(real('/users/alice_image'), over),
+    // One upload after the other: a refusal must not wait unheard while the other is sent.
+    for (const send of [
+      () => alice.addString(real('/users/alice_image'), `data:image/jpeg;base64,${over.toString('base64')}`),
+      () => alice.addFile(real('/users/alice_image'), over),
     ]) {
-      const r = await refused(p);
+      const r = await refused(send());
       expect(r).toEqual({ code: 'storage/too-large', status: 413 });
     }
     // Far over every limit: refused before the body is read in full.
