@@ -5,18 +5,23 @@
 //   npm run bench:db                 both systems, full sizes
 //   npm run bench:db -- --only=morvane
 //   npm run bench:db -- --quick      smaller sizes, for a quick look
-//   npm run bench:db -- --workloads=writes,fanout,memory
+//   npm run bench:db -- --workloads=writes,fanout,fanout10k,crowd,memory
 //   npm run bench:db -- --attack     what one account can do to the server: the health probe
 //                                    while it floods live reads and writes, its memory, its audit records
+//
+// The clients run in child processes of their own, so the server's figures are its own. A
+// crowd of 50,000 connections needs as many file descriptors in the server process: the npm
+// script raises the soft limit to the hard one; where the hard limit is lower (`ulimit -Hn`),
+// the crowd is as large as it allows and the table says so. Loopback has about 28,000
+// ephemeral ports per source address, so the clients spread over 127.0.0.x addresses.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import WebSocket from 'ws';
 
@@ -40,7 +45,23 @@ interface Target {
 
 const now = () => performance.timeOrigin + performance.now();
 
-// ---------------------------------------------------------------- clients (in workers)
+// ---------------------------------------------------------------- clients (in child processes)
+
+/** Connections per client address: well under the ~28,000 ephemeral ports of one. */
+const PER_ADDRESS = 10_000;
+/** Client address blocks already given out: each workload's connections come from fresh addresses. */
+let addressesUsed = 0;
+
+/** Loopback addresses for `n` connections, as the index of the first (127.0.0.2 on). */
+function takeAddresses(n: number): number {
+  const first = addressesUsed;
+  addressesUsed += Math.ceil(n / PER_ADDRESS);
+  if (addressesUsed > 250) throw new Error('out of loopback client addresses');
+  return first;
+}
+
+/** The local address of connection `i` of a workload whose block starts at `first`. */
+const localAddress = (first: number, i: number) => `127.0.0.${2 + first + Math.floor(i / PER_ADDRESS)}`;
 
 interface BenchClient {
   set(p: string, v: unknown): Promise<void>;
@@ -55,9 +76,16 @@ const paths = {
   idle: (s: SystemName, i: number) => (s === 'morvane' ? `/alert/idle/p${i}` : `idle/p${i}`),
 };
 
-async function connect(t: Target, uid: string): Promise<BenchClient> {
+async function connect(t: Target, uid: string, local?: string): Promise<BenchClient> {
   if (t.system === 'morvane') {
-    const db = openDatabase(`ws://${t.host}:${t.port}/db`, { WebSocket: WebSocket as unknown as WebSocketConstructor });
+    const WS = local
+      ? class extends WebSocket {
+          constructor(url: string) {
+            super(url, { localAddress: local });
+          }
+        }
+      : WebSocket;
+    const db = openDatabase(`ws://${t.host}:${t.port}/db`, { WebSocket: WS as unknown as WebSocketConstructor });
     await db.setIdToken(t.tokens![uid]);
     return {
       set: (p, v) => db.ref(p).set(v),
@@ -83,11 +111,40 @@ async function connect(t: Target, uid: string): Promise<BenchClient> {
   };
 }
 
+/** Each task's connections: `count` of them, numbered from `from` in a workload whose addresses start at `addr`. */
 type Task =
-  | { kind: 'writes'; target: Target; from: number; count: number; window: number; ms: number }
-  | { kind: 'fanout'; target: Target; count: number }
-  | { kind: 'idle'; target: Target; from: number; count: number }
+  | { kind: 'writes'; target: Target; from: number; count: number; addr: number; window: number; ms: number }
+  | { kind: 'fanout'; target: Target; from: number; count: number; addr: number }
+  | { kind: 'idle'; target: Target; from: number; count: number; addr: number }
   | { kind: 'attack'; target: Target; what: AttackKind; conns: number; listens: number };
+
+/** The parent's end of a client process, as the clients see it. */
+interface Port {
+  postMessage(m: unknown): void;
+  once(ev: 'message', cb: (m: unknown) => void): void;
+}
+
+/** Connects `task.count` clients, a few at a time; `each` runs on every client once it is in. */
+async function connectAll(
+  task: { target: Target; from: number; count: number; addr: number },
+  uid: (i: number) => string,
+  each: (c: BenchClient, i: number) => void,
+): Promise<BenchClient[]> {
+  const clients: BenchClient[] = new Array<BenchClient>(task.count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(32, task.count) }, async () => {
+      while (next < task.count) {
+        const i = next++;
+        const k = task.from + i;
+        const c = await connect(task.target, uid(k), task.target.system === 'morvane' ? localAddress(task.addr, k) : undefined);
+        clients[i] = c;
+        each(c, k);
+      }
+    }),
+  );
+  return clients;
+}
 
 type AttackKind = 'freeze' | 'flood' | 'audit';
 
@@ -132,7 +189,7 @@ class RawConn {
   }
 }
 
-async function runAttack(task: Extract<Task, { kind: 'attack' }>, port: NonNullable<typeof parentPort>): Promise<void> {
+async function runAttack(task: Extract<Task, { kind: 'attack' }>, port: Port): Promise<void> {
   const t = task.target;
   const conns: RawConn[] = [];
   const codes: Record<string, number> = {};
@@ -202,13 +259,15 @@ async function runAttack(task: Extract<Task, { kind: 'attack' }>, port: NonNulla
   port.postMessage({ closed: true });
 }
 
-async function runWorker(): Promise<void> {
-  const task = workerData as Task;
-  const port = parentPort!;
+async function runClients(task: Task, port: Port): Promise<void> {
   if (task.kind === 'attack') return runAttack(task, port);
-  const clients: BenchClient[] = [];
+  let clients: BenchClient[] = [];
   if (task.kind === 'writes') {
-    for (let i = 0; i < task.count; i++) clients.push(await connect(task.target, `c${task.from + i}`));
+    clients = await connectAll(
+      task,
+      (k) => `c${k}`,
+      () => undefined,
+    );
     port.postMessage({ ready: true });
     await new Promise((r) => port.once('message', r));
     let done = 0;
@@ -225,31 +284,35 @@ async function runWorker(): Promise<void> {
     );
     port.postMessage({ done });
   } else if (task.kind === 'fanout') {
+    // Every listener's first value too, so "ready" means every live read is in place.
     const got = new Map<number, number>();
-    for (let i = 0; i < task.count; i++) {
-      const c = await connect(task.target, 'fan');
-      clients.push(c);
-      c.listen(paths.fanout(task.target.system), (v) => {
-        const n = (v as { LastTradePriceOnly?: number } | null)?.LastTradePriceOnly;
-        if (typeof n !== 'number') return;
-        const k = (got.get(n) ?? 0) + 1;
-        got.set(n, k);
-        if (k === task.count) port.postMessage({ n, t: now() });
-      });
-    }
+    clients = await connectAll(
+      task,
+      () => 'fan',
+      (c) =>
+        c.listen(paths.fanout(task.target.system), (v) => {
+          const n = (v as { LastTradePriceOnly?: number } | null)?.LastTradePriceOnly;
+          if (typeof n !== 'number') return;
+          const k = (got.get(n) ?? 0) + 1;
+          got.set(n, k);
+          if (k === task.count) port.postMessage({ n, t: now() });
+        }),
+    );
     port.postMessage({ ready: true });
     await new Promise((r) => port.once('message', r));
   } else {
     let seen = 0;
-    for (let i = 0; i < task.count; i++) {
-      const c = await connect(task.target, 'idle');
-      clients.push(c);
-      let first = true;
-      c.listen(paths.idle(task.target.system, task.from + i), () => {
-        if (first) seen++;
-        first = false;
-      });
-    }
+    clients = await connectAll(
+      task,
+      () => 'idle',
+      (c, k) => {
+        let first = true;
+        c.listen(paths.idle(task.target.system, k), () => {
+          if (first) seen++;
+          first = false;
+        });
+      },
+    );
     while (seen < task.count) await new Promise((r) => setTimeout(r, 20));
     port.postMessage({ ready: true });
     await new Promise((r) => port.once('message', r));
@@ -366,30 +429,43 @@ function rssKiB(pid: number): number {
 
 // ---------------------------------------------------------------- workloads (main)
 
-function startWorker(task: Task): { w: Worker; next(pred?: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> } {
-  // Workers do not inherit the TypeScript loader: register it first, then load this file.
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+interface Clients {
+  post(m: unknown): void;
+  next(pred?: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+/** A process of clients running `task`; it talks to this one over IPC. */
+function startClients(task: Task): Clients {
   // Client libraries may print banners; the table is what counts.
-  const w = new Worker(code, { eval: true, workerData: task, stdout: true });
-  w.stdout.resume();
+  const child = fork(fileURLToPath(import.meta.url), ['--clients'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  child.send(task);
   const queue: Array<Record<string, unknown>> = [];
   const waiters: Array<{ pred: (m: Record<string, unknown>) => boolean; resolve(m: Record<string, unknown>): void }> = [];
-  w.on('message', (m: Record<string, unknown>) => {
+  child.on('message', (m: Record<string, unknown>) => {
     const i = waiters.findIndex((x) => x.pred(m));
     if (i >= 0) waiters.splice(i, 1)[0].resolve(m);
     else queue.push(m);
   });
-  w.on('error', (err) => {
-    console.error(err);
+  let stopping = false;
+  child.on('exit', (code) => {
+    if (stopping) return;
+    console.error(`a client process exited with ${code}`);
     process.exit(1);
   });
   return {
-    w,
+    post: (m) => child.send(m as string),
     next: (pred = () => true) => {
       const i = queue.findIndex(pred);
       if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0]);
       return new Promise((resolve) => waiters.push({ pred, resolve }));
+    },
+    stop: async () => {
+      stopping = true;
+      await stopChild(child);
     },
   };
 }
@@ -407,29 +483,53 @@ function split(total: number): Array<{ from: number; count: number }> {
   return out;
 }
 
-async function finish(ws: Array<ReturnType<typeof startWorker>>): Promise<void> {
-  for (const x of ws) x.w.postMessage('go');
+async function finish(ws: Clients[]): Promise<void> {
+  for (const x of ws) x.post('go');
   await Promise.all(ws.map((x) => x.next((m) => m.closed === true)));
-  await Promise.all(ws.map((x) => x.w.terminate()));
+  await Promise.all(ws.map((x) => x.stop()));
+}
+
+/** Client processes for `total` connections of one kind, from fresh client addresses. */
+function startSplit(total: number, task: (s: { from: number; count: number; addr: number }) => Task): Clients[] {
+  const addr = takeAddresses(total);
+  return split(total).map((s) => startClients(task({ ...s, addr })));
 }
 
 async function benchWrites(t: Target, clients: number, window: number, ms: number): Promise<number> {
-  const ws = split(clients).map((s) => startWorker({ kind: 'writes', target: t, ...s, window, ms }));
+  const ws = startSplit(clients, (s) => ({ kind: 'writes', target: t, ...s, window, ms }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
   const t0 = now();
-  for (const x of ws) x.w.postMessage('go');
+  for (const x of ws) x.post('go');
   const counts = await Promise.all(ws.map((x) => x.next((m) => typeof m.done === 'number')));
   const secs = (now() - t0) / 1000;
   await Promise.all(ws.map((x) => x.next((m) => m.closed === true)));
-  await Promise.all(ws.map((x) => x.w.terminate()));
+  await Promise.all(ws.map((x) => x.stop()));
   return counts.reduce((a, m) => a + (m.done as number), 0) / secs;
 }
 
-async function benchFanout(t: Target, listeners: number, rounds: number): Promise<{ p50: number; p99: number }> {
+interface Fanout {
+  p50: number;
+  p99: number;
+  max: number;
+  /** Server memory per connection while all the listeners were connected (KiB), when asked for. */
+  kib?: number;
+}
+
+/** One write to `listeners` connections that watch one node, `rounds` times: from the write to the last delivery. */
+async function benchFanout(s: RunningServer, listeners: number, rounds: number, memory = false): Promise<Fanout> {
+  const t = s.target;
   const writer = await connect(t, 'fan');
   await writer.set(paths.fanout(t.system), { LastTradePriceOnly: 0, changedAt: Date.now() });
-  const ws = split(listeners).map((s) => startWorker({ kind: 'fanout', target: t, count: s.count }));
+  // The writer is one more connection, signed in as the listeners are.
+  await new Promise((r) => setTimeout(r, memory ? 1000 : 0));
+  const before = rssKiB(s.child.pid!);
+  const ws = startSplit(listeners, (x) => ({ kind: 'fanout', target: t, ...x }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
+  let kib: number | undefined;
+  if (memory) {
+    await new Promise((r) => setTimeout(r, 2000));
+    kib = (rssKiB(s.child.pid!) - before) / listeners;
+  }
   const lat: number[] = [];
   for (let n = 1; n <= rounds; n++) {
     const t0 = now();
@@ -442,14 +542,15 @@ async function benchFanout(t: Target, listeners: number, rounds: number): Promis
   writer.close();
   await finish(ws);
   lat.sort((a, b) => a - b);
-  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
-  return { p50: q(0.5), p99: q(0.99) };
+  // Nearest rank: the p99 of 100 rounds is the 99th, not the slowest.
+  const q = (p: number) => lat[Math.max(0, Math.ceil(p * lat.length) - 1)];
+  return { p50: q(0.5), p99: q(0.99), max: lat[lat.length - 1], kib };
 }
 
 async function benchIdle(s: RunningServer, conns: number): Promise<number> {
   await new Promise((r) => setTimeout(r, 1000));
   const before = rssKiB(s.child.pid!);
-  const ws = split(conns).map((x) => startWorker({ kind: 'idle', target: s.target, ...x }));
+  const ws = startSplit(conns, (x) => ({ kind: 'idle', target: s.target, ...x }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
   await new Promise((r) => setTimeout(r, 2000));
   const after = rssKiB(s.child.pid!);
@@ -457,43 +558,72 @@ async function benchIdle(s: RunningServer, conns: number): Promise<number> {
   return (after - before) / conns;
 }
 
+/** The open-files limit of a process (its soft limit). */
+function openFilesLimit(pid: number): number {
+  const m = /Max open files\s+(\d+|unlimited)/.exec(fs.readFileSync(`/proc/${pid}/limits`, 'utf8'));
+  return !m || m[1] === 'unlimited' ? Infinity : Number(m[1]);
+}
+
 interface Figures {
   writes: number;
   p50: number;
   p99: number;
+  max: number;
+  big: Fanout;
+  crowd: Fanout & { conns: number };
   kib: number;
 }
 
-async function measure(system: SystemName, sizes: Sizes, which: Set<string>): Promise<Partial<Figures>> {
+/** Runs `f` on a fresh server, so what earlier workloads left behind does not count. */
+async function onServer<T>(system: SystemName, uids: string[], f: (s: RunningServer) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
-  const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'fan', 'idle'];
   const s = system === 'morvane' ? await startMorvane(dir, uids, UNCAPPED) : await startAceBase(dir);
-  let writes: number | undefined, p50: number | undefined, p99: number | undefined;
   try {
-    if (which.has('writes')) {
-      console.log(`${system}: ${sizes.clients} clients writing for ${sizes.ms / 1000} s …`);
-      writes = await benchWrites(s.target, sizes.clients, sizes.window, sizes.ms);
-    }
-    if (which.has('fanout')) {
-      console.log(`${system}: one write to ${sizes.listeners} listeners, ${sizes.rounds} times …`);
-      ({ p50, p99 } = await benchFanout(s.target, sizes.listeners, sizes.rounds));
-    }
+    return await f(s);
   } finally {
     await s.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function measure(system: SystemName, sizes: Sizes, which: Set<string>): Promise<Partial<Figures>> {
+  const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'fan', 'idle'];
+  const out: Partial<Figures> = {};
+  await onServer(system, uids, async (s) => {
+    if (which.has('writes')) {
+      console.log(`${system}: ${sizes.clients} clients writing for ${sizes.ms / 1000} s …`);
+      out.writes = await benchWrites(s.target, sizes.clients, sizes.window, sizes.ms);
+    }
+    if (which.has('fanout')) {
+      console.log(`${system}: one write to ${sizes.listeners} listeners, ${sizes.rounds} times …`);
+      ({ p50: out.p50, p99: out.p99, max: out.max } = await benchFanout(s, sizes.listeners, sizes.rounds));
+    }
+  });
+  // The larger crowds only for Morvane: they are its own targets.
+  if (which.has('fanout10k') && system === 'morvane')
+    out.big = await onServer(system, uids, async (s) => {
+      console.log(`${system}: one write to ${sizes.bigListeners} listeners, ${sizes.bigRounds} times …`);
+      return benchFanout(s, sizes.bigListeners, sizes.bigRounds);
+    });
+  if (which.has('crowd') && system === 'morvane')
+    out.crowd = await onServer(system, uids, async (s) => {
+      // Each connection takes a file descriptor of the server; a few more are its own.
+      const fit = openFilesLimit(s.child.pid!) - 200;
+      const conns = Math.min(sizes.crowd, fit);
+      if (conns < sizes.crowd)
+        console.log(
+          `${system}: the server may open ${fit + 200} files (ulimit -n; hard limit ${execFileSync('sh', ['-c', 'ulimit -Hn']).toString().trim()}): ${conns} connections instead of ${sizes.crowd}`,
+        );
+      console.log(`${system}: ${conns} connections with a live read each, one write to all, ${sizes.crowdRounds} times …`);
+      return { ...(await benchFanout(s, conns, sizes.crowdRounds, true)), conns };
+    });
   // Memory on a fresh server, so what the write load left behind does not count.
-  if (!which.has('memory')) return { writes, p50, p99 };
-  const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${system}-`));
-  const s2 = system === 'morvane' ? await startMorvane(dir2, uids, UNCAPPED) : await startAceBase(dir2);
-  try {
-    console.log(`${system}: ${sizes.idle} idle connections …`);
-    const kib = await benchIdle(s2, sizes.idle);
-    return { writes, p50, p99, kib };
-  } finally {
-    await s2.stop();
-    fs.rmSync(dir2, { recursive: true, force: true });
-  }
+  if (which.has('memory'))
+    out.kib = await onServer(system, uids, async (s) => {
+      console.log(`${system}: ${sizes.idle} idle connections …`);
+      return benchIdle(s, sizes.idle);
+    });
+  return out;
 }
 
 function dirBytes(dir: string): number {
@@ -542,16 +672,16 @@ async function attack(): Promise<void> {
       for (let i = 0; i < 3; i++) await (await fetch(`http://${s.target.host}:${s.target.port}/health`)).text();
       const rss0 = rssKiB(s.child.pid!);
       const bytes0 = dirBytes(dir);
-      const w = startWorker({ kind: 'attack', target: s.target, what, conns, listens });
+      const w = startClients({ kind: 'attack', target: s.target, what, conns, listens });
       const ready = await w.next((m) => m.ready === true);
       const rss1 = rssKiB(s.child.pid!);
-      w.w.postMessage('go');
+      w.post('go');
       const done = what === 'flood' ? Promise.resolve({ codes: ready.codes }) : w.next((m) => m.done === true);
       const lat = await probeHealth(s.target, done);
       const d = await done;
-      w.w.postMessage('end');
+      w.post('end');
       await w.next((m) => m.closed === true);
-      await w.w.terminate();
+      await w.stop();
       const codes = Object.entries({ ...(ready.codes as object), ...((d as { codes?: object }).codes ?? {}) })
         .map(([k, v]) => `${k} ${String(v)}`)
         .join(', ');
@@ -611,6 +741,10 @@ interface Sizes {
   ms: number;
   listeners: number;
   rounds: number;
+  bigListeners: number;
+  bigRounds: number;
+  crowd: number;
+  crowdRounds: number;
   idle: number;
 }
 
@@ -619,10 +753,32 @@ async function main(): Promise<void> {
   if (args.includes('--attack')) return attack();
   const quick = args.includes('--quick');
   const only = args.find((a) => a.startsWith('--only='))?.slice(7) as SystemName | undefined;
-  const which = new Set((args.find((a) => a.startsWith('--workloads='))?.slice(12) ?? 'writes,fanout,memory').split(','));
+  const which = new Set((args.find((a) => a.startsWith('--workloads='))?.slice(12) ?? 'writes,fanout,fanout10k,crowd,memory').split(','));
   const sizes: Sizes = quick
-    ? { clients: 100, window: Number(process.env.BENCH_WINDOW ?? 4), ms: 2000, listeners: 200, rounds: 20, idle: 1000 }
-    : { clients: 100, window: 4, ms: 5000, listeners: 1000, rounds: 100, idle: 10_000 };
+    ? {
+        clients: 100,
+        window: Number(process.env.BENCH_WINDOW ?? 4),
+        ms: 2000,
+        listeners: 200,
+        rounds: 20,
+        bigListeners: 2000,
+        bigRounds: 20,
+        crowd: 5000,
+        crowdRounds: 10,
+        idle: 1000,
+      }
+    : {
+        clients: 100,
+        window: 4,
+        ms: 5000,
+        listeners: 1000,
+        rounds: 300,
+        bigListeners: 10_000,
+        bigRounds: 200,
+        crowd: 50_000,
+        crowdRounds: 50,
+        idle: 10_000,
+      };
   const systems: SystemName[] = only ? [only] : ['morvane', 'acebase'];
   if (systems.includes('acebase')) ensureAceBase();
   const res: Partial<Record<SystemName, Partial<Figures>>> = {};
@@ -633,6 +789,7 @@ async function main(): Promise<void> {
   const fmt = (v: number | undefined, d = 0) => (v === undefined ? '—' : v.toFixed(d));
   const ratio = (mv?: number, av?: number, higherBetter = true) =>
     mv === undefined || av === undefined || !mv || !av ? '—' : `${(higherBetter ? mv / av : av / mv).toFixed(1)}×`;
+  const crowd = m?.crowd?.conns ?? sizes.crowd;
   const rows: Array<[string, string, string, string, string]> = [
     [
       `acknowledged durable writes/s (${sizes.clients} clients, ${sizes.window} in flight each)`,
@@ -642,7 +799,14 @@ async function main(): Promise<void> {
       '≥ 20000',
     ],
     [`fan-out p50 ms (1 write → ${sizes.listeners} listeners)`, fmt(m?.p50, 1), fmt(a?.p50, 1), ratio(m?.p50, a?.p50, false), ''],
-    [`fan-out p99 ms (1 write → ${sizes.listeners} listeners)`, fmt(m?.p99, 1), fmt(a?.p99, 1), ratio(m?.p99, a?.p99, false), '< 40'],
+    [`fan-out p99 ms (1 write → ${sizes.listeners} listeners)`, fmt(m?.p99, 1), fmt(a?.p99, 1), ratio(m?.p99, a?.p99, false), '< 15'],
+    [`fan-out slowest of ${sizes.rounds} ms (1 write → ${sizes.listeners} listeners)`, fmt(m?.max, 1), fmt(a?.max, 1), '—', ''],
+    [`fan-out p50 ms (1 write → ${sizes.bigListeners} listeners)`, fmt(m?.big?.p50, 1), '—', '—', ''],
+    [`fan-out p99 ms (1 write → ${sizes.bigListeners} listeners)`, fmt(m?.big?.p99, 1), '—', '—', '< 100'],
+    [`fan-out slowest of ${sizes.bigRounds} ms (1 write → ${sizes.bigListeners} listeners)`, fmt(m?.big?.max, 1), '—', '—', ''],
+    [`fan-out p50 ms (1 write → ${crowd} connections)`, fmt(m?.crowd?.p50, 1), '—', '—', ''],
+    [`fan-out p99 ms (1 write → ${crowd} connections)`, fmt(m?.crowd?.p99, 1), '—', '—', '< 1500'],
+    [`server memory KiB per connection (${crowd}, a live read each on one node)`, fmt(m?.crowd?.kib, 1), '—', '—', '< 10'],
     [
       `server memory KiB per connection (${sizes.idle} watching one path each)`,
       fmt(m?.kib, 1),
@@ -652,10 +816,23 @@ async function main(): Promise<void> {
     ],
   ];
   printTable(['workload', 'Morvane', 'AceBase', 'Morvane ahead by', 'target'], rows);
-  console.log(`\n(${os.cpus().length} CPUs, Node ${process.version}; both servers with their default durability; AceBase without sign-in)`);
+  console.log(
+    `\n(${os.cpus().length} CPUs, Node ${process.version}; both servers with their default durability; AceBase without sign-in; clients in ${WORKERS} processes of their own)`,
+  );
 }
 
-if (isMainThread) {
+if (process.argv.includes('--clients')) {
+  // A client process: its task comes first over IPC, then the parent's signals.
+  const port: Port = {
+    postMessage: (m) => process.send!(m),
+    once: (ev, cb) => void process.once(ev, cb),
+  };
+  process.once('message', (task: Task) => {
+    // It ends when the parent stops it, or with the parent.
+    void runClients(task, port);
+    process.once('disconnect', () => process.exit(0));
+  });
+} else {
   main().then(
     () => process.exit(0),
     (err: unknown) => {
@@ -663,6 +840,4 @@ if (isMainThread) {
       process.exit(1);
     },
   );
-} else {
-  void runWorker();
 }
