@@ -8,7 +8,7 @@ import { registerDbCommands } from './admin.js';
 import { Engine } from './engine.js';
 import { AuditGuard, DEFAULT_AUDIT_LIMITS } from './audit.js';
 import { RuleTable, appRules } from './rules.js';
-import { DbServer } from './server.js';
+import { DbServer, defaultSendThreads } from './server.js';
 import { SqliteStore } from './store.js';
 
 export const DB_PATH = '/db';
@@ -54,6 +54,12 @@ const settings = {
   }),
   auditPerDay: integer('MORVANE_DB_AUDIT_PER_DAY', DEFAULT_AUDIT_LIMITS.perDay, 'audit records one account may add per day', { min: 1 }),
   auditKeep: integer('MORVANE_DB_AUDIT_KEEP', DEFAULT_AUDIT_LIMITS.keep, 'audit records kept at most; the oldest go first', { min: 1 }),
+  sendThreads: integer(
+    'MORVANE_DB_SEND_THREADS',
+    defaultSendThreads(),
+    "threads that help send a change to many connections at once (0: the event loop's thread alone)",
+    { min: 0, max: 64 },
+  ),
   sync: oneOf(
     'MORVANE_DB_SYNC',
     ['full', 'normal'] as const,
@@ -91,6 +97,7 @@ export const dbPlugin = servicePlugin(
       connectionsPerAccount: settings.connectionsPerAccount,
       connectionsPerAddress: settings.connectionsPerAddress,
       writesPerSecond: settings.writesPerSecond,
+      sendThreads: settings.sendThreads,
       log: app.log,
       verifier: () => {
         const auth = app.hasDecorator('auth') ? app.auth : undefined;

@@ -1,10 +1,13 @@
 import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { Identity, Unsubscribe } from '../core/contracts.js';
 import type { Engine } from './engine.js';
+import { FanoutWriter, SEND_FAILED } from './fanout.js';
 import { DbError, ErrorCodes, createPushId, normalizeQuery, parsePath, pathString, queryId, type Path, type QueryParams } from './tree.js';
 
 export const PROTOCOL_VERSION = 1;
@@ -44,7 +47,20 @@ export interface DbServerOptions {
   /** All messages per second per connection (reads, pings, …). */
   messagesPerSecond?: number;
   log: { warn(o: object | string, m?: string): void; error(o: object | string, m?: string): void };
+  /**
+   * Threads that help send one turn's messages when many connections have some (0: the
+   * event loop's thread alone). Defaults to a few, fewer on a small machine.
+   */
+  sendThreads?: number;
 }
+
+/** The default number of threads that help with sending. */
+export function defaultSendThreads(): number {
+  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** Connections with messages in one turn from which the sending threads help. */
+const SEND_THREADS_FROM = 64;
 
 /** Work on messages runs in slices of about this long; the event loop gets its turn between them. */
 const SLICE_MS = 4;
@@ -101,6 +117,69 @@ function bytesOf(text: string): Buffer {
   return lastBytes;
 }
 
+const TEXT = 0x1;
+const CONTINUATION = 0x0;
+
+/** A WebSocket frame's header (server frames are not masked). */
+function frameHeader(opcode: number, fin: boolean, len: number, into?: Buffer): Buffer {
+  const size = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const h = into ?? Buffer.allocUnsafe(size);
+  h[0] = (fin ? 0x80 : 0) | opcode;
+  if (size === 2) h[1] = len;
+  else if (size === 4) {
+    h[1] = 126;
+    h.writeUInt16BE(len, 2);
+  } else {
+    h[1] = 127;
+    h.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
+    h.writeUInt32BE(len >>> 0, 6);
+  }
+  return h;
+}
+
+/** One frame of text, header and UTF-8 in one buffer. */
+function textFrame(text: string, opcode = TEXT, fin = true): Buffer {
+  const len = Buffer.byteLength(text);
+  const size = len < 126 ? 2 : len < 65536 ? 4 : 10;
+  const f = Buffer.allocUnsafe(size + len);
+  frameHeader(opcode, fin, len, f);
+  f.write(text, size);
+  return f;
+}
+
+/**
+ * The frames of one value for its listeners: those whose message head is the same (most
+ * clients number their requests alike) share one frame, made once. The frame is the text
+ * each of them would get, so sharing it shares nothing a listener may not read.
+ */
+let framesOf = '';
+let framesByHead = new Map<string, Buffer>();
+const MAX_SHARED_FRAMES = 1024;
+
+function valueFrame(head: string, body: string, tail: string): Buffer {
+  if (body !== framesOf) {
+    framesOf = body;
+    framesByHead = new Map();
+  }
+  const key = head + tail;
+  let f = framesByHead.get(key);
+  if (!f) {
+    f = textFrame(head + body + tail);
+    if (framesByHead.size < MAX_SHARED_FRAMES) framesByHead.set(key, f);
+  }
+  return f;
+}
+
+interface RawSocket {
+  readonly destroyed: boolean;
+  readonly writable: boolean;
+  readonly writableLength: number;
+  write(b: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+  _handle?: { fd?: number; writeQueueSize?: number } | null;
+}
+
 function sniffId(text: string): Id | null {
   const m = /"id"\s*:\s*(\d{1,15}|"[^"\\]{1,64}")/.exec(text.slice(0, 200));
   if (!m) return null;
@@ -136,7 +215,9 @@ class Connection {
   private writes: Bucket;
   private messages: Bucket;
   private closed = false;
-  private corked = false;
+  /** Frames waiting for the end of the turn (or of the batch), oldest first. */
+  private out: Buffer[] | undefined;
+  private outBytes = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -148,46 +229,55 @@ class Connection {
   }
 
   send(text: string): void {
+    this.hold(textFrame(text));
+  }
+
+  /** Holds a frame back until the end of this turn (or of the batch): one system call for all. */
+  private hold(frame: Buffer): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+    if (this.ws.bufferedAmount + this.outBytes > MAX_BUFFERED) {
       this.ws.terminate();
       return;
     }
-    // Answers of one batch go out in one system call.
-    if (!this.corked) {
-      const sock = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      if (sock) {
-        this.corked = true;
-        sock.cork();
-        this.s.corked(this);
-      }
+    if (!this.out) {
+      this.out = [];
+      this.s.waiting(this);
     }
-    this.ws.send(text);
+    this.out.push(frame);
+    this.outBytes += frame.length;
   }
 
   /** A frame of three parts; a long middle part goes as it is, shared with other connections. */
   sendParts(head: string, body: string, tail: string): void {
     if (body.length < FRAGMENT_AT) {
-      this.send(head + body + tail);
+      this.hold(valueFrame(head, body, tail));
       return;
     }
-    if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.ws.terminate();
-      return;
-    }
+    const bytes = bytesOf(body);
+    this.hold(textFrame(head, TEXT, false));
+    this.hold(frameHeader(CONTINUATION, false, bytes.length));
+    this.hold(bytes);
+    this.hold(textFrame(tail, CONTINUATION, true));
     // Out at once rather than held for the end of the turn: its cost then counts in the
     // slice that sent it, and the next slice waits for the event loop.
-    this.uncork();
-    this.ws.send(head, { binary: false, fin: false });
-    this.ws.send(bytesOf(body), { binary: false, fin: false });
-    this.ws.send(tail, { binary: false, fin: true });
+    const frames = this.takeOut();
+    const sock = frames && this.socket();
+    if (frames && sock) writeFrames(sock, frames);
   }
 
-  uncork(): void {
-    if (!this.corked) return;
-    this.corked = false;
-    (this.ws as unknown as { _socket?: { uncork(): void } })._socket?.uncork();
+  /** The frames held back, now to be sent. */
+  takeOut(): Buffer[] | undefined {
+    const out = this.out;
+    this.out = undefined;
+    this.outBytes = 0;
+    return out;
+  }
+
+  /** The connection's socket while messages may go on it. */
+  socket(): RawSocket | undefined {
+    if (this.ws.readyState !== WebSocket.OPEN) return undefined;
+    const sock = (this.ws as unknown as { _socket?: RawSocket })._socket;
+    return sock && !sock.destroyed && sock.writable ? sock : undefined;
   }
 
   reply(id: Id | null, body: Record<string, unknown> = {}): void {
@@ -723,24 +813,73 @@ export class DbServer {
     else this.signingIn.delete(c);
   }
 
-  private corkedConns = new Set<Connection>();
+  /** Connections with frames held back, in the order they got their first. */
+  private waitingConns: Connection[] = [];
   private flushScheduled = false;
+  private fanout: FanoutWriter | undefined;
 
   /** A connection holds back what it sends until the end of this turn (or of the batch). */
-  corked(c: Connection): void {
-    this.corkedConns.add(c);
+  waiting(c: Connection): void {
+    this.waitingConns.push(c);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
-  /** Sends what the connections held back; the engine calls it when a batch is answered. */
+  /**
+   * Sends what the connections held back; the engine calls it when a batch is answered.
+   * Many connections' frames go out from the sending threads side by side: plain TCP
+   * sockets with nothing else waiting to be written, whose frames then come next on the wire.
+   */
   flush(): void {
     this.flushScheduled = false;
-    const list = [...this.corkedConns];
-    this.corkedConns.clear();
-    for (const c of list) c.uncork();
+    const list = this.waitingConns;
+    if (list.length === 0) return;
+    this.waitingConns = [];
+    const pool = list.length >= SEND_THREADS_FROM ? this.sendPool() : undefined;
+    const viaPool: Array<{ sock: RawSocket; off: number; len: number }> = [];
+    // A frame many connections share is copied to the threads once.
+    const copied = new Map<Buffer, { off: number; len: number }>();
+    for (const c of list) {
+      const frames = c.takeOut();
+      const sock = frames && c.socket();
+      if (!frames || !sock) continue;
+      const fd = pool ? directFd(sock) : undefined;
+      if (pool && fd !== undefined) {
+        let at = frames.length === 1 ? copied.get(frames[0]) : undefined;
+        if (!at) {
+          const len = frames.reduce((n, f) => n + f.length, 0);
+          if (pool.fits(len)) {
+            at = pool.copy(frames);
+            if (frames.length === 1) copied.set(frames[0], at);
+          }
+        }
+        if (at && pool.fits(0)) {
+          pool.add(fd, at.off, at.len);
+          viaPool.push({ sock, ...at });
+          continue;
+        }
+      }
+      writeFrames(sock, frames);
+    }
+    if (!pool || viaPool.length === 0) return;
+    const written = pool.send();
+    for (let i = 0; i < viaPool.length; i++) {
+      const v = viaPool[i];
+      // The rest of a short send goes the ordinary way, right behind what was written; a
+      // failed one too, so the socket reports its error as usual.
+      const w = written[i];
+      if (w === v.len) continue;
+      v.sock.write(pool.rest(v.off, v.len, w === SEND_FAILED ? 0 : w));
+    }
+  }
+
+  /** The sending threads, started when first needed. */
+  private sendPool(): FanoutWriter | undefined {
+    const threads = this.opts.sendThreads ?? defaultSendThreads();
+    if (threads <= 0 || this.closing) return undefined;
+    return (this.fanout ??= new FanoutWriter({ threads }));
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -791,6 +930,8 @@ export class DbServer {
   private async shutdown(): Promise<void> {
     clearInterval(this.heartbeat);
     clearInterval(this.sweep);
+    // What the connections were sent so far goes before their close frames.
+    this.flush();
     for (const c of this.conns) {
       c.close();
       c.ws.close(1001, 'server shutting down');
@@ -802,5 +943,28 @@ export class DbServer {
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     await new Promise<void>((r) => this.wss.close(() => r()));
+    await this.fanout?.close();
   }
+}
+
+/** Writes frames in order, in one system call when the socket is free. */
+function writeFrames(sock: RawSocket, frames: Buffer[]): void {
+  if (frames.length === 1) {
+    sock.write(frames[0]);
+    return;
+  }
+  sock.cork();
+  for (const f of frames) sock.write(f);
+  sock.uncork();
+}
+
+/**
+ * The descriptor of a plain TCP socket that has nothing waiting to be written (so bytes
+ * written to it directly come next on the wire); undefined for any other (TLS, a stream).
+ */
+function directFd(sock: RawSocket): number | undefined {
+  if (sock instanceof TLSSocket || sock.writableLength !== 0) return undefined;
+  const h = sock._handle;
+  if (!h || h.writeQueueSize !== 0 || typeof h.fd !== 'number' || h.fd < 0) return undefined;
+  return h.fd;
 }

@@ -1,0 +1,164 @@
+// Writes one batch of frames to many sockets from several threads at once. On loopback and
+// on a busy host the kernel's work for one small send costs several microseconds, and it
+// runs on the thread that sends: one write to 10,000 connections is 10,000 sends, which one
+// thread does in turn and a few do side by side.
+//
+// The caller's thread waits until every send of the batch is done. While it waits nothing
+// else runs in this process's event loop: no other write can come between, no socket is
+// closed (so no descriptor is reused for another connection under a send), and the batch
+// is, for the caller, one ordinary synchronous write.
+
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+/** What a send wrote: its bytes, fewer (the socket's buffer was full), or this when it failed. */
+export const SEND_FAILED = -1;
+
+// Control words.
+const GEN = 0;
+const NEXT = 1;
+const COUNT = 2;
+const DONE = 3;
+/** Sends one thread takes at a time. */
+const CHUNK = 32;
+/** Far above any batch: a claim made before a batch starts finds nothing to do. */
+const CLOSED_NEXT = 0x3fffffff;
+
+/**
+ * Takes chunks of the batch until none is left, shared by the caller and the threads (one
+ * text, so both run the same code). A full socket buffer makes a short send: the caller
+ * sends the rest the ordinary way.
+ */
+const RUN = `
+for (;;) {
+  const i = Atomics.add(ctl, ${NEXT}, ${CHUNK});
+  const n = Atomics.load(ctl, ${COUNT});
+  if (i >= n) return;
+  const end = Math.min(n, i + ${CHUNK});
+  for (let j = i; j < end; j++) {
+    const fd = jobs[3 * j], off = jobs[3 * j + 1], len = jobs[3 * j + 2];
+    let done = 0;
+    try {
+      while (done < len) {
+        const w = fs.writeSync(fd, bytes, off + done, len - done);
+        if (w <= 0) break;
+        done += w;
+      }
+    } catch (err) {
+      if (err.code !== 'EAGAIN' && err.code !== 'EWOULDBLOCK') done = ${SEND_FAILED};
+    }
+    res[j] = done;
+  }
+  if (Atomics.add(ctl, ${DONE}, end - i) + (end - i) === n) Atomics.notify(ctl, ${DONE});
+}`;
+
+type Run = (ctl: Int32Array, jobs: Int32Array, res: Int32Array, bytes: Buffer, fs: typeof import('node:fs')) => void;
+const run = new Function('ctl', 'jobs', 'res', 'bytes', 'fs', RUN) as Run;
+
+const WORKER = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { ctl, jobs, res, arena } = workerData;
+const bytes = Buffer.from(arena);
+const run = new Function('ctl', 'jobs', 'res', 'bytes', 'fs', ${JSON.stringify(RUN)});
+let gen = Atomics.load(ctl, ${GEN});
+for (;;) {
+  Atomics.wait(ctl, ${GEN}, gen);
+  gen = Atomics.load(ctl, ${GEN});
+  run(ctl, jobs, res, bytes, fs);
+}
+`;
+
+export interface FanoutOptions {
+  /** Threads besides the caller's. */
+  threads: number;
+  /** Bytes of frames one batch may carry; what does not fit is sent the ordinary way. */
+  arenaBytes?: number;
+  /** Sends one batch may hold. */
+  maxSends?: number;
+}
+
+export class FanoutWriter {
+  private ctl = new Int32Array(new SharedArrayBuffer(4 * 4));
+  private jobs: Int32Array;
+  private res: Int32Array;
+  private arena: SharedArrayBuffer;
+  private bytes: Buffer;
+  private workers: Worker[] = [];
+  private used = 0;
+  private count = 0;
+  readonly maxSends: number;
+
+  constructor(opts: FanoutOptions) {
+    this.maxSends = opts.maxSends ?? 65_536;
+    this.jobs = new Int32Array(new SharedArrayBuffer(3 * 4 * this.maxSends));
+    this.res = new Int32Array(new SharedArrayBuffer(4 * this.maxSends));
+    this.arena = new SharedArrayBuffer(opts.arenaBytes ?? 8 * 1024 * 1024);
+    this.bytes = Buffer.from(this.arena);
+    Atomics.store(this.ctl, NEXT, CLOSED_NEXT);
+    for (let i = 0; i < opts.threads; i++) {
+      const w = new Worker(WORKER, { eval: true, workerData: { ctl: this.ctl, jobs: this.jobs, res: this.res, arena: this.arena } });
+      // Waiting threads never keep the process alive.
+      w.unref();
+      this.workers.push(w);
+    }
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** Room for `len` more bytes and one more send in this batch. */
+  fits(len: number): boolean {
+    return this.count < this.maxSends && this.used + len <= this.arena.byteLength;
+  }
+
+  /** Copies frames into the batch; returns where they start, for add(). */
+  copy(frames: readonly Buffer[]): { off: number; len: number } {
+    const off = this.used;
+    for (const f of frames) {
+      f.copy(this.bytes, this.used);
+      this.used += f.length;
+    }
+    return { off, len: this.used - off };
+  }
+
+  /** One send of the batch: `len` bytes from `off` (as copy() gave) to socket descriptor `fd`. */
+  add(fd: number, off: number, len: number): number {
+    const j = this.count++;
+    this.jobs[3 * j] = fd;
+    this.jobs[3 * j + 1] = off;
+    this.jobs[3 * j + 2] = len;
+    return j;
+  }
+
+  /** Sends the batch, this thread helping; returns what each send wrote (by add()'s number). */
+  send(): Int32Array {
+    const n = this.count;
+    const ctl = this.ctl;
+    if (n > 0) {
+      Atomics.store(ctl, DONE, 0);
+      Atomics.store(ctl, COUNT, n);
+      Atomics.store(ctl, NEXT, 0);
+      Atomics.add(ctl, GEN, 1);
+      Atomics.notify(ctl, GEN);
+      run(ctl, this.jobs, this.res, this.bytes, fs);
+      for (let d = Atomics.load(ctl, DONE); d < n; d = Atomics.load(ctl, DONE)) Atomics.wait(ctl, DONE, d, 50);
+      Atomics.store(ctl, NEXT, CLOSED_NEXT);
+      Atomics.store(ctl, COUNT, 0);
+    }
+    this.count = 0;
+    this.used = 0;
+    return this.res.subarray(0, n);
+  }
+
+  /** The bytes of a send that its socket did not take. */
+  rest(off: number, len: number, written: number): Buffer {
+    return Buffer.from(this.bytes.subarray(off + Math.max(0, written), off + len));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.workers = [];
+  }
+}
