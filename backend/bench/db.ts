@@ -511,7 +511,7 @@ interface Fanout {
   p50: number;
   p99: number;
   max: number;
-  /** Server memory per connection while all the listeners were connected (KiB), when asked for. */
+  /** Server memory per connection (KiB) with all the listeners connected, after the writes, when asked for. */
   kib?: number;
 }
 
@@ -525,11 +525,6 @@ async function benchFanout(s: RunningServer, listeners: number, rounds: number, 
   const before = rssKiB(s.child.pid!);
   const ws = startSplit(listeners, (x) => ({ kind: 'fanout', target: t, ...x }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
-  let kib: number | undefined;
-  if (memory) {
-    await new Promise((r) => setTimeout(r, 2000));
-    kib = (rssKiB(s.child.pid!) - before) / listeners;
-  }
   const lat: number[] = [];
   for (let n = 1; n <= rounds; n++) {
     const t0 = now();
@@ -538,6 +533,12 @@ async function benchFanout(s: RunningServer, listeners: number, rounds: number, 
     const got = await all;
     lat.push(Math.max(...got.map((m) => m.t as number)) - t0);
     await new Promise((r) => setTimeout(r, 20));
+  }
+  // Memory while the connections are still held, after the writes went out to them all.
+  let kib: number | undefined;
+  if (memory) {
+    await new Promise((r) => setTimeout(r, 2000));
+    kib = (rssKiB(s.child.pid!) - before) / listeners;
   }
   writer.close();
   await finish(ws);

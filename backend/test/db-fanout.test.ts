@@ -129,18 +129,19 @@ describe('sending threads on sockets', () => {
     let short = false;
     for (let n = 0; n < 400 && !short; n++) {
       const data = chunk(n);
-      const a = writer.copy([data]);
-      const b = writer.copy([Buffer.from(`quick ${n};`)]);
-      writer.add(slow.fd, a.off, a.len);
-      writer.add(quick.fd, b.off, b.len);
+      const note = Buffer.from(`quick ${n};`);
+      const a = writer.copy(data);
+      const b = writer.copy([note.subarray(0, 3), note.subarray(3)]);
+      writer.add(slow.fd, a, data.length);
+      writer.add(quick.fd, b, note.length);
       const [w, wq] = writer.send();
-      expect(wq).toBe(b.len);
-      quickSent.push(Buffer.from(`quick ${n};`));
+      expect(wq).toBe(note.length);
+      quickSent.push(note);
       expect(w).toBeGreaterThanOrEqual(0);
-      expect(w).toBeLessThanOrEqual(a.len);
-      if (w < a.len) {
+      expect(w).toBeLessThanOrEqual(data.length);
+      if (w < data.length) {
         short = true;
-        slow.server.write(writer.rest(a.off, a.len, w));
+        slow.server.write(writer.rest(a, data.length, w));
       }
       sent.push(data);
     }
@@ -165,12 +166,11 @@ describe('sending threads on sockets', () => {
     let failed = false;
     // The first send after the peer left may still be taken; the one after fails.
     for (let i = 0; i < 5 && !failed; i++) {
-      const a = writer.copy([Buffer.from('to nobody')]);
-      const b = writer.copy([Buffer.from(`live ${i};`)]);
-      writer.add(gone.fd, a.off, a.len);
-      writer.add(live.fd, b.off, b.len);
+      const note = Buffer.from(`live ${i};`);
+      writer.add(gone.fd, writer.copy(Buffer.from('to nobody')), 9);
+      writer.add(live.fd, writer.copy(note), note.length);
       const [w, wl] = writer.send();
-      expect(wl).toBe(b.len);
+      expect(wl).toBe(note.length);
       failed = w === -1;
       await new Promise((r) => setTimeout(r, 20));
     }

@@ -97,7 +97,12 @@ export class FanoutWriter {
     this.bytes = Buffer.from(this.arena);
     Atomics.store(this.ctl, NEXT, CLOSED_NEXT);
     for (let i = 0; i < opts.threads; i++) {
-      const w = new Worker(WORKER, { eval: true, workerData: { ctl: this.ctl, jobs: this.jobs, res: this.res, arena: this.arena } });
+      const w = new Worker(WORKER, {
+        eval: true,
+        workerData: { ctl: this.ctl, jobs: this.jobs, res: this.res, arena: this.arena },
+        // A thread that only sends needs little of a heap.
+        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, codeRangeSizeMb: 2, stackSizeMb: 1 },
+      });
       // Waiting threads never keep the process alive.
       w.unref();
       this.workers.push(w);
@@ -113,17 +118,17 @@ export class FanoutWriter {
     return this.count < this.maxSends && this.used + len <= this.arena.byteLength;
   }
 
-  /** Copies frames into the batch; returns where they start, for add(). */
-  copy(frames: readonly Buffer[]): { off: number; len: number } {
+  /** Copies frames into the batch, one after the other; returns where they start, for add(). */
+  copy(frames: Buffer | readonly Buffer[]): number {
     const off = this.used;
-    for (const f of frames) {
+    for (const f of Array.isArray(frames) ? frames : [frames]) {
       f.copy(this.bytes, this.used);
       this.used += f.length;
     }
-    return { off, len: this.used - off };
+    return off;
   }
 
-  /** One send of the batch: `len` bytes from `off` (as copy() gave) to socket descriptor `fd`. */
+  /** One send of the batch: `len` bytes from `off` (where copy() put them) to socket descriptor `fd`. */
   add(fd: number, off: number, len: number): number {
     const j = this.count++;
     this.jobs[3 * j] = fd;

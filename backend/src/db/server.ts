@@ -6,7 +6,7 @@ import { TLSSocket } from 'node:tls';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type { Identity, Unsubscribe } from '../core/contracts.js';
-import type { Engine } from './engine.js';
+import type { Engine, Subscriber, View } from './engine.js';
 import { FanoutWriter, SEND_FAILED } from './fanout.js';
 import { DbError, ErrorCodes, createPushId, normalizeQuery, parsePath, pathString, queryId, type Path, type QueryParams } from './tree.js';
 
@@ -73,13 +73,30 @@ function refusedToken(err: unknown): boolean {
 
 type Id = number | string;
 
-interface Listen {
-  path: Path;
-  query?: QueryParams;
-  /** The path and query as one text, to count distinct queries per path. */
-  at: string;
-  qid: string;
-  end: Unsubscribe;
+const noop = () => undefined;
+const RESOLVED: Promise<unknown> = Promise.resolve();
+
+/** One live read of a connection, and the engine's subscriber for it (one object, no closures: there may be very many). */
+class Listen implements Subscriber {
+  end: Unsubscribe = noop;
+  private readonly head: string;
+  constructor(
+    private readonly c: Connection,
+    readonly id: Id,
+    readonly path: Path,
+    readonly query: QueryParams | undefined,
+    /** The path and query as one text, to count distinct queries per path. */
+    readonly at: string,
+    readonly qid: string,
+  ) {
+    this.head = `{"ev":"value","sub":${JSON.stringify(id)},"value":`;
+  }
+  deliver(_v: View, json: string): void {
+    this.c.sendParts(this.head, json, '}');
+  }
+  fail(err: DbError): void {
+    this.c.lost(this, err);
+  }
 }
 
 class Bucket {
@@ -153,22 +170,27 @@ function textFrame(text: string, opcode = TEXT, fin = true): Buffer {
  * each of them would get, so sharing it shares nothing a listener may not read.
  */
 let framesOf = '';
+let framesTail = '';
+/** By head: a listener's head is one text for its life, so its hash is made once. */
 let framesByHead = new Map<string, Buffer>();
 const MAX_SHARED_FRAMES = 1024;
 
 function valueFrame(head: string, body: string, tail: string): Buffer {
-  if (body !== framesOf) {
+  if (body !== framesOf || tail !== framesTail) {
     framesOf = body;
+    framesTail = tail;
     framesByHead = new Map();
   }
-  const key = head + tail;
-  let f = framesByHead.get(key);
+  let f = framesByHead.get(head);
   if (!f) {
     f = textFrame(head + body + tail);
-    if (framesByHead.size < MAX_SHARED_FRAMES) framesByHead.set(key, f);
+    if (framesByHead.size < MAX_SHARED_FRAMES) framesByHead.set(head, f);
   }
   return f;
 }
+
+/** Frames held back for a connection: mostly one. */
+type Frames = Buffer | Buffer[];
 
 interface RawSocket {
   readonly destroyed: boolean;
@@ -211,13 +233,15 @@ class Connection {
   private queuedBytes = 0;
   private busy = false;
   private timer: NodeJS.Timeout | undefined;
-  private lastWrite: Promise<unknown> = Promise.resolve();
+  private lastWrite = RESOLVED;
   private writes: Bucket;
   private messages: Bucket;
   private closed = false;
   /** Frames waiting for the end of the turn (or of the batch), oldest first. */
-  private out: Buffer[] | undefined;
+  private out: Frames | undefined;
   private outBytes = 0;
+  /** The socket's descriptor where frames may be written to it directly (plain TCP), else -1. */
+  readonly fd: number;
 
   constructor(
     readonly ws: WebSocket,
@@ -225,7 +249,12 @@ class Connection {
     readonly address: string,
   ) {
     this.writes = new Bucket(s.opts.writesPerSecond);
+    this.fd = plainFd((ws as unknown as { _socket?: RawSocket })._socket);
     this.messages = new Bucket(s.opts.messagesPerSecond ?? Math.max(2000, s.opts.writesPerSecond * 2));
+  }
+
+  get server(): DbServer {
+    return this.s;
   }
 
   send(text: string): void {
@@ -239,11 +268,11 @@ class Connection {
       this.ws.terminate();
       return;
     }
-    if (!this.out) {
-      this.out = [];
+    if (this.out === undefined) {
+      this.out = frame;
       this.s.waiting(this);
-    }
-    this.out.push(frame);
+    } else if (Array.isArray(this.out)) this.out.push(frame);
+    else this.out = [this.out, frame];
     this.outBytes += frame.length;
   }
 
@@ -266,7 +295,7 @@ class Connection {
   }
 
   /** The frames held back, now to be sent. */
-  takeOut(): Buffer[] | undefined {
+  takeOut(): Frames | undefined {
     const out = this.out;
     this.out = undefined;
     this.outBytes = 0;
@@ -661,17 +690,8 @@ class Connection {
       return;
     }
     if (this.closed || this.listens.has(id)) return;
-    const head = `{"ev":"value","sub":${JSON.stringify(id)},"value":`;
-    const l: Listen = { path, query, at, qid, end: () => undefined };
-    l.end = this.s.engine.subscribe(path, query, {
-      deliver: (_v, json) => this.sendParts(head, json, '}'),
-      fail: (err) => {
-        // The data could not be read: the live read ends with the error, never with an absent value.
-        if (this.listens.get(id) !== l) return;
-        this.drop(id, l);
-        this.send(JSON.stringify({ ev: 'cancel', sub: id, code: err.code, message: err.message }));
-      },
-    });
+    const l = new Listen(this, id, path, query, at, qid);
+    l.end = this.s.engine.subscribe(path, query, l);
     this.listens.set(id, l);
     const per = this.queries.get(at);
     if (!per) this.queries.set(at, { qid, n: 1 });
@@ -687,6 +707,13 @@ class Connection {
       );
     this.s.counted(this, 1);
     this.reply(id);
+  }
+
+  /** The data of a live read could not be read: it ends with the error, never with an absent value. */
+  lost(l: Listen, err: DbError): void {
+    if (this.listens.get(l.id) !== l) return;
+    this.drop(l.id, l);
+    this.send(JSON.stringify({ ev: 'cancel', sub: l.id, code: err.code, message: err.message }));
   }
 
   close(): void {
@@ -838,40 +865,47 @@ export class DbServer {
     if (list.length === 0) return;
     this.waitingConns = [];
     const pool = list.length >= SEND_THREADS_FROM ? this.sendPool() : undefined;
-    const viaPool: Array<{ sock: RawSocket; off: number; len: number }> = [];
+    const socks: RawSocket[] = [];
+    const offs: number[] = [];
+    const lens: number[] = [];
     // A frame many connections share is copied to the threads once.
-    const copied = new Map<Buffer, { off: number; len: number }>();
+    let lastFrame: Buffer | undefined;
+    let lastOff = 0;
     for (const c of list) {
       const frames = c.takeOut();
       const sock = frames && c.socket();
       if (!frames || !sock) continue;
-      const fd = pool ? directFd(sock) : undefined;
-      if (pool && fd !== undefined) {
-        let at = frames.length === 1 ? copied.get(frames[0]) : undefined;
-        if (!at) {
-          const len = frames.reduce((n, f) => n + f.length, 0);
-          if (pool.fits(len)) {
-            at = pool.copy(frames);
-            if (frames.length === 1) copied.set(frames[0], at);
-          }
+      if (pool && c.fd >= 0 && sock.writableLength === 0 && sock._handle?.writeQueueSize === 0) {
+        if (frames === lastFrame && pool.fits(0)) {
+          pool.add(c.fd, lastOff, frames.length);
+          socks.push(sock);
+          offs.push(lastOff);
+          lens.push(frames.length);
+          continue;
         }
-        if (at && pool.fits(0)) {
-          pool.add(fd, at.off, at.len);
-          viaPool.push({ sock, ...at });
+        const len = Array.isArray(frames) ? frames.reduce((n, f) => n + f.length, 0) : frames.length;
+        if (pool.fits(len)) {
+          const off = pool.copy(frames);
+          if (!Array.isArray(frames)) {
+            lastFrame = frames;
+            lastOff = off;
+          }
+          pool.add(c.fd, off, len);
+          socks.push(sock);
+          offs.push(off);
+          lens.push(len);
           continue;
         }
       }
       writeFrames(sock, frames);
     }
-    if (!pool || viaPool.length === 0) return;
+    if (!pool || socks.length === 0) return;
     const written = pool.send();
-    for (let i = 0; i < viaPool.length; i++) {
-      const v = viaPool[i];
+    for (let i = 0; i < socks.length; i++) {
       // The rest of a short send goes the ordinary way, right behind what was written; a
       // failed one too, so the socket reports its error as usual.
       const w = written[i];
-      if (w === v.len) continue;
-      v.sock.write(pool.rest(v.off, v.len, w === SEND_FAILED ? 0 : w));
+      if (w !== lens[i]) socks[i].write(pool.rest(offs[i], lens[i], w === SEND_FAILED ? 0 : w));
     }
   }
 
@@ -910,15 +944,21 @@ export class DbServer {
     this.byAddress.set(address, at);
     const c = new Connection(ws, this, address);
     this.conns.add(c);
-    ws.on('message', (data) => c.receive(data));
-    ws.on('pong', () => (c.alive = true));
-    ws.on('close', () => {
-      if (!this.conns.delete(c)) return;
-      c.close();
-      if (--at.conns === 0 && at.listens <= 0) this.byAddress.delete(address);
-    });
-    ws.on('error', () => ws.terminate());
+    byWs.set(ws, c);
+    // Handlers shared by all connections: one set of closures per connection adds up.
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
     c.send(JSON.stringify({ ev: 'hello', protocol: PROTOCOL_VERSION, time: Date.now() }));
+  }
+
+  /** A connection's socket closed. */
+  closed(c: Connection): void {
+    if (!this.conns.delete(c)) return;
+    c.close();
+    const at = this.byAddress.get(c.address);
+    if (at && --at.conns === 0 && at.listens <= 0) this.byAddress.delete(c.address);
   }
 
   private closing: Promise<void> | undefined;
@@ -947,10 +987,30 @@ export class DbServer {
   }
 }
 
+const byWs = new WeakMap<WebSocket, Connection>();
+
+function onMessage(this: WebSocket, data: RawData): void {
+  byWs.get(this)?.receive(data);
+}
+
+function onPong(this: WebSocket): void {
+  const c = byWs.get(this);
+  if (c) c.alive = true;
+}
+
+function onClose(this: WebSocket): void {
+  const c = byWs.get(this);
+  if (c) c.server.closed(c);
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
+}
+
 /** Writes frames in order, in one system call when the socket is free. */
-function writeFrames(sock: RawSocket, frames: Buffer[]): void {
-  if (frames.length === 1) {
-    sock.write(frames[0]);
+function writeFrames(sock: RawSocket, frames: Frames): void {
+  if (!Array.isArray(frames)) {
+    sock.write(frames);
     return;
   }
   sock.cork();
@@ -959,12 +1019,11 @@ function writeFrames(sock: RawSocket, frames: Buffer[]): void {
 }
 
 /**
- * The descriptor of a plain TCP socket that has nothing waiting to be written (so bytes
- * written to it directly come next on the wire); undefined for any other (TLS, a stream).
+ * The descriptor of a plain TCP socket, where bytes may be written directly (when nothing
+ * else waits to be written to it); -1 for any other (TLS, a stream over something else).
  */
-function directFd(sock: RawSocket): number | undefined {
-  if (sock instanceof TLSSocket || sock.writableLength !== 0) return undefined;
-  const h = sock._handle;
-  if (!h || h.writeQueueSize !== 0 || typeof h.fd !== 'number' || h.fd < 0) return undefined;
-  return h.fd;
+function plainFd(sock: RawSocket | undefined): number {
+  if (!sock || sock instanceof TLSSocket) return -1;
+  const fd = sock._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : -1;
 }
