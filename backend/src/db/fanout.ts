@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-/** What a send wrote: its bytes, fewer (the socket's buffer was full), or this when it failed. */
+/** What a send wrote: its bytes, fewer (the socket's buffer was full, or it failed midway), or this when it failed at once. */
 export const SEND_FAILED = -1;
 
 // Control words.
@@ -45,7 +45,8 @@ for (;;) {
         done += w;
       }
     } catch (err) {
-      if (err.code !== 'EAGAIN' && err.code !== 'EWOULDBLOCK') done = ${SEND_FAILED};
+      // What was written stays written: the caller sends the rest from there.
+      if (done === 0 && err.code !== 'EAGAIN' && err.code !== 'EWOULDBLOCK') done = ${SEND_FAILED};
     }
     res[j] = done;
   }
@@ -76,7 +77,12 @@ export interface FanoutOptions {
   arenaBytes?: number;
   /** Sends one batch may hold. */
   maxSends?: number;
+  /** A thread failed; the others and the caller go on without it. */
+  onError?: (err: unknown) => void;
 }
+
+/** A batch whose sends are not all done by then means a thread stopped inside one: the process is not fit to go on. */
+const STUCK_MS = 10_000;
 
 export class FanoutWriter {
   private ctl = new Int32Array(new SharedArrayBuffer(4 * 4));
@@ -105,6 +111,7 @@ export class FanoutWriter {
       });
       // Waiting threads never keep the process alive.
       w.unref();
+      w.on('error', (err) => opts.onError?.(err));
       this.workers.push(w);
     }
   }
@@ -148,7 +155,11 @@ export class FanoutWriter {
       Atomics.add(ctl, GEN, 1);
       Atomics.notify(ctl, GEN);
       run(ctl, this.jobs, this.res, this.bytes, fs);
-      for (let d = Atomics.load(ctl, DONE); d < n; d = Atomics.load(ctl, DONE)) Atomics.wait(ctl, DONE, d, 50);
+      const since = Date.now();
+      for (let d = Atomics.load(ctl, DONE); d < n; d = Atomics.load(ctl, DONE)) {
+        Atomics.wait(ctl, DONE, d, 50);
+        if (Date.now() - since > STUCK_MS) throw new Error('a sending thread stopped in the middle of a batch');
+      }
       Atomics.store(ctl, NEXT, CLOSED_NEXT);
       Atomics.store(ctl, COUNT, 0);
     }

@@ -875,7 +875,8 @@ export class DbServer {
       const frames = c.takeOut();
       const sock = frames && c.socket();
       if (!frames || !sock) continue;
-      if (pool && c.fd >= 0 && sock.writableLength === 0 && sock._handle?.writeQueueSize === 0) {
+      const h = sock._handle;
+      if (pool && c.fd >= 0 && h?.fd === c.fd && h.writeQueueSize === 0 && sock.writableLength === 0) {
         if (frames === lastFrame && pool.fits(0)) {
           pool.add(c.fd, lastOff, frames.length);
           socks.push(sock);
@@ -909,12 +910,21 @@ export class DbServer {
     }
   }
 
-  /** The sending threads, started when first needed. */
+  /** The sending threads, started when first needed (none if they cannot start). */
   private sendPool(): FanoutWriter | undefined {
+    if (this.fanout || this.noFanout || this.closing) return this.closing ? undefined : this.fanout;
     const threads = this.opts.sendThreads ?? defaultSendThreads();
-    if (threads <= 0 || this.closing) return undefined;
-    return (this.fanout ??= new FanoutWriter({ threads }));
+    if (threads > 0)
+      try {
+        this.fanout = new FanoutWriter({ threads, onError: (err) => this.opts.log.error({ err }, 'a sending thread failed') });
+      } catch (err) {
+        this.opts.log.warn({ err }, 'the sending threads could not start; the event loop sends alone');
+      }
+    this.noFanout = !this.fanout;
+    return this.fanout;
   }
+
+  private noFanout = false;
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = req.socket.remoteAddress ?? '';
