@@ -6,6 +6,7 @@ import { MINUTE, rig, type Rig } from '../src/alerts/testing.js';
 import { FAST, newestOutbox, post } from '../src/auth/testing.js';
 import { Outbox, type OutboxEntry } from '../src/auth/delivery.js';
 import { appClient, type AppClient } from './clients.js';
+import { fakeSmtp } from './fake-smtp.js';
 import { startFakeWebhook, type FakeWebhook } from './fake-webhook.js';
 import { tempDataDir } from './helpers.js';
 
@@ -181,6 +182,46 @@ describe('alert mails', () => {
     const all = await firings(r, me.uid);
     expect(all.map((f) => f.channels.email)).toEqual(['sent 1', 'sent 1', 'sent 1', 'sent 1']);
     expect(all.every((f) => f.delivery === 'done (1 sent)')).toBe(true);
+  });
+});
+
+describe('alert mails through SMTP', () => {
+  it('are tried again after a passing refusal of the SMTP server and given up after a lasting one', async () => {
+    const smtp = await fakeSmtp();
+    const dataDir = tempDataDir('morvane-smtp-');
+    try {
+      // The account is made with mail in the outbox (its verification link is read there).
+      r = await rig({ env: FAST, dataDir: dataDir.dir });
+      const me = await mailAccount(r);
+      await call(r, me, 'setAlertEmail', { on: true, timeZone: 'Europe/Amsterdam' });
+      for (const c of clients.splice(0)) c.close();
+      await r.stop();
+
+      r = await rig({ env: { ...FAST, MORVANE_SMTP_HOST: '127.0.0.1', MORVANE_SMTP_PORT: String(smtp.port) }, dataDir: dataDir.dir });
+      r.market.forcePrice('AAPL', 150);
+      r.market.forcePrice('KO', 150);
+      smtp.answer = '451 4.3.0 try again later';
+      await r.alert(me.uid, 'AAPL', 'a');
+      await r.at(0);
+      expect((await firings(r, me.uid))[0].channels.email).toMatch(/^pending 1 \(1 try, mail not sent: .*451 4\.3\.0 try again later\)$/);
+      smtp.answer = undefined;
+      await r.at(MINUTE);
+      expect((await firings(r, me.uid))[0].channels.email).toBe('sent 1');
+      expect(smtp.messages).toHaveLength(2);
+
+      smtp.answer = '550 5.1.1 no such mailbox';
+      await r.alert(me.uid, 'KO', 'a');
+      await r.at(2 * MINUTE);
+      expect((await firings(r, me.uid))[0].channels.email).toMatch(/^failed 1 \(mail not sent: .*550 5\.1\.1 no such mailbox\)$/);
+      await r.at(10 * MINUTE);
+      expect(smtp.messages).toHaveLength(3);
+      expect(newestOutbox(r.server.dataDir, 'mail')?.link).not.toContain('/alerts/unsubscribe');
+    } finally {
+      await r?.stop();
+      r = undefined;
+      dataDir.cleanup();
+      smtp.close();
+    }
   });
 });
 

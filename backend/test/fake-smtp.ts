@@ -1,5 +1,5 @@
-// Just enough SMTP to take messages, for tests: what arrived, and a switch that leaves the
-// end of a message unanswered (the sender waits as for a slow server).
+// Just enough SMTP to take messages, for tests: what arrived, a switch that leaves the end of
+// a message unanswered (the sender waits as for a slow server), and a refusal to answer with.
 import net from 'node:net';
 
 export interface FakeSmtp {
@@ -8,6 +8,8 @@ export interface FakeSmtp {
   messages: string[];
   /** Messages from now on are taken but never answered. */
   hold: boolean;
+  /** The answer to the end of a message instead of "250 queued" (e.g. "451 try later"). */
+  answer: string | undefined;
   close(): void;
 }
 
@@ -17,6 +19,7 @@ export async function fakeSmtp(): Promise<FakeSmtp> {
     port: 0,
     messages: [],
     hold: false,
+    answer: undefined,
     close: () => {
       for (const s of sockets) s.destroy();
       server.close();
@@ -37,7 +40,7 @@ export async function fakeSmtp(): Promise<FakeSmtp> {
           state.messages.push(buf.slice(0, end));
           buf = buf.slice(end + 5);
           inData = false;
-          if (!state.hold) sock.write('250 queued\r\n');
+          if (!state.hold) sock.write(`${state.answer ?? '250 queued'}\r\n`);
           continue;
         }
         const nl = buf.indexOf('\r\n');

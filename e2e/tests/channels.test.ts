@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page } from '@playwright/test';
 
+import { AuthClient } from '../../backend/src/client/auth.js';
 import { startFakeWebhook, type FakeWebhook } from '../../backend/test/fake-webhook.js';
 import type { Backend } from '../support/backend.js';
 import { expect, loopbackTest as test } from '../support/fixtures.js';
@@ -119,6 +120,40 @@ test.describe('alerts by e-mail and by webhook on the account screen', () => {
     await expect(screen.locator('[data-test=mailToggle]')).not.toHaveClass(/toggle-checked/);
     await fire(backend, uid, '-5%');
     expect((await lastFiring(backend, uid)).channels.email).toBe('skipped (off)');
+    expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  test('an address not verified yet: the mail choice says so, and can be turned on once it is verified', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await enterAsNewUser(page, backend);
+    const mail = `unverified${Date.now()}@example.org`;
+    const client = new AuthClient({ baseUrl: backend.url, storage: null });
+    try {
+      await client.createUserWithEmailAndPassword(mail, 'long-enough-1');
+      await signInWithMail(page, mail, 'long-enough-1');
+      // The screens of the guest leave after the sign-in.
+      await expect(page.locator('ion-tab-button[data-test=settings]')).toHaveCount(1);
+      await page.locator('ion-tab-button[data-test=settings]').click();
+      const screen = page.locator('UserAccountPage');
+      await expect(screen.locator('[data-test=mailState]')).toHaveText(en.DELIVERY.MAIL_NEEDS_VERIFIED);
+      await expect(screen.getByRole('switch', { name: en.DELIVERY.MAIL })).toBeDisabled();
+
+      // Verified elsewhere (the link opened on another device): the screen knows when it is shown again.
+      await client.sendEmailVerification();
+      const out = String(await backend.admin(['auth', 'outbox', '20', 'mail']));
+      const link = new RegExp(`mail to ${mail.replace(/[.]/g, '\\.')}:[^\\n]*\\n\\s+(\\S+)`).exec(out)![1];
+      await client.applyActionCode(new URL(link).searchParams.get('oobCode')!);
+      await page.locator('ion-tab-button[data-test=stockList]').click();
+      await page.locator('ion-tab-button[data-test=settings]').click();
+      await expect(screen.locator('[data-test=mailState]')).toHaveText(en.DELIVERY.MAIL_TO.replace('{{mail}}', mail));
+      await screen.getByRole('switch', { name: en.DELIVERY.MAIL }).click();
+      await expect(toast(page, en.DELIVERY.MAIL_ON)).toHaveCount(1);
+    } finally {
+      client.close();
+    }
     expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });

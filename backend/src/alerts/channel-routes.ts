@@ -19,6 +19,16 @@ function record(data: unknown): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+/** An account's alert mail and webhook choices; the webhook's secret is never part of it. */
+export function channelView(store: ChannelStore, verifiedEmail: (uid: string) => string | undefined, uid: string): ChannelView {
+  const mail = store.mail(uid);
+  const hook = store.webhook(uid);
+  return {
+    email: { on: !!mail, address: verifiedEmail(uid) ?? null, timeZone: mail?.timeZone ?? null },
+    webhook: { url: hook?.url ?? null, createdAt: hook?.createdAt ?? null },
+  };
+}
+
 /** Whether the runtime knows the time zone (an IANA name such as "Europe/Amsterdam"). */
 export function isTimeZone(v: unknown): v is string {
   if (typeof v !== 'string' || v === '' || v.length > 64) return false;
@@ -41,14 +51,7 @@ export function registerChannelFunctions(
   deps: { store: ChannelStore; verifiedEmail: (uid: string) => string | undefined; policy: () => OutboundPolicy },
 ): void {
   const { store } = deps;
-  const view = (uid: string): ChannelView => {
-    const mail = store.mail(uid);
-    const hook = store.webhook(uid);
-    return {
-      email: { on: !!mail, address: deps.verifiedEmail(uid) ?? null, timeZone: mail?.timeZone ?? null },
-      webhook: { url: hook?.url ?? null, createdAt: hook?.createdAt ?? null },
-    };
-  };
+  const view = (uid: string) => channelView(store, deps.verifiedEmail, uid);
   functions.register('alertChannels', async (caller: Identity) => view(caller.uid));
   functions.register('setAlertEmail', async (caller: Identity, data: unknown) => {
     const { on, timeZone } = record(data);

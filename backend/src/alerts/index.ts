@@ -8,7 +8,7 @@ import { servicePlugin } from '../core/plugin.js';
 import { boolean, integer, repoRoot, text, type Resolved } from '../core/settings.js';
 import { pages } from '../core/web.js';
 import { marketControls } from '../market/index.js';
-import { registerChannelFunctions, unsubscribeRoutes } from './channel-routes.js';
+import { channelView, registerChannelFunctions, unsubscribeRoutes } from './channel-routes.js';
 import { ChannelStore, UnsubscribeLinks } from './channels.js';
 import { describeChannels, type ChannelDeps } from './delivery.js';
 import { AlertEngine, MINUTE } from './engine.js';
@@ -83,6 +83,12 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
   }
   if (app.hasDecorator('functions')) registerChannelFunctions(app.functions, { store: channelStore, verifiedEmail, policy: () => policy });
   await app.register(pages((web) => unsubscribeRoutes(web, { store: channelStore, links, db })));
+  app.admin.register({
+    name: 'alerts channels',
+    usage: 'alerts channels UID',
+    help: "an account's alert mail and webhook choices (never the webhook's secret)",
+    run: (args) => channelView(channelStore, verifiedEmail, needUid(args[0], 'alerts channels UID')),
+  });
   const engine = new AlertEngine({
     db,
     market,
