@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { FIELD_LIST, VOLUME_IN_PERCENT_ABNORMAL } from '@morvane/common';
@@ -114,5 +115,25 @@ describe('field names', () => {
     for (const f of FIELD_LIST) expect(shipped.name(f.value, f.displayName, 'en'), f.value).not.toBe('');
     const none = FieldNames.load('/nonexistent/i18n');
     expect(none.name('LastTradePriceOnly', 'Trade Price', 'en')).toBe('LastTradePriceOnly');
+  });
+
+  it('knows the language of every shipped notification text, whatever the account’s', () => {
+    const dir = path.join(repoRoot, 'app', 'src', 'assets', 'i18n');
+    const shipped = FieldNames.load(dir);
+    const langs = shipped.languages();
+    expect(langs).toHaveLength(9);
+    for (const lang of langs) {
+      const texts = JSON.parse(fs.readFileSync(path.join(dir, `${lang}.json`), 'utf8')).PUSH_NOTIFICATION as Record<string, string>;
+      for (const [key, text] of Object.entries(texts)) {
+        const other = lang === 'nl' ? 'ko' : 'nl';
+        expect(shipped.textLanguage(text, undefined, other), `${lang} ${key}`).toBe(lang);
+        // A language the app recorded with the text decides.
+        expect(shipped.textLanguage(text, other, lang)).toBe(other);
+      }
+    }
+    // A text of the user's own making: the preferred language; so also an unknown recorded one.
+    expect(shipped.textLanguage('((stock)) is up', undefined, 'ko')).toBe('ko');
+    expect(shipped.textLanguage('((stock)) is up', 'xx', 'ko')).toBe('ko');
+    expect(shipped.textLanguage('((stock)) is up', '__proto__', 'ko')).toBe('ko');
   });
 });

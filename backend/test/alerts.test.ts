@@ -280,11 +280,14 @@ describe('the index at start', () => {
     await r.db.set('/alert/u1/KO/noop', { ...alertRecord(), operator: { value: '=' } });
     await r.db.set('/alert/u1/KO/late', { ...alertRecord(), interval: { value: '1441' } });
     await r.db.set('/alert/u1/KO/leaf', 'not a record');
+    await r.db.set('/alert/u1/KO/dutch', { ...alertRecord(), lang: 'nl' });
     await r.db.set('/alert/u2/KO', true);
     await r.db.set('/alert/u3', 5);
     const uids = ['u1', 'u2', 'u3', ...odd];
     const followed = contents(r.engine, uids);
-    expect(followed).toHaveLength(4 * 3 + 2);
+    expect(followed).toHaveLength(4 * 3 + 3);
+    // The text's recorded language is kept with the alert; most have none.
+    expect(followed.filter((a) => a.lang !== undefined).map((a) => [a.id, a.lang])).toEqual([['dutch', 'nl']]);
     expect(followed.find((a) => a.uid === 'u1' && a.id === 'numbers')).toMatchObject({ threshold: 42, interval: 60, frequency: 30 });
     expect(followed.find((a) => a.uid === 'constructor' && a.id === 'toString')).toMatchObject({
       threshold: undefined,
@@ -347,7 +350,11 @@ describe('firing', () => {
       symbol: 'AAPL',
       alertId: 'a',
       field: 'LastTradePriceOnly',
+      fieldKey: 'Trade Price',
       fieldValue: 150.25,
+      // The condition as it fired, kept with the entry.
+      operator: '>',
+      threshold: 150,
       price: 150.25,
       source: 'simulator',
     });
@@ -416,6 +423,34 @@ describe('firing', () => {
       low: `KO doorbrak jaarlaagte met ${comma(p)}.`,
       custom: 'KO Koerswijziging (in %) > 2,25 with 2,5',
     });
+  });
+
+  it('writes numbers and names in the language of the text, not of the account', async () => {
+    r = await rig();
+    r.market.forcePrice('KO', 61.25);
+    const sellEn = '((stock)) ((price)) breached sell point ((value)).';
+    const sellNl = '((stock)) ((price)) verkooppunt ((value)) doorbroken.';
+    const custom = '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))';
+    const cases = [
+      // account, alert id, text, recorded language, operator, threshold, the text sent
+      ['nl', 'shippedEnglish', sellEn, undefined, '>', '12,5', 'KO 61.25 breached sell point 12.5.'],
+      ['en', 'shippedDutch', sellNl, undefined, '<', '1e3', 'KO 61,25 verkooppunt 1.000 doorbroken.'],
+      ['nl', 'recordedEnglish', custom, 'en', '>', '2.25', 'KO Trade Price > 2.25 with 61.25'],
+      ['en', 'recordedDutch', custom, 'nl', '>', '2.25', 'KO Koers > 2,25 with 61,25'],
+      // A text of no known language, or a language the app does not ship: the account's.
+      ['nl', 'unknown', custom, undefined, '>', '2.25', 'KO Koers > 2,25 with 61,25'],
+      ['nl', 'notShipped', custom, 'xx', '>', '2.25', 'KO Koers > 2,25 with 61,25'],
+    ] as const;
+    for (const [lang, id, text, recorded, op, threshold] of cases) {
+      await r.user(`u-${id}`, lang);
+      await r.alert(`u-${id}`, 'KO', id, { text, lang: recorded, op, threshold });
+    }
+    await r.at(0);
+    for (const [, id, , , , , sent] of cases)
+      expect(
+        (await r.history(`u-${id}`)).map((h) => h.text),
+        id,
+      ).toEqual([sent]);
   });
 
   it('falls back to English, then to the field id, for a name a language lacks', async () => {

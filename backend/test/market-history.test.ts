@@ -1,12 +1,12 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 
-import type { HistoryRange, StockHistory, StockRecord } from '@morvane/common';
+import type { HistoryRange, SparksAnswer, StockHistory, StockRecord } from '@morvane/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { marketControls } from '../src/market/index.js';
 import { SimulatorProvider, type QuoteProvider } from '../src/market/provider.js';
-import { MarketHub } from '../src/market/service.js';
+import { MarketHub, SPARK_POINTS } from '../src/market/service.js';
 import { loadUniverse } from '../src/market/universe.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -205,5 +205,107 @@ describe('price history across servers and periods', () => {
     const next = JSON.parse((await hub.historyJson('AAPL', '1m')).toString()) as StockHistory;
     expect(calls).toBe(3);
     expect(next.points.at(-1)![1]).toBe((await hub.quotes(['AAPL']))[0].LastTradePriceOnly);
+  });
+});
+
+describe('sparks: today’s sessions of several symbols in one request', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { MORVANE_MARKET_CLOCK: WED }, admin: false });
+  });
+  afterAll(() => server.stop());
+
+  const sparks = async (keys: string) => {
+    const res = await fetch(`${server.url}/v1/stock/sparks/${keys}`);
+    return { res, body: (await res.json()) as SparksAnswer & { error?: string } };
+  };
+
+  it('follows each 1d series, thinned to at most 100 closes, ending at its last point; unknown and repeated keys left out', async () => {
+    const { res, body } = await sparks('AAPL,NOSUCH,EURUSD%3DX,BTC-USD,AAPL');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(body.sparks.map((s) => s.symbol)).toEqual(['AAPL', 'EURUSD=X', 'BTC-USD']);
+    for (const spark of body.sparks) {
+      const { body: day } = await history(server, encodeURIComponent(spark.symbol), '1d');
+      expect(spark.currency).toBe(day.currency);
+      expect(spark.points.length).toBeLessThanOrEqual(SPARK_POINTS);
+      // Every point is one of the series' closes, in order; the first and last are the series' own.
+      const byTime = new Map(day.points.map(([t, c]) => [t, c]));
+      for (const [t, c] of spark.points) expect(byTime.get(t), `${spark.symbol} ${iso(t)}`).toBe(c);
+      expect(spark.points[0]).toEqual(day.points[0].slice(0, 2));
+      expect(spark.points.at(-1)).toEqual(day.points.at(-1)!.slice(0, 2));
+      expect(spark.points.every(([t], i) => i === 0 || t > spark.points[i - 1][0])).toBe(true);
+      expect(spark.points.at(-1)![1]).toBe((await quote(server, spark.symbol)).LastTradePriceOnly);
+    }
+    // AAPL's 66 bars all fit; Bitcoin's 240 are thinned.
+    expect(body.sparks[0].points).toHaveLength(66);
+    expect(body.sparks[2].points.length).toBeLessThan(240);
+  });
+
+  it.each([
+    ['no keys', ''],
+    ['an empty key', 'AAPL,,KO'],
+    ['too many keys', Array.from({ length: 201 }, (_, i) => `S${i}`).join(',')],
+    ['broken percent-encoding', 'AAPL,%E0%A4%A'],
+  ])('answers %s with 400 and a JSON message', async (_what, keys) => {
+    const res = await fetch(`${server.url}/v1/stock/sparks/${keys}`);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    const body = (await res.json()) as { error?: string; message?: string };
+    expect(body.error ?? body.message).toBeTruthy();
+  });
+
+  it('answers only unknown symbols with an empty list', async () => {
+    expect((await sparks('NOSUCH,NOPE')).body).toEqual({ sparks: [] });
+  });
+
+  it('reuses the cached series: one source call per symbol per cache period, however many portfolios ask', async () => {
+    const inner = new SimulatorProvider(loadUniverse(), { seed: 'morvane', speed: 1, volatility: 1 });
+    const asked: string[] = [];
+    const counting: QuoteProvider = {
+      name: 'simulator',
+      maxBatch: 1000,
+      deterministic: true,
+      serves: (l) => inner.serves(l),
+      status: () => inner.status(),
+      quotes: (ls, at) => inner.quotes(ls, at),
+      history: async (l, range, at) => {
+        asked.push(`${l.symbol} ${range}`);
+        return inner.history(l, range, at);
+      },
+    };
+    const hub = new MarketHub(counting, 5000, { pinnedAt: Date.parse(WED) });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => hub.sparksJson(['AAPL', 'KO'])));
+    expect(asked.sort()).toEqual(['AAPL 1d', 'KO 1d']);
+    expect(new Set(answers.map(String)).size).toBe(1);
+    // A later history request for the same day is served from the same series.
+    await hub.historyJson('KO', '1d');
+    expect(asked).toHaveLength(2);
+  });
+
+  it('fails with 502 when no source has any series, and keeps the last good ones while it has them', async () => {
+    let down = false;
+    const inner = new SimulatorProvider(loadUniverse(), { seed: 'morvane', speed: 1, volatility: 1 });
+    const flaky: QuoteProvider = {
+      name: 'fake',
+      maxBatch: 1000,
+      deterministic: false,
+      serves: (l) => inner.serves(l),
+      status: () => inner.status(),
+      quotes: (ls, at) => inner.quotes(ls, at),
+      history: async (l, range, at) => {
+        if (down) throw new Error('down');
+        return inner.history(l, range, at);
+      },
+    };
+    const hub = new MarketHub(flaky, 5000, { pinnedAt: Date.parse(WED) });
+    down = true;
+    await expect(hub.sparksJson(['AAPL'])).rejects.toMatchObject({ statusCode: 502 });
+    down = false;
+    const good = JSON.parse(String(await hub.sparksJson(['AAPL']))) as SparksAnswer;
+    hub.controls.advanceClock(86_400_000);
+    down = true;
+    const stale = JSON.parse(String(await hub.sparksJson(['AAPL']))) as SparksAnswer;
+    expect(stale.sparks[0]).toEqual({ ...good.sparks[0], stale: true });
   });
 });

@@ -68,6 +68,21 @@ export interface StockHistory {
   stale?: boolean;
 }
 
+/** Today's session of a symbol for a small chart: the `1d` closes, thinned to at most 100, the last one kept. */
+export interface StockSpark {
+  symbol: string;
+  currency: string;
+  /** [time in ms, close], in time order. */
+  points: [number, number][];
+  source: string;
+  stale?: boolean;
+}
+
+/** The answer of the sparks request: one spark per known symbol, in the order asked. */
+export interface SparksAnswer {
+  sparks: StockSpark[];
+}
+
 export interface AlertHistoryEntry {
   text: string;
   /** Milliseconds since the Unix epoch; strictly increasing per user. */
@@ -76,6 +91,12 @@ export interface AlertHistoryEntry {
   alertId?: string;
   field?: string;
   fieldValue?: number;
+  /** The comparison that held, ">" or "<". */
+  operator?: string;
+  /** The number the field was compared with. */
+  threshold?: number;
+  /** The alert's own display key of the field, where it has one (the abnormal-volume template). */
+  fieldKey?: string;
   price?: number;
   /** The `source` of the quote the alert fired on ("simulator" when the price was made up). */
   source?: string;

@@ -35,6 +35,7 @@ async function walkAndScan(page: Page, backend: Backend): Promise<Finding[]> {
   await look('portfolio');
 
   await openDetail(page, 'AAPL');
+  await expect(page.locator('StockChange [data-test=chartCanvas]')).toHaveAttribute('data-state', 'ready');
   await look('detail');
   await page.locator('StockChange [data-test=template-sell]').click();
   await expect(page.locator('ion-alert input')).toBeVisible();
@@ -65,12 +66,26 @@ async function walkAndScan(page: Page, backend: Backend): Promise<Finding[]> {
   await look('history: empty');
   await backend.admin(
     ['db', 'set', `/alertHistory/${uid}`],
-    JSON.stringify({ a: { text: 'AAPL 190.12 breached sell point 190.', time: Date.now() - 3 * 3600_000 } }),
+    JSON.stringify({
+      a: {
+        text: 'AAPL 190.12 breached sell point 190.',
+        time: Date.now() - 3 * 3600_000,
+        symbol: 'AAPL',
+        field: 'LastTradePriceOnly',
+        fieldValue: 190.12,
+        operator: '>',
+        threshold: 190,
+        price: 190.12,
+      },
+    }),
   );
   await expect(page.locator('AlertHistoryList [data-test=historyEntry]')).toHaveCount(1);
   // The new entry also toasts; a toast fading out while a later screen is read would blend its colours.
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await look('history');
+  await page.locator('AlertHistoryList [data-test=historyEntry]').click();
+  await expect(page.locator('AlertHistoryChange [data-test=chartCanvas]')).toHaveAttribute('data-state', /ready|empty/);
+  await look('history: entry');
 
   await goInApp(page, '/app/user/account');
   await look('account');

@@ -186,8 +186,8 @@ withLoopback.describe('browser notifications', () => {
         const [n] = await worker.registration.getNotifications();
         await worker.openNotification(n);
       });
-      await expect(page).toHaveURL(/\/app\/alertHistory\/list$/);
-      await expect(page.locator('AlertHistoryList [data-test=historyEntry] h2').first()).toHaveText(entry[1].text);
+      await expect(page).toHaveURL(new RegExp(`/app/alertHistory/change/${entry[0]}$`));
+      await expect(page.locator('AlertHistoryChange [data-test=entryText]')).toHaveText(entry[1].text);
       await expect.poll(sw.notifications).toEqual([]);
 
       // In front, the app shows the next one itself: a toast, no notification.
@@ -206,8 +206,8 @@ withLoopback.describe('browser notifications', () => {
       expect(await page.evaluate(() => (window as unknown as { unsubscribed: number }).unsubscribed)).toBe(1);
       // Without an open window a click opens this address, which leads to the entry too.
       await page.goto(`/app/notification/${entry[0]}`);
-      await expect(page).toHaveURL(/\/app\/alertHistory\/list(;|$)/);
-      await expect(page.locator('AlertHistoryList [data-test=historyEntry] h2').first()).toHaveText(entry[1].text);
+      await expect(page).toHaveURL(new RegExp(`/app/alertHistory/change/${entry[0]}(;|$)`));
+      await expect(page.locator('AlertHistoryChange [data-test=entryText]')).toHaveText(entry[1].text);
       expect(consoleErrors).toEqual([]);
     },
   );

@@ -135,6 +135,7 @@ export class AlertIndex {
   private fieldOf = new Int32Array(0);
   private fieldKeyOf = new Int32Array(0);
   private textOf = new Int32Array(0);
+  private langOf = new Int32Array(0);
   private thresholdTextOf = new Int32Array(0);
   private thresholdOf = new Float64Array(0);
   private lastEvalOf = new Float64Array(0);
@@ -172,6 +173,7 @@ export class AlertIndex {
     this.fieldOf = widen(this.fieldOf, cap);
     this.fieldKeyOf = widen(this.fieldKeyOf, cap);
     this.textOf = widen(this.textOf, cap);
+    this.langOf = widen(this.langOf, cap);
     this.thresholdTextOf = widen(this.thresholdTextOf, cap);
     this.thresholdOf = widen(this.thresholdOf, cap);
     this.lastEvalOf = widen(this.lastEvalOf, cap);
@@ -231,6 +233,7 @@ export class AlertIndex {
     this.fieldOf[row] = this.words.add(a.field);
     this.fieldKeyOf[row] = a.fieldKey === undefined ? NONE : this.words.add(a.fieldKey);
     this.textOf[row] = this.words.add(a.text);
+    this.langOf[row] = a.lang === undefined ? NONE : this.words.add(a.lang);
     this.thresholdTextOf[row] = a.thresholdText === '' ? NONE : this.words.add(a.thresholdText);
     this.thresholdOf[row] = a.threshold ?? NaN;
     this.opOf[row] = a.op === '>' ? 1 : 0;
@@ -271,6 +274,7 @@ export class AlertIndex {
       this.words.release(this.fieldOf[row]);
       if (this.fieldKeyOf[row] !== NONE) this.words.release(this.fieldKeyOf[row]);
       this.words.release(this.textOf[row]);
+      if (this.langOf[row] !== NONE) this.words.release(this.langOf[row]);
       if (this.thresholdTextOf[row] !== NONE) this.words.release(this.thresholdTextOf[row]);
       this.ids[row] = '';
       this.freeRows.push(row);
@@ -303,7 +307,16 @@ export class AlertIndex {
   /** Bytes of the index's arrays (its strings live on the heap besides). */
   arrayBytes(): number {
     let n = 0;
-    for (const a of [this.uidOf, this.keyOf, this.fieldOf, this.fieldKeyOf, this.textOf, this.thresholdTextOf, this.thresholdOf])
+    for (const a of [
+      this.uidOf,
+      this.keyOf,
+      this.fieldOf,
+      this.fieldKeyOf,
+      this.textOf,
+      this.langOf,
+      this.thresholdTextOf,
+      this.thresholdOf,
+    ])
       n += a.byteLength;
     for (const a of [this.lastEvalOf, this.lastFiredOf, this.opOf, this.skippedOf, this.liveOf, this.intervalOf, this.frequencyOf])
       n += a.byteLength;
@@ -372,6 +385,7 @@ export class AlertIndex {
       this.fieldOf[row] = word(b.field[i]);
       this.fieldKeyOf[row] = word(b.fieldKey[i]);
       this.textOf[row] = word(b.text[i]);
+      this.langOf[row] = word(b.lang[i]);
       this.thresholdTextOf[row] = word(b.thresholdText[i]);
       this.thresholdOf[row] = b.threshold[i];
       this.opOf[row] = b.op[i];
@@ -500,6 +514,7 @@ export class AlertIndex {
   /** Everything the index holds of an alert. */
   view(row: AlertRef): IndexedAlert {
     const fieldKey = this.fieldKeyOf[row];
+    const lang = this.langOf[row];
     const thresholdText = this.thresholdTextOf[row];
     const threshold = this.thresholdOf[row];
     const lastEval = this.lastEvalOf[row];
@@ -516,6 +531,7 @@ export class AlertIndex {
       interval: this.intervalOf[row],
       frequency: this.frequencyOf[row],
       text: this.words.text(this.textOf[row]),
+      lang: lang === NONE ? undefined : this.words.text(lang),
       slot: this.slotOf[row],
       lastEval: Number.isNaN(lastEval) ? undefined : lastEval,
       lastFired: Number.isNaN(lastFired) ? undefined : lastFired,

@@ -15,6 +15,8 @@ export interface ParsedAlert {
   interval: number;
   frequency: number;
   text: string;
+  /** The language the app recorded for the text, if any. */
+  lang: string | undefined;
 }
 
 function fnv(s: string): number {
@@ -63,6 +65,7 @@ export function parseAlert(value: unknown): ParsedAlert | 'incomplete' | undefin
   const thresholdText = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
   const threshold = parseThreshold(thresholdText);
   const text = own(rec, 'pushText');
+  const lang = own(rec, 'lang');
   return {
     field,
     fieldKey: typeof displayKey === 'string' ? displayKey : undefined,
@@ -73,5 +76,6 @@ export function parseAlert(value: unknown): ParsedAlert | 'incomplete' | undefin
     interval,
     frequency,
     text: typeof text === 'string' ? text : '',
+    lang: typeof lang === 'string' && lang !== '' ? lang : undefined,
   };
 }

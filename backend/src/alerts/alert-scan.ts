@@ -17,6 +17,8 @@ export interface ScanBatch {
   /** -1: none. */
   fieldKey: Int32Array;
   text: Int32Array;
+  /** -1: none. */
+  lang: Int32Array;
   /** -1: the threshold reads as a number. */
   thresholdText: Int32Array;
   /** NaN: no number. */
@@ -60,6 +62,7 @@ export function createReducer(): LeafReducer<ScanBatch> {
   let field = new Int32Array(1024);
   let fieldKey = new Int32Array(1024);
   let text = new Int32Array(1024);
+  let lang = new Int32Array(1024);
   let thresholdText = new Int32Array(1024);
   let threshold = new Float64Array(1024);
   let op = new Uint8Array(1024);
@@ -83,6 +86,7 @@ export function createReducer(): LeafReducer<ScanBatch> {
       field = grow(field, n);
       fieldKey = grow(fieldKey, n);
       text = grow(text, n);
+      lang = grow(lang, n);
       thresholdText = grow(thresholdText, n);
       threshold = grow(threshold, n);
       op = grow(op, n);
@@ -95,6 +99,7 @@ export function createReducer(): LeafReducer<ScanBatch> {
       field[n] = words.of(a.field);
       fieldKey[n] = a.fieldKey === undefined ? -1 : words.of(a.fieldKey);
       text[n] = words.of(a.text);
+      lang[n] = a.lang === undefined ? -1 : words.of(a.lang);
       thresholdText[n] = a.thresholdText === '' ? -1 : words.of(a.thresholdText);
       threshold[n] = a.threshold ?? NaN;
       op[n] = a.op === '>' ? 1 : 0;
@@ -153,6 +158,7 @@ export function createReducer(): LeafReducer<ScanBatch> {
         field: cut(field),
         fieldKey: cut(fieldKey),
         text: cut(text),
+        lang: cut(lang),
         thresholdText: cut(thresholdText),
         threshold: cut(threshold),
         op: cut(op),
@@ -167,6 +173,7 @@ export function createReducer(): LeafReducer<ScanBatch> {
         result.field,
         result.fieldKey,
         result.text,
+        result.lang,
         result.thresholdText,
         result.threshold,
         result.op,

@@ -23,6 +23,8 @@ export interface FiredAlert {
   op: '<' | '>';
   threshold: number;
   text: string;
+  /** The language the app recorded for the text, if any. */
+  lang: string | undefined;
 }
 
 export interface Firing<A> {
@@ -127,7 +129,8 @@ export class FiringPipeline<A> {
       const plans = new Map<string, ReturnType<Delivery['plan']>>();
       for (const { alert: a, quote: q, value } of firings) {
         const profile = profiles.get(a.uid)!;
-        const lang = profile.lang;
+        // The text's own language writes its numbers and names, whatever the account's is now.
+        const lang = names.textLanguage(a.text, a.lang, profile.lang);
         const price = typeof q.LastTradePriceOnly === 'number' && Number.isFinite(q.LastTradePriceOnly) ? q.LastTradePriceOnly : undefined;
         const text = fillText(a.text, {
           stock: q.Symbol,
@@ -140,6 +143,10 @@ export class FiringPipeline<A> {
         const time = this.nextTime(a.uid, now);
         const id = createPushId(time);
         const entry: Record<string, unknown> = { text, time, symbol: a.key, alertId: a.id, field: a.field, fieldValue: value };
+        // The condition that fired, so the entry can tell it after the alert has changed or gone.
+        entry.operator = a.op;
+        entry.threshold = a.threshold;
+        if (a.fieldKey) entry.fieldKey = a.fieldKey;
         if (price !== undefined) entry.price = price;
         // Where the price came from: "simulator" tells the user the alert fired on a made-up price.
         if (typeof q.source === 'string') entry.source = q.source;

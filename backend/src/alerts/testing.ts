@@ -22,8 +22,14 @@ export function languageDir(): string {
     'Volume (in Percent)': 'Volume (as a %)',
     VolumeInPercent: 'Volume (%)',
     MarketCap: 'Market Cap',
+    PUSH_NOTIFICATION: { SELL: '((stock)) ((price)) breached sell point ((value)).' },
   };
-  const nl = { 'Trade Price': 'Koers', 'Price Change (in Percent)': 'Koerswijziging (in %)', 'Volume (in Percent)': 'Volume (in %)' };
+  const nl = {
+    'Trade Price': 'Koers',
+    'Price Change (in Percent)': 'Koerswijziging (in %)',
+    'Volume (in Percent)': 'Volume (in %)',
+    PUSH_NOTIFICATION: { SELL: '((stock)) ((price)) verkooppunt ((value)) doorbroken.' },
+  };
   fs.writeFileSync(path.join(dir, 'en.json'), JSON.stringify(en));
   fs.writeFileSync(path.join(dir, 'nl.json'), JSON.stringify(nl));
   return dir;
@@ -37,6 +43,8 @@ export interface AlertSpec {
   interval?: string;
   frequency?: string;
   text?: string;
+  /** The language the app recorded for the text. */
+  lang?: string;
   active?: boolean;
 }
 
@@ -49,6 +57,7 @@ export function alertRecord(a: AlertSpec = {}): AlertRecord {
     interval: { displayName: 'every minute', value: a.interval ?? '1' },
     pushText: a.text ?? '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))',
     isActive: a.active ?? true,
+    ...(a.lang === undefined ? {} : { lang: a.lang }),
   };
 }
 
@@ -60,6 +69,9 @@ export interface HistoryRow {
   alertId: string;
   field: string;
   fieldValue: number;
+  operator?: string;
+  threshold?: number;
+  fieldKey?: string;
   price?: number;
   source?: string;
 }

@@ -45,6 +45,34 @@ export class FieldNames {
     return [...this.langs.keys()];
   }
 
+  /** The shipped notification texts (PUSH_NOTIFICATION) to the languages that have each, made on first use. */
+  private shipped: Map<string, string[]> | undefined;
+
+  /**
+   * The language a notification text was made in: the alert's own record of it when that is a
+   * language of the app; else the language whose shipped text it is (the preferred one when
+   * several share it); else the preferred one. Numbers and names then read as the text around them.
+   */
+  textLanguage(template: string, recorded: unknown, preferred: string): string {
+    if (typeof recorded === 'string' && this.langs.has(recorded)) return recorded;
+    if (!this.shipped) {
+      this.shipped = new Map();
+      for (const [lang, t] of this.langs) {
+        const texts = t['PUSH_NOTIFICATION'];
+        if (!texts || typeof texts !== 'object') continue;
+        for (const text of Object.values(texts as Record<string, unknown>)) {
+          if (typeof text !== 'string' || text === '') continue;
+          const langs = this.shipped.get(text) ?? [];
+          langs.push(lang);
+          this.shipped.set(text, langs);
+        }
+      }
+    }
+    const langs = this.shipped.get(template);
+    if (!langs || langs.includes(preferred)) return preferred;
+    return langs[0];
+  }
+
   /** A key's text: flat keys first ("Trade Price"), then dotted paths ("STOCK.TITLE"). */
   private lookup(lang: string, key: string): string | undefined {
     const t = this.langs.get(lang);

@@ -11,6 +11,7 @@ export const MAX_SEARCH = 100;
 const PREFIX = '/v1/stock/';
 const SEARCH_PREFIX = '/v1/stock/symbol/';
 const HISTORY_PREFIX = '/v1/stock/history/';
+const SPARKS_PREFIX = '/v1/stock/sparks/';
 
 class BadRequest extends Error {}
 
@@ -212,6 +213,17 @@ export function registerRoutes(app: FastifyInstance, hub: MarketHub): void {
       return fail(req, reply, err);
     }
   };
+  // Today's sessions of a list of symbols (a portfolio's rows), keys as in a quotes request.
+  const sparks = async (req: FastifyRequest, reply: FastifyReply, path: string) => {
+    try {
+      const body = await hub.sparksJson(parseKeys(path));
+      if (!acceptsGzip(req.headers['accept-encoding']) || body.length < GZIP_FROM) return sendAnswer(req, reply, body, undefined);
+      return sendAnswer(req, reply, body, await gzip(body));
+    } catch (err) {
+      return fail(req, reply, err);
+    }
+  };
+  app.get('/v1/stock/sparks/*', (req, reply) => sparks(req, reply, pathOf(req.url, SPARKS_PREFIX)));
   // Answers found in a cache go out at once, without a promise in between.
   app.get('/v1/stock/history/*', (req, reply) => {
     const q = req.url.indexOf('?');

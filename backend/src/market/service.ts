@@ -68,6 +68,9 @@ interface Quote {
 const OPEN = Buffer.from('{"stocks":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
+const SPARKS_OPEN = Buffer.from('{"sparks":[');
+/** Points of a spark at most: more than a small chart beside a list can show. */
+export const SPARK_POINTS = 100;
 
 type Forced = { price: number } | { percent: number };
 
@@ -506,6 +509,38 @@ export class MarketHub implements MarketService {
     return e && this.current(e, this.now()) ? e.json : undefined;
   }
 
+  /**
+   * Today's session of several symbols at once, for small charts beside a list: the `1d`
+   * closes of each, at most SPARK_POINTS of them (the last one always), without volume.
+   * Unknown symbols are left out, as in a quotes answer; when no series can be had, 502.
+   */
+  async sparksJson(symbols: string[]): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    let failed = false;
+    const seen = new Set<string>();
+    const series = await Promise.all(
+      symbols.map((s) =>
+        this.historyJson(s, '1d').catch((err: unknown) => {
+          if (!(err instanceof MarketError) || err.statusCode !== 404) failed = true;
+          return undefined;
+        }),
+      ),
+    );
+    for (const json of series) {
+      if (!json) continue;
+      const spark = sparkOf(json);
+      const symbol = sparkNames.get(spark);
+      if (symbol === undefined || seen.has(symbol)) continue;
+      seen.add(symbol);
+      parts.push(spark);
+    }
+    if (failed && !parts.length) throw new MarketError('price history is unavailable right now');
+    const out: Buffer[] = [SPARKS_OPEN];
+    parts.forEach((b, i) => out.push(...(i ? [COMMA, b] : [b])));
+    out.push(CLOSE);
+    return Buffer.concat(out);
+  }
+
   private async historyEntry(symbol: string, range: HistoryRange): Promise<{ e: HistoryEntry; stale: boolean }> {
     const l = this.listing(symbol);
     if (!l) throw new MarketError(`unknown symbol ${symbol}`, 404);
@@ -581,4 +616,26 @@ export class MarketHub implements MarketService {
 
 function staleJson(value: object): Buffer {
   return Buffer.from(JSON.stringify({ ...value, stale: true }));
+}
+
+// A spark per series buffer: made once while the market hands out the same series.
+const sparks = new WeakMap<Buffer, Buffer>();
+const sparkNames = new WeakMap<Buffer, string>();
+
+/** The spark of a `1d` history answer: symbol, currency, source and every n-th close with the last. */
+function sparkOf(json: Buffer): Buffer {
+  let spark = sparks.get(json);
+  if (spark) return spark;
+  const h = JSON.parse(json.toString()) as StockHistory;
+  const step = Math.ceil(h.points.length / SPARK_POINTS) || 1;
+  const points: [number, number][] = [];
+  h.points.forEach(([t, c], i) => {
+    if (i % step === 0 || i === h.points.length - 1) points.push([t, c]);
+  });
+  const answer: Record<string, unknown> = { symbol: h.symbol, currency: h.currency, points, source: h.source };
+  if (h.stale) answer.stale = true;
+  spark = Buffer.from(JSON.stringify(answer));
+  sparks.set(json, spark);
+  sparkNames.set(spark, h.symbol);
+  return spark;
 }

@@ -114,6 +114,8 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
   lang: string;
   /** The alert is in place; the form shows from then on. */
   loaded = false;
+  /** The text as it was saved, to tell whether it is being rewritten now. */
+  storedText: string | undefined;
 
   readonly alertService = this.itemProvider;
   modalCtrl = inject(ModalController);
@@ -129,6 +131,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
     const params = (this.config.getNavParams() ?? {}) as Record<string, unknown>;
     await this.formInit();
     if (this.new) this.item = newAlert(String(this.item.id));
+    else this.storedText = this.item.pushText;
     this.stock = params['stock'] as StockRecord | undefined;
     if (!this.item.interval) this.item.interval = copyAlert(AlertService.EVERY_15_MIN);
     if (!this.item.field1) this.item.field1 = empty();
@@ -165,7 +168,9 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
 
   /** The preview of the notification with the placeholders filled. */
   get preview(): string {
-    return this.stock ? this.alertService.compilePushText(this.item, this.stock) : this.item.pushText;
+    return this.stock
+      ? this.alertService.compilePushText(this.item, this.stock, this.alertService.textLanguage(this.item, this.storedText))
+      : this.item.pushText;
   }
 
   async saveAlert(): Promise<SaveOutcome> {
@@ -181,8 +186,13 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
       void this.config.showToast({ text: 'GENERAL.FORM_INVALID' });
       return 'incomplete';
     }
+    // The text's language goes with it: numbers in the notification read as its words.
+    const lang =
+      this.new || this.item.pushText !== this.storedText ? this.alertService.textLanguage(this.item, this.storedText) : undefined;
+    if (lang !== undefined) this.item.lang = lang;
     // A merge at the id made on opening: a second save writes the same record.
     const ok = await this.alertService.updateAlertForStock(this.stock, this.item);
+    if (ok) this.storedText = this.item.pushText;
     if (!ok) return 'failed';
     void this.config.showToast({ text: 'ALERT.UPDATE_SUCCESS', type: 'success' });
     void this.goBack('/app/stock/list');

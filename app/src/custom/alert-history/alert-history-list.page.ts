@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -19,6 +19,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { decodeKey } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { fileTrayOutline, notificationsOutline } from 'ionicons/icons';
@@ -27,7 +28,12 @@ import { SearchbarLabelsDirective } from '../../shared/a11y/searchbar-labels.dir
 import { setDateLocale } from '../../shared/auth/kit';
 import { AbstractItemPage } from '../../shared/list/abstract-item-page';
 import { type AlertHistoryEntry, AlertHistoryService } from '../services/alert-history.service';
-import { TimeAgoPipe } from './time-ago';
+import { dateText } from '../services/quote-format';
+import { TimeAgoPipe, timeValue } from './time-ago';
+
+/** How often the ages of the rows move on. */
+export const AGE_TICK_MS = 60_000;
+const DAY = 86_400_000;
 
 /** The alerts the backend has sent to the user, newest first, live, searchable. */
 @Component({
@@ -57,8 +63,11 @@ import { TimeAgoPipe } from './time-ago';
     IonCardContent,
   ],
 })
-export class AlertHistoryListPage extends AbstractItemPage<AlertHistoryEntry & { id: string }, AlertHistoryService> {
+export class AlertHistoryListPage extends AbstractItemPage<AlertHistoryEntry & { id: string }, AlertHistoryService> implements OnDestroy {
   readonly historyService = this.itemProvider;
+  /** The moment the ages are counted from; moves on every minute while the list is open. */
+  readonly now = signal(Date.now());
+  private ticker = setInterval(() => this.now.set(Date.now()), AGE_TICK_MS);
 
   constructor() {
     super('AlertHistoryList', inject(AlertHistoryService));
@@ -69,6 +78,32 @@ export class AlertHistoryListPage extends AbstractItemPage<AlertHistoryEntry & {
     this.sortType = 'desc';
     setDateLocale(this.translate.getCurrentLang() ?? this.config.config['defaultLanguage']);
     addIcons({ notificationsOutline, fileTrayOutline });
+  }
+
+  override ngOnDestroy(): void {
+    clearInterval(this.ticker);
+    super.ngOnDestroy();
+  }
+
+  /** Back on screen: the ages at once, not at the next tick. */
+  ionViewWillEnter(): void {
+    this.now.set(Date.now());
+  }
+
+  /** The entry's symbol as users write it; nothing for entries without one. */
+  symbolOf(entry: AlertHistoryEntry): string {
+    if (typeof entry.symbol !== 'string') return '';
+    try {
+      return decodeKey(entry.symbol);
+    } catch {
+      return entry.symbol;
+    }
+  }
+
+  /** The date of an entry older than a day, beside its age. */
+  dateOf(entry: AlertHistoryEntry, now: number): string {
+    const t = timeValue(entry.time);
+    return t !== undefined && now - t >= DAY ? dateText(t, this.translate.getCurrentLang()) : '';
   }
 
   /** Whether a row shows: every row outside a search, else the matching ones. */

@@ -135,6 +135,30 @@ describe('AlertService preview text: the notification as it would be sent now', 
   });
 });
 
+describe('the language of an alert’s text', () => {
+  it.each([
+    // recorded language, text as stored (undefined: nothing to compare), text now, shown language, result
+    ['en', undefined, 'a', 'nl', 'en'],
+    ['en', 'a', 'a', 'nl', 'en'],
+    // Rewritten now: the language it is being written in.
+    ['en', 'a', 'b', 'nl', 'nl'],
+    [undefined, undefined, 'a', 'nl', 'nl'],
+  ] as const)('recorded %s, stored %s, now %s, shown in %s → %s', async (lang, stored, text, shown, want) => {
+    const s = service();
+    await firstValueFrom(s.translate.use(shown));
+    expect(s.textLanguage(alert(s, { pushText: text, lang }), stored)).toBe(want);
+  });
+
+  it('previews the numbers of an English text in English for a Dutch user', async () => {
+    const s = service();
+    await firstValueFrom(s.translate.use('nl'));
+    const ko: StockRecord = { Symbol: 'KO', LastTradePriceOnly: 61.2 };
+    const english = alert(s, { pushText: '((price)) ((value))', field2: { value: '1234,5' }, lang: 'en' });
+    expect(s.compilePushText(english, ko)).toBe('61.2 1,234.5');
+    expect(s.compilePushText({ ...english, lang: undefined }, ko)).toBe('61,2 1.234,5');
+  });
+});
+
 describe('AlertService translation of text keys', () => {
   it('gives the text in the current language, and the key itself when it has none', async () => {
     const s = service();

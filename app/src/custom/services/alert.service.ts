@@ -145,7 +145,22 @@ export class AlertService extends CoreItemProvider {
   async addAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<string | boolean> {
     const path = this.stockPath(stock);
     if (!path) return this.refuse('DATABASE.ERROR_ADD', false);
+    // A new alert's text was made in the language shown now; its numbers will read in it.
+    if (typeof alert.lang !== 'string') alert.lang = this.currentLang();
     return this.database.addItem(path, alert);
+  }
+
+  /**
+   * The language an alert's text is in: the current one for a text written or changed now
+   * (`stored` is the text as it was saved), else the one recorded with it, else the current one.
+   */
+  textLanguage(alert: AlertRecord | null | undefined, stored?: string): string {
+    const changed = stored !== undefined && alert?.pushText !== stored;
+    return !changed && typeof alert?.lang === 'string' ? alert.lang : this.currentLang();
+  }
+
+  private currentLang(): string {
+    return this.translate.getCurrentLang() ?? String(this.config.config['defaultLanguage'] ?? 'en');
   }
 
   async updateAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<boolean> {
@@ -184,7 +199,7 @@ export class AlertService extends CoreItemProvider {
    * the language writes them. A placeholder without a value (no threshold yet, a field the
    * symbol has no value for) stays as it is.
    */
-  compilePushText(alert: AlertRecord, stock: StockRecord, lang: string = this.translate.getCurrentLang() ?? 'en'): string {
+  compilePushText(alert: AlertRecord, stock: StockRecord, lang: string = this.textLanguage(alert)): string {
     const number = (v: unknown): string | undefined => {
       const n = parseThreshold(v);
       return n === undefined ? undefined : formatNumber(n, lang);

@@ -12,7 +12,14 @@ describe('the address a notification opens', () => {
     expect(notificationEntryOf(path)).toBe(entry);
   });
 
-  it('leads to the history, where the entry stands', () => {
-    expect(notificationTarget('e1')).toBe('/app/alertHistory/list');
+  it.each([
+    ['-PFG2WL-CKXAkyGrX4XF', '/app/alertHistory/change/-PFG2WL-CKXAkyGrX4XF'],
+    // An id that would leave its path segment stays inside it.
+    ['a/b?c', '/app/alertHistory/change/a%2Fb%3Fc'],
+    // Without an entry: the history itself.
+    ['', '/app/alertHistory/list'],
+    [undefined, '/app/alertHistory/list'],
+  ])('leads to the screen of entry %s: %s', (entry, target) => {
+    expect(notificationTarget(entry)).toBe(target);
   });
 });

@@ -1,9 +1,7 @@
-/**
- * The screen a notification of an alert opens, given its history entry. The history has no
- * screen per entry yet: the history tab, where the entry stands on top.
- */
-export function notificationTarget(_entryId: string | undefined): string {
-  return '/app/alertHistory/list';
+/** The screen a notification of an alert opens, given its history entry: the entry's own screen. */
+export function notificationTarget(entryId: string | undefined): string {
+  if (!entryId) return '/app/alertHistory/list';
+  return '/app/alertHistory/change/' + encodeURIComponent(entryId);
 }
 
 /** The address a notification opens when no window of the app is open: /app/notification/<entry>. */

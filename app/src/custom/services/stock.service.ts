@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular';
-import { type StockRecord, decodeKey, encodeKey } from '@morvane/common';
+import { type HistoryRange, type SparksAnswer, type StockHistory, type StockRecord, decodeKey, encodeKey } from '@morvane/common';
 import { Observable, firstValueFrom, of } from 'rxjs';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
@@ -153,5 +153,39 @@ export class StockService extends CoreItemProvider {
     }
     if (sources.size) this.priceSource.set(sources.has(SIMULATED_SOURCE) ? SIMULATED_SOURCE : [...sources][0]);
     return { refresh: true, offset: 0, limit: results.length + 1, total: results.length, results };
+  }
+
+  /** The quote of one symbol key, without stamping the shared record (the symbol may be one the user no longer follows). */
+  async fetchQuote(key: string): Promise<StockRecord | undefined> {
+    const answer = await this.getJson<StocksAnswer>('stock/' + key + '?salt=' + Date.now());
+    const record = Array.isArray(answer?.stocks)
+      ? (answer.stocks as StockRecord[]).find((r) => r && typeof r.Symbol === 'string')
+      : undefined;
+    if (record) record.id = encodeKey(record.Symbol);
+    return record;
+  }
+
+  /** The price history of a symbol key over a range. */
+  async getHistory(key: string, range: HistoryRange): Promise<StockHistory> {
+    const answer = await this.getJson<StockHistory>('stock/history/' + key + '?range=' + range);
+    if (!answer || !Array.isArray(answer.points)) throw new Error('price history answer holds no points');
+    return answer;
+  }
+
+  /** Today's session of every given key, by symbol, in one request; symbols without one are left out. */
+  async getSparks(keys: string[]): Promise<Map<string, [number, number][]>> {
+    const out = new Map<string, [number, number][]>();
+    if (!keys.length) return out;
+    const answer = await this.getJson<SparksAnswer>('stock/sparks/' + keys.join(','));
+    for (const spark of Array.isArray(answer?.sparks) ? answer.sparks : []) {
+      if (spark && typeof spark.symbol === 'string' && Array.isArray(spark.points)) out.set(spark.symbol, spark.points);
+    }
+    return out;
+  }
+
+  private async getJson<T>(path: string): Promise<T> {
+    const response = await fetch(this.config.config['apiUrl'] + path);
+    if (!response.ok) throw new Error('stock data request failed with ' + response.status);
+    return (await response.json()) as T;
   }
 }

@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { formatNumber } from '@morvane/common';
+import { encodeKey, formatNumber } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
@@ -24,7 +24,18 @@ import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-p
 import { AlertItemComponent, type AlertRow } from '../pages/alert-item/alert-item.component';
 import { SimulatedPricesComponent } from '../pages/simulated-prices/simulated-prices.component';
 import { type AlertMap, type AlertRecord, AlertService, copyAlert } from '../services/alert.service';
+import {
+  type KeyFigure,
+  keyFigures,
+  marketStateKey,
+  priceText,
+  signedPercentText,
+  signedText,
+  trend,
+  whenText,
+} from '../services/quote-format';
 import { type StockRecord, StockService } from '../services/stock.service';
+import { PriceChartComponent } from './price-chart.component';
 
 export type TemplateName = 'sell' | 'buy' | 'breachHigh' | 'breachLow' | 'abnormalTrading';
 
@@ -58,6 +69,83 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
       .actions ion-button {
         margin: 8px 0;
       }
+      .quote {
+        padding: 12px 16px 4px;
+      }
+      .quote p {
+        margin: 4px 0;
+      }
+      .name {
+        font-size: 1.35rem;
+        font-weight: 600;
+        margin: 0;
+        overflow-wrap: anywhere;
+      }
+      .listing,
+      .state {
+        color: var(--ion-color-medium);
+        font-size: 0.9rem;
+      }
+      .price-line {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: baseline;
+        gap: 4px 12px;
+      }
+      .price {
+        font-size: 1.75rem;
+        font-weight: 600;
+        font-variant-numeric: tabular-nums;
+      }
+      .change {
+        font-weight: 600;
+      }
+      .change[data-trend='rise'] {
+        color: var(--morvane-rise);
+      }
+      .change[data-trend='fall'] {
+        color: var(--morvane-fall);
+      }
+      :host-context(.ion-palette-dark) .change[data-trend='rise'] {
+        color: #81c995;
+      }
+      :host-context(.ion-palette-dark) .change[data-trend='fall'] {
+        color: #f28b82;
+      }
+      .dot {
+        display: inline-block;
+        width: 8px;
+        height: 8px;
+        border-radius: 50%;
+        margin-inline-end: 6px;
+        background: var(--ion-color-medium);
+      }
+      .dot[data-state='REGULAR'] {
+        background: var(--morvane-rise);
+      }
+      .figures {
+        padding: 0 16px;
+      }
+      .sub {
+        font-size: 1rem;
+        font-weight: 600;
+        margin: 12px 0 4px;
+      }
+      dl {
+        display: grid;
+        grid-template-columns: repeat(auto-fill, minmax(10rem, 1fr));
+        gap: 8px 16px;
+        margin: 0;
+      }
+      .figure dt {
+        font-size: 0.8rem;
+        color: var(--ion-color-medium);
+      }
+      .figure dd {
+        margin: 0;
+        font-weight: 500;
+        font-variant-numeric: tabular-nums;
+      }
       ion-list-header h2 {
         font-size: inherit;
         font-weight: 600;
@@ -79,6 +167,7 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
     IonIcon,
     AlertItemComponent,
     SimulatedPricesComponent,
+    PriceChartComponent,
     UpperCasePipe,
     TranslatePipe,
   ],
@@ -86,6 +175,10 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
 export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?: string }, StockService> implements OnDestroy {
   alerts: AlertRow[] = [];
   private alertSubscription: Subscription | undefined;
+  /** The header's quote: the record handed over, then a fresh quote of it (the record itself stays as handed over). */
+  quote: StockRecord | undefined;
+  /** The fresh quote could not be had and the record has no price of its own. */
+  quoteFailed = false;
 
   readonly templateButtons: { name: TemplateName; label: string }[] = [
     { name: 'sell', label: 'ALERT.TEMPLATE_SELL.TITLE' },
@@ -115,10 +208,72 @@ export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?:
       void this.nav.navigateRoot('/app/stock/list');
       return;
     }
+    this.quote = this.item;
+    void this.refreshQuote();
     this.alertSubscription = this.alertService.getAlertsForStock(this.item).subscribe((map) => {
       this.config.debugLog('Recieved alerts for stock', map);
       this.alerts = alertList(map);
     });
+  }
+
+  get symbolKey(): string {
+    return this.item?.id ?? encodeKey(this.item?.Symbol ?? '');
+  }
+
+  private get lang(): string | undefined {
+    return this.translate.getCurrentLang();
+  }
+
+  private async refreshQuote(): Promise<void> {
+    try {
+      const fresh = await this.stockService.fetchQuote(this.symbolKey);
+      if (fresh) this.quote = { ...this.item, ...fresh };
+      else this.quoteFailed = !this.hasPrice;
+    } catch (err) {
+      this.config.debugLog('quote request failed', err);
+      this.quoteFailed = !this.hasPrice;
+    }
+  }
+
+  get hasPrice(): boolean {
+    const p = this.quote?.LastTradePriceOnly;
+    return typeof p === 'number' && Number.isFinite(p);
+  }
+
+  get priceText(): string {
+    return this.quote ? priceText(this.quote.LastTradePriceOnly, this.lang, this.quote) : '';
+  }
+
+  /** Today's change in the price's unit and in percent, with their signs: "+7.57 (+2.46%)". */
+  get changeText(): string {
+    const q = this.quote;
+    if (!q) return '';
+    const abs = signedText(q['Change'], this.lang);
+    const pct = signedPercentText(q.ChangeinPercent, this.lang);
+    return abs && pct ? `${abs} (${pct})` : abs || pct;
+  }
+
+  get trend(): string {
+    return trend(this.quote?.ChangeinPercent ?? this.quote?.['Change']);
+  }
+
+  get stateKey(): string | undefined {
+    return marketStateKey(this.quote?.marketState);
+  }
+
+  get quoteTimeText(): string {
+    const t = this.quote?.quoteTime;
+    return typeof t === 'number' ? whenText(t, this.lang) : '';
+  }
+
+  /** Exchange and currency, those the record has. */
+  get listingText(): string {
+    const q = this.quote;
+    return q ? [q.exchange, q.currency].filter((x) => typeof x === 'string' && x !== '').join(' · ') : '';
+  }
+
+  get figures(): KeyFigure[] {
+    return this.quote ? keyFigures(this.quote, this.lang) : [];
   }
 
   private templateChoice(name: string): TemplateChoice | undefined {

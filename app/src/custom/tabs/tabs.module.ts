@@ -44,6 +44,17 @@ export const tabRoutes: Routes = [
             loadComponent: () => import('../alert-history/alert-history-list.page').then((m) => m.AlertHistoryListPage),
             data: { preload: 'inApp' },
           },
+          // One sent alert: from a row (with the entry as parameter) or a notification (the entry's id).
+          {
+            path: 'change',
+            loadComponent: () => import('../alert-history/alert-history-change.page').then((m) => m.AlertHistoryChangePage),
+          },
+          {
+            path: 'change/:entry',
+            loadComponent: () => import('../alert-history/alert-history-change.page').then((m) => m.AlertHistoryChangePage),
+          },
+          // The symbol of an entry, in this tab's stack.
+          { path: 'stock', loadComponent: () => import('../stock-detail/stock-change.page').then((m) => m.StockChangePage) },
           { path: '', redirectTo: '/app/alertHistory/list', pathMatch: 'full' },
         ],
       },

@@ -38,14 +38,15 @@ import { Observable, Subject, Subscription, firstValueFrom, map, startWith, take
 
 import { treeRecord } from '../../../shared/database/core-helpers';
 import { AbstractItemPage, PageRecord } from '../../../shared/list/abstract-item-page';
-import { localNumber, localPercent } from '../../../shared/local-number.pipe';
 import { AlertService, type UserAlertMap } from '../../services/alert.service';
 import { BranchRegistry } from '../../services/branch-registry';
 import { LocalFlag, LocalFlagStore } from '../../services/local-flag-store';
 import { PushNotificationService } from '../../services/push-notification.service';
+import { clockText, priceText, signedPercentText, signedText, trend } from '../../services/quote-format';
 import { type StockRecord, StockService } from '../../services/stock.service';
 import { AlertItemComponent, type AlertRow } from '../alert-item/alert-item.component';
 import { SimulatedPricesComponent } from '../simulated-prices/simulated-prices.component';
+import { SparklineComponent } from '../sparkline/sparkline.component';
 
 export const QUOTE_REFRESH_MS = 60_000;
 
@@ -82,6 +83,7 @@ export const QUOTE_REFRESH_MS = 60_000;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     AlertItemComponent,
+    SparklineComponent,
     AsyncPipe,
     UpperCasePipe,
     TranslatePipe,
@@ -96,6 +98,13 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
   stockDetailCheckerSubscription: ReturnType<typeof setInterval> | undefined;
   private quotePage: PageRecord<StockRecord> | undefined;
   quoteRefreshMs = QUOTE_REFRESH_MS;
+  /** Today's session of each quoted symbol, by symbol; fetched with every refresh, in one request. */
+  sparks = new Map<string, [number, number][]>();
+  /** The keys of the last sparks request, and when it went out. */
+  private sparkKeys = new Set<string>();
+  private sparksAt = -Infinity;
+  /** When the quotes on screen arrived (ms), or undefined before the first answer. */
+  quotedAt: number | undefined;
 
   private subscriptions: Subscription[] = [];
   // The quotes carry no lock: it stands in the stored records, read live for the symbols quoted.
@@ -129,6 +138,12 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
       if (!this.destroyed && (!keys || keys.length === 0)) void this.addItem();
     });
     this.subscriptions.push(this.alertService.getAlertsForUser().subscribe((tree) => (this.alerts = groupAlerts(tree))));
+    // A symbol just added gets its spark at once, not at the next refresh.
+    this.subscriptions.push(
+      this.stockService.getUserStocks().subscribe((keys) => {
+        if (Array.isArray(keys) && keys.some((k) => !this.sparkKeys.has(k))) void this.fetchSparks(keys);
+      }),
+    );
     this.stockDetailChecker();
     void this.checkIfshowAutoAddedAlertsTutorial();
     super.ngOnInit();
@@ -217,8 +232,23 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
       this.quotePage = page as PageRecord<StockRecord>;
       this.items = this.quotePage;
       this.itemsBackupResults = this.items.results;
+      this.quotedAt = Date.now();
+      // With every refresh, unless the key list's own request has just gone out.
+      if (keys.some((k) => !this.sparkKeys.has(k)) || Date.now() - this.sparksAt >= this.quoteRefreshMs / 2) void this.fetchSparks(keys);
     } catch (err) {
       this.config.debugLog('quote request failed', err);
+    }
+  }
+
+  /** The small charts of the quoted rows; a failed request keeps those shown. */
+  private async fetchSparks(keys: string[]): Promise<void> {
+    this.sparkKeys = new Set(keys);
+    this.sparksAt = Date.now();
+    try {
+      const sparks = await this.stockService.getSparks(keys);
+      if (!this.destroyed) this.sparks = sparks;
+    } catch (err) {
+      this.config.debugLog('sparks request failed', err);
     }
   }
 
@@ -280,15 +310,32 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
     return stock?.['isLocked'] === true ? 'var(--morvane-row-locked)' : 'var(--morvane-row)';
   }
 
-  /** The price in the language's conventions, at least its cents, with the currency right after it. */
-  priceText(stock: StockRecord): string {
-    return (
-      localNumber(stock.LastTradePriceOnly, this.translate.getCurrentLang(), { minimumFractionDigits: 2 }) + (stock.currencyHTML ?? '')
-    );
+  private get lang(): string | undefined {
+    return this.translate.getCurrentLang();
   }
 
+  /** The price in the language's conventions and the symbol's currency. */
+  priceText(stock: StockRecord): string {
+    return priceText(stock.LastTradePriceOnly, this.lang, stock);
+  }
+
+  /** Today's change in percent, with its sign. */
   changeText(change: unknown): string {
-    return localPercent(change, this.translate.getCurrentLang());
+    return signedPercentText(typeof change === 'string' ? Number(change) : change, this.lang);
+  }
+
+  /** Today's change in the price's unit, with its sign. */
+  absoluteChangeText(stock: StockRecord): string {
+    return signedText(stock['Change'], this.lang);
+  }
+
+  trend(change: unknown): string {
+    return trend(change);
+  }
+
+  /** The time of the quotes on screen. */
+  asOfText(): string {
+    return this.quotedAt === undefined ? '' : clockText(this.quotedAt, this.lang);
   }
 
   hasPrice(stock: StockRecord): boolean {
