@@ -25,6 +25,23 @@ async function quote(server: TestServer, symbol: string): Promise<StockRecord> {
   return (await server.app.market.quotes([symbol]))[0];
 }
 
+/** The simulator behind a provider whose history first runs `before` (to count, delay or fail it). */
+function wrappedSimulator(before: (symbol: string, range: HistoryRange) => Promise<void> | void, deterministic = true): QuoteProvider {
+  const inner = new SimulatorProvider(loadUniverse(), { seed: 'morvane', speed: 1, volatility: 1 });
+  return {
+    name: deterministic ? 'simulator' : 'fake',
+    maxBatch: 1000,
+    deterministic,
+    serves: (l) => inner.serves(l),
+    status: () => inner.status(),
+    quotes: (ls, at) => inner.quotes(ls, at),
+    history: async (l, range, at) => {
+      await before(l.symbol, range);
+      return inner.history(l, range, at);
+    },
+  };
+}
+
 const gaps = (h: StockHistory) => h.points.slice(1).map(([t], i) => t - h.points[i][0]);
 const closes = (h: StockHistory) => h.points.map(([, c]) => c);
 
@@ -180,21 +197,11 @@ describe('price history across servers and periods', () => {
   });
 
   it('asks the source once per range per cache period, like quotes', async () => {
-    const inner = new SimulatorProvider(loadUniverse(), { seed: 'morvane', speed: 1, volatility: 1 });
     let calls = 0;
-    const counting: QuoteProvider = {
-      name: 'simulator',
-      maxBatch: 1000,
-      deterministic: true,
-      serves: (l) => inner.serves(l),
-      status: () => inner.status(),
-      quotes: (ls, at) => inner.quotes(ls, at),
-      history: async (l, range, at) => {
-        calls++;
-        await new Promise((r) => setTimeout(r, 5));
-        return inner.history(l, range, at);
-      },
-    };
+    const counting = wrappedSimulator(async () => {
+      calls++;
+      await new Promise((r) => setTimeout(r, 5));
+    });
     const hub = new MarketHub(counting, 5000, { pinnedAt: Date.parse(WED) });
     const answers = await Promise.all(Array.from({ length: 20 }, () => hub.historyJson('AAPL', '1m')));
     expect(calls).toBe(1);
@@ -260,20 +267,8 @@ describe('sparks: today’s sessions of several symbols in one request', () => {
   });
 
   it('reuses the cached series: one source call per symbol per cache period, however many portfolios ask', async () => {
-    const inner = new SimulatorProvider(loadUniverse(), { seed: 'morvane', speed: 1, volatility: 1 });
     const asked: string[] = [];
-    const counting: QuoteProvider = {
-      name: 'simulator',
-      maxBatch: 1000,
-      deterministic: true,
-      serves: (l) => inner.serves(l),
-      status: () => inner.status(),
-      quotes: (ls, at) => inner.quotes(ls, at),
-      history: async (l, range, at) => {
-        asked.push(`${l.symbol} ${range}`);
-        return inner.history(l, range, at);
-      },
-    };
+    const counting = wrappedSimulator((symbol, range) => void asked.push(`${symbol} ${range}`));
     const hub = new MarketHub(counting, 5000, { pinnedAt: Date.parse(WED) });
     const answers = await Promise.all(Array.from({ length: 10 }, () => hub.sparksJson(['AAPL', 'KO'])));
     expect(asked.sort()).toEqual(['AAPL 1d', 'KO 1d']);
@@ -285,19 +280,9 @@ describe('sparks: today’s sessions of several symbols in one request', () => {
 
   it('fails with 502 when no source has any series, and keeps the last good ones while it has them', async () => {
     let down = false;
-    const inner = new SimulatorProvider(loadUniverse(), { seed: 'morvane', speed: 1, volatility: 1 });
-    const flaky: QuoteProvider = {
-      name: 'fake',
-      maxBatch: 1000,
-      deterministic: false,
-      serves: (l) => inner.serves(l),
-      status: () => inner.status(),
-      quotes: (ls, at) => inner.quotes(ls, at),
-      history: async (l, range, at) => {
-        if (down) throw new Error('down');
-        return inner.history(l, range, at);
-      },
-    };
+    const flaky = wrappedSimulator(() => {
+      if (down) throw new Error('down');
+    }, false);
     const hub = new MarketHub(flaky, 5000, { pinnedAt: Date.parse(WED) });
     down = true;
     await expect(hub.sparksJson(['AAPL'])).rejects.toMatchObject({ statusCode: 502 });

@@ -14,13 +14,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { FIELD_LIST, type HistoryRange, OPERATOR_LIST, decodeKey, encodeKey, formatNumber } from '@morvane/common';
+import { FIELD_LIST, type HistoryRange, OPERATOR_LIST, encodeKey, formatNumber } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
 import { BasePage } from '../../shared/base-page';
 import { treeRecord } from '../../shared/database/core-helpers';
-import { type AlertHistoryEntry, AlertHistoryService } from '../services/alert-history.service';
+import { type AlertHistoryEntry, AlertHistoryService, entrySymbol } from '../services/alert-history.service';
 import { fullDateTimeText, priceText } from '../services/quote-format';
 import { type StockRecord, StockService } from '../services/stock.service';
 import { PriceChartComponent } from '../stock-detail/price-chart.component';
@@ -248,13 +248,7 @@ export class AlertHistoryChangePage extends BasePage implements OnDestroy {
   }
 
   get symbol(): string {
-    const s = this.entry?.symbol;
-    if (typeof s !== 'string' || s === '') return '';
-    try {
-      return decodeKey(s);
-    } catch {
-      return s;
-    }
+    return entrySymbol(this.entry);
   }
 
   get symbolKey(): string {

@@ -19,7 +19,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { decodeKey } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { fileTrayOutline, notificationsOutline } from 'ionicons/icons';
@@ -27,7 +26,7 @@ import { fileTrayOutline, notificationsOutline } from 'ionicons/icons';
 import { SearchbarLabelsDirective } from '../../shared/a11y/searchbar-labels.directive';
 import { setDateLocale } from '../../shared/auth/kit';
 import { AbstractItemPage } from '../../shared/list/abstract-item-page';
-import { type AlertHistoryEntry, AlertHistoryService } from '../services/alert-history.service';
+import { type AlertHistoryEntry, AlertHistoryService, entrySymbol } from '../services/alert-history.service';
 import { dateText } from '../services/quote-format';
 import { TimeAgoPipe, timeValue } from './time-ago';
 
@@ -92,12 +91,7 @@ export class AlertHistoryListPage extends AbstractItemPage<AlertHistoryEntry & {
 
   /** The entry's symbol as users write it; nothing for entries without one. */
   symbolOf(entry: AlertHistoryEntry): string {
-    if (typeof entry.symbol !== 'string') return '';
-    try {
-      return decodeKey(entry.symbol);
-    } catch {
-      return entry.symbol;
-    }
+    return entrySymbol(entry);
   }
 
   /** The date of an entry older than a day, beside its age. */

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { AlertHistoryEntry } from '@morvane/common';
+import { type AlertHistoryEntry, decodeKey } from '@morvane/common';
 
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
 
@@ -19,5 +19,16 @@ export class AlertHistoryService extends CoreItemProvider {
   }
   override set branchItem(_value: string | undefined) {
     // fixed by the user id
+  }
+}
+
+/** The symbol an entry fired on, as users write it ("^GSPC"); "" for entries without one. */
+export function entrySymbol(entry: AlertHistoryEntry | null | undefined): string {
+  const s = entry?.symbol;
+  if (typeof s !== 'string' || s === '') return '';
+  try {
+    return decodeKey(s);
+  } catch {
+    return s;
   }
 }

@@ -5,7 +5,7 @@ import { type StockRecord, formatNumber, localeTag } from '@morvane/common';
 const ISO_CURRENCY = /^[A-Z]{3}$/;
 
 /** Decimals of a price as quoted (1.1121 keeps four), at least two. */
-function priceDigits(n: number): number {
+export function priceDigits(n: number): number {
   const s = String(n);
   const dot = s.indexOf('.');
   return Math.min(8, Math.max(2, dot < 0 ? 0 : s.length - dot - 1));
@@ -20,19 +20,8 @@ export function priceText(value: unknown, lang: string | undefined, stock?: Pick
   if (typeof value !== 'number' || !Number.isFinite(value)) return '';
   const digits = priceDigits(value);
   const currency = stock?.currency;
-  if (typeof currency === 'string' && ISO_CURRENCY.test(currency)) {
-    try {
-      return formatNumber(value, lang, {
-        style: 'currency',
-        currency,
-        currencyDisplay: 'narrowSymbol',
-        minimumFractionDigits: 2,
-        maximumFractionDigits: digits,
-      });
-    } catch {
-      // an unknown code: the plain form below
-    }
-  }
+  const inCurrency = withCurrency(value, lang, currency, { minimumFractionDigits: 2, maximumFractionDigits: digits });
+  if (inCurrency !== undefined) return inCurrency;
   const unit = stock?.currencyHTML ?? (typeof currency === 'string' ? currency : '');
   const n = formatNumber(value, lang, { minimumFractionDigits: 2, maximumFractionDigits: digits });
   return unit ? `${n}\u00a0${unit}` : n;
@@ -67,20 +56,17 @@ export function compactText(value: unknown, lang: string | undefined): string {
 
 /** A large amount short, with its currency where it is a standard one ("$4.45T"). */
 export function compactPriceText(value: number, lang: string | undefined, currency: unknown): string {
-  if (typeof currency === 'string' && ISO_CURRENCY.test(currency)) {
-    try {
-      return formatNumber(value, lang, {
-        style: 'currency',
-        currency,
-        currencyDisplay: 'narrowSymbol',
-        notation: 'compact',
-        maximumFractionDigits: 2,
-      });
-    } catch {
-      // an unknown code: without it
-    }
+  return withCurrency(value, lang, currency, { notation: 'compact', maximumFractionDigits: 2 }) ?? compactText(value, lang);
+}
+
+/** An amount in a standard currency, its sign placed as the language does; undefined for other units and unknown codes. */
+function withCurrency(value: number, lang: string | undefined, currency: unknown, options: Intl.NumberFormatOptions): string | undefined {
+  if (typeof currency !== 'string' || !ISO_CURRENCY.test(currency)) return undefined;
+  try {
+    return formatNumber(value, lang, { style: 'currency', currency, currencyDisplay: 'narrowSymbol', ...options });
+  } catch {
+    return undefined;
   }
-  return compactText(value, lang);
 }
 
 /** Whether a change counts as rising; zero counts as falling, as on the portfolio's badges. */

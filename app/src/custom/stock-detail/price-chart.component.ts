@@ -4,7 +4,7 @@ import { HISTORY_RANGES, type HistoryPoint, type HistoryRange, type StockHistory
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { IChartApi, ISeriesApi, ISeriesMarkersPluginApi, Time, UTCTimestamp } from 'lightweight-charts';
 
-import { dateText, dateTimeFormat, priceText } from '../services/quote-format';
+import { dateText, dateTimeFormat, priceDigits, priceText } from '../services/quote-format';
 import { StockService } from '../services/stock.service';
 
 /** The library's module, fetched with the first chart shown, so that no other screen carries it. */
@@ -321,9 +321,7 @@ export class PriceChartComponent implements OnChanges, OnDestroy {
   /** Decimals of the series' last close, at least two. */
   private get decimals(): number {
     const last = this.summary()?.last[1];
-    const s = last === undefined ? '' : String(last);
-    const dot = s.indexOf('.');
-    return Math.min(8, Math.max(2, dot < 0 ? 0 : s.length - dot - 1));
+    return last === undefined ? 2 : priceDigits(last);
   }
 
   private chartOptions() {
