@@ -93,6 +93,8 @@ test.describe('stock detail', () => {
       interval: { displayName: 'every 15 minutes', value: '15' },
       pushText: en.PUSH_NOTIFICATION.SELL,
       isActive: true,
+      // The language the text was made in, which its numbers follow.
+      lang: 'en',
     });
     await expect(rows(page)).toHaveCount(3);
     await expect(rows(page).filter({ hasText: 'Trade Price > 185.5' })).toHaveCount(1);

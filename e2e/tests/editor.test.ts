@@ -127,6 +127,7 @@ test.describe('alert editor', () => {
       interval: { displayName: 'every 15 minutes', value: '15' },
       pushText: '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))',
       isActive: true,
+      lang: 'en',
     });
 
     // Editing the row changes that record.

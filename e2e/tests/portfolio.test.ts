@@ -64,7 +64,7 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
 function quoteRequests(page: Page): string[] {
   const urls: string[] = [];
   page.on('request', (r) => {
-    if (/\/v1\/stock\/(?!symbol\/)/.test(r.url())) urls.push(r.url());
+    if (/\/v1\/stock\/(?!symbol\/|sparks\/|history\/)/.test(r.url())) urls.push(r.url());
   });
   return urls;
 }
@@ -102,12 +102,12 @@ test.describe('portfolio', () => {
       card(page, symbol)
         .locator('[data-test=change]')
         .evaluate((el) => getComputedStyle(el).backgroundColor);
-    await expect(card(page, 'KO').locator('[data-test=change]')).toHaveText(/^(2\.9\d|3(\.0\d)?)%$/);
+    await expect(card(page, 'KO').locator('[data-test=change]')).toHaveText(/^\+(2\.9\d|3\.0\d)%$/);
     expect(await colour('KO')).toBe('rgb(46, 125, 50)');
-    await expect(card(page, 'NOK').locator('[data-test=change]')).toHaveText(/^-(2\.9\d|3(\.0\d)?)%$/);
+    await expect(card(page, 'NOK').locator('[data-test=change]')).toHaveText(/^-(2\.9\d|3\.0\d)%$/);
     expect(await colour('NOK')).toBe('rgb(198, 40, 40)');
     // No change at all counts as falling.
-    await expect(card(page, 'AMC').locator('[data-test=change]')).toHaveText('0%');
+    await expect(card(page, 'AMC').locator('[data-test=change]')).toHaveText('0.00%');
     expect(await colour('AMC')).toBe('rgb(198, 40, 40)');
     const rowBackground = (symbol: string) =>
       card(page, symbol)
@@ -250,7 +250,7 @@ test.describe('portfolio', () => {
     await enterAsNewUser(page, backend);
     await follow(page, 'AAPL');
     const price = card(page, 'AAPL').locator('[data-test=price]');
-    await expect(price).toHaveText(/\$$/);
+    await expect(price).toHaveText(/^\$/);
     const quotes = quoteRequests(page);
     // Back from the background: one request at once, then one a minute from there.
     const stamped = stamps.length;
@@ -268,9 +268,9 @@ test.describe('portfolio', () => {
     await page.clock.fastForward(54_000);
     await page.waitForTimeout(300);
     expect(quotes).toHaveLength(1);
-    await expect(price).not.toHaveText('123.45$');
+    await expect(price).not.toHaveText('$123.45');
     await page.clock.fastForward(6_000);
-    await expect(price).toHaveText('123.45$');
+    await expect(price).toHaveText('$123.45');
     expect(quotes).toHaveLength(2);
 
     await setVisible(page, false);
@@ -279,7 +279,7 @@ test.describe('portfolio', () => {
     await page.waitForTimeout(300);
     expect(quotes).toHaveLength(2);
     await setVisible(page, true);
-    await expect(price).toHaveText('130.00$');
+    await expect(price).toHaveText('$130.00');
     expect(quotes).toHaveLength(3);
 
     // Pulling to refresh twice reloads the list from the database but starts no second refresher;

@@ -55,9 +55,9 @@ test.describe('search and add', () => {
     await expect(page).toHaveURL(/\/app\/stock\/list/);
     const card = page.locator('StockList [data-test=stock][data-symbol=AAPL]');
     await expect(card.locator('.symbol')).toHaveText('AAPL');
-    await expect(card.locator('[data-test=price]')).toHaveText(/^\d{1,3}(,\d{3})*\.\d{2,}\$$/);
+    await expect(card.locator('[data-test=price]')).toHaveText(/^\$\d{1,3}(,\d{3})*\.\d{2,}$/);
     const badge = card.locator('[data-test=change]');
-    await expect(badge).toHaveText(/^-?\d+(\.\d+)?%$/);
+    await expect(badge).toHaveText(/^[+-]?\d+(\.\d+)?%$/);
     const change = Number((await badge.innerText()).replace('%', ''));
     const colour = await badge.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(colour).toBe(change > 0 ? 'rgb(46, 125, 50)' : 'rgb(198, 40, 40)');
@@ -91,7 +91,7 @@ test.describe('search and add', () => {
       const card = page.locator(`StockList [data-test=stock][data-symbol="${symbol}"]`);
       await expect(card.locator('.symbol')).toHaveText(symbol);
       await expect(card.locator('[data-test=price]')).toHaveText(
-        symbol === '^GSPC' ? /^\d{1,3}(,\d{3})*\.\d{2,}pts$/ : /^\d{1,3}(,\d{3})*\.\d{2,}₹$/,
+        symbol === '^GSPC' ? /^\d{1,3}(,\d{3})*\.\d{2,}\u00a0pts$/ : /^₹\d{1,3}(,\d{3})*\.\d{2,}$/,
       );
       await expect(card.locator('[data-test=alert]')).toHaveCount(2);
     }
