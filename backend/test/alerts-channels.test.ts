@@ -308,6 +308,8 @@ describe('webhooks', () => {
     }
     await r.at(0);
     for (const [p, , first] of cases) expect((await firings(r, accounts.get(p)!.uid))[0].channels.webhook, p).toBe(first);
+    // A retry carries the condition the alert met, even when the alert is gone meanwhile.
+    await r.db.remove(`/alert/${accounts.get('/busy')!.uid}`);
     // The first retry is due a minute later.
     await r.at(MINUTE);
     for (const [p, , , second, requests] of cases) {
@@ -318,6 +320,8 @@ describe('webhooks', () => {
     // Each try is the same delivery: the same id, a fresh signature.
     const busy = hooks.hits.filter((h) => h.path === '/busy');
     expect(busy[0].headers['x-morvane-delivery']).toBe(busy[1].headers['x-morvane-delivery']);
+    expect(busy[1].body).toEqual(busy[0].body);
+    expect(busy[1].body).toMatchObject({ operator: '>', threshold: 100, value: 150 });
   });
 
   it('never reach this machine or a private network unless allowed, and a refused address changes nothing', async () => {

@@ -377,30 +377,16 @@ export class Delivery {
         const r = ctx.rows.get(t.firing)!;
         const hook = ch.store.webhook(r.uid);
         if (!hook || hook.url !== t.address) return this.end([t], 'the webhook was changed or removed meanwhile', ctx);
-        const body = await this.webhookBody(r);
+        const body = this.webhookBody(r);
         this.leaving([t], ctx);
         this.settleSend([t], await sender.send(hook, body), ctx);
       }),
     );
   }
 
-  /** The JSON of a firing; the alert's condition as it stands (read now, it may be gone). */
-  private async webhookBody(r: FiringRow): Promise<WebhookBody> {
-    let alert: Record<string, unknown> | null = null;
-    try {
-      alert = (await this.deps.db.get(`/alert/${r.uid}/${r.symbol}/${r.alertId}`)) as Record<string, unknown> | null;
-    } catch (err) {
-      this.deps.log.warn({ uid: r.uid, err: String(err) }, 'alert not read for its webhook');
-    }
-    const inner = (k: string): unknown => {
-      const v = alert && typeof alert === 'object' ? alert[k] : undefined;
-      return v && typeof v === 'object' ? (v as Record<string, unknown>)['value'] : undefined;
-    };
-    const num = (v: unknown): number | null => {
-      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-      return Number.isFinite(n) ? n : null;
-    };
-    const op = inner('operator');
+  /** The JSON of a firing: its history entry and the condition it met. */
+  private webhookBody(r: FiringRow): WebhookBody {
+    const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     const field = r.entry['field'];
     return {
       id: r.id,
@@ -408,8 +394,9 @@ export class Delivery {
       symbolKey: r.symbol,
       symbol: decodeKey(r.symbol),
       field: typeof field === 'string' ? field : null,
-      operator: typeof op === 'string' ? op : null,
-      threshold: num(inner('field2')),
+      // Firings recorded by an older version did not keep it.
+      operator: r.condition?.operator ?? null,
+      threshold: num(r.condition?.threshold),
       value: num(r.entry['fieldValue']),
       price: num(r.entry['price']),
       text: r.text,

@@ -168,6 +168,7 @@ export class FiringPipeline<A> {
           nextAt: 0,
           lastError: null,
           sent: 0,
+          condition: { operator: a.op, threshold: a.threshold },
         };
         rows.push(row);
         recorded.push({ path: `${a.uid}/${a.key}/${a.id}`, firedAt: now, row, targets: plan.targets });

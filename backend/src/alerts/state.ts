@@ -59,6 +59,8 @@ export interface FiringRow {
   lastError: string | null;
   /** Deliveries that went out. */
   sent: number;
+  /** The alert's condition when it fired (absent on firings of older versions). */
+  condition?: { operator: string; threshold: number };
 }
 
 /** A firing's deliveries as the operator reads them, by channel. */
@@ -81,6 +83,7 @@ interface RawFiring {
   sent: number;
   channels: number;
   planned: number;
+  cond: string | null;
 }
 
 interface RawTarget {
@@ -93,7 +96,7 @@ interface RawTarget {
   error: string | null;
 }
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 /** Delivered firings kept for the operator's list. */
 const KEEP_FIRINGS = 50_000;
 
@@ -110,6 +113,7 @@ function toRow(r: RawFiring): FiringRow {
     delivered: r.delivered === 1,
     channels: r.channels,
     planned: r.planned === 1,
+    ...(r.cond ? { condition: JSON.parse(r.cond) as { operator: string; threshold: number } } : {}),
     attempts: r.attempts,
     nextAt: r.next_at,
     lastError: r.last_error,
@@ -172,9 +176,9 @@ export class EngineStore {
       ),
       addFirings: db.prepare(
         `INSERT INTO firing (id, uid, symbol, alert_id, text, time, entry, history_done, delivered, tokens, attempts, next_at, last_error, sent,
-           channels, planned)
+           channels, planned, cond)
          SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, 0, 0, NULL, 0, 0, NULL, 0,
-           value ->> 7, value ->> 8
+           value ->> 7, value ->> 8, value ->> 9
          FROM json_each(?)`,
       ),
       // [firing, channel, address, state, error]
@@ -311,6 +315,10 @@ export class EngineStore {
       // (queries name "state >= 3" as it stands here, so the index serves them).
       this.db.exec('CREATE INDEX target_waiting ON target (firing) WHERE state >= 3');
     }
+    if (version < 4) {
+      // The condition a firing met, for the deliveries that carry it (webhooks).
+      this.db.exec('ALTER TABLE firing ADD COLUMN cond TEXT');
+    }
     this.db
       .prepare("INSERT INTO meta (k, v) VALUES ('schema', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v")
       .run(String(SCHEMA_VERSION));
@@ -370,7 +378,7 @@ export class EngineStore {
     rows: Array<{
       path: string;
       firedAt: number;
-      row: Pick<FiringRow, 'id' | 'uid' | 'symbol' | 'alertId' | 'text' | 'time' | 'entry'> & { channels?: number };
+      row: Pick<FiringRow, 'id' | 'uid' | 'symbol' | 'alertId' | 'text' | 'time' | 'entry' | 'condition'> & { channels?: number };
       targets?: Array<Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>>;
     }>,
     now = Date.now(),
@@ -400,6 +408,7 @@ export class EngineStore {
             r.channels ?? 0,
             // Without its deliveries it is planned when it is first delivered.
             ts ? 1 : 0,
+            r.condition ? JSON.stringify(r.condition) : null,
           ]),
         ),
       );
