@@ -2,14 +2,19 @@
 // (compressed), the scripts a first visit fetches before the terms show and until its first
 // screen stands, the time from navigation to a 20-symbol portfolio showing its prices, and an
 // e-mail sign-in (the time from the tap to the next screen, how often the terms show), in
-// headless Chromium on loopback, medians of five runs. Prints figures; asserts nothing.
+// headless Chromium on loopback, medians of five runs. Then the same user journeys on two
+// profiles, a desktop on loopback and a slow phone (network and CPU throttled through the
+// DevTools protocol): a new user to a usable terms screen and to the first price, with the
+// requests and bytes fetched until then, and a returning user to all prices of the portfolio,
+// once with the files of the last visit at hand and once with an empty cache. Prints figures;
+// asserts nothing. BENCH_RUNS sets the runs per profile (default 5).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 
 import { Backend } from '../support/backend.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
@@ -32,6 +37,31 @@ const SYMBOLS = [
   'RELIANCE.NS',
 ];
 const LOADS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+/** A device and its connection, as DevTools emulates them. */
+interface Profile {
+  name: string;
+  /** Round trip added to every request, ms. */
+  latency: number;
+  /** Bytes per second; -1 leaves the link as it is. */
+  down: number;
+  up: number;
+  /** How many times slower the CPU runs. */
+  cpu: number;
+}
+
+const PROFILES: Profile[] = [
+  { name: 'unthrottled (loopback, full CPU)', latency: 0, down: -1, up: -1, cpu: 1 },
+  // A slow phone on a mobile network; the upload is DevTools' "Fast 3G" one.
+  {
+    name: 'throttled (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower)',
+    latency: 150,
+    down: 1.6e6 / 8,
+    up: 750e3 / 8,
+    cpu: 4,
+  },
+];
 
 /** Bytes on the wire for one address, asking for compression as a browser does. */
 function transferred(url: string): Promise<number> {
@@ -160,6 +190,182 @@ async function signIns(browser: Browser, backend: Backend): Promise<{ first: num
   return { first, again, terms };
 }
 
+/** Requests and bytes on the wire of one page, as DevTools counts them (compressed, with headers). */
+class Traffic {
+  requests = 0;
+  bytes = 0;
+  private cached = new Set<string>();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', () => this.requests++);
+    cdp.on('Network.requestServedFromCache', (e) => this.cached.add(e.requestId));
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache) this.cached.add(e.requestId);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      if (!this.cached.has(e.requestId)) this.bytes += e.encodedDataLength;
+    });
+    cdp.on('Network.webSocketFrameReceived', (e) => (this.bytes += e.response.payloadData.length));
+    cdp.on('Network.webSocketFrameSent', (e) => (this.bytes += e.response.payloadData.length));
+  }
+
+  /** Requests answered by the network, not by a cache. */
+  get fetched(): number {
+    return this.requests - this.cached.size;
+  }
+
+  snapshot(): { requests: number; fetched: number; bytes: number } {
+    return { requests: this.requests, fetched: this.fetched, bytes: this.bytes };
+  }
+}
+
+/** A new page under the profile's network and CPU, with its traffic counted. */
+async function throttledPage(ctx: BrowserContext, profile: Profile): Promise<{ page: Page; traffic: Traffic }> {
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  const traffic = new Traffic(cdp);
+  await cdp.send('Network.enable');
+  if (profile.latency > 0 || profile.down > 0) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.latency,
+      downloadThroughput: profile.down,
+      uploadThroughput: profile.up,
+    });
+  }
+  if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  return { page, traffic };
+}
+
+const WAIT = { timeout: 90_000, polling: 20 };
+
+/** Ms since the navigation began, once the terms can be ticked: drawn by the kit and covered by nothing. */
+async function termsUsableAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const box = document.querySelector('[data-test=loginTerms]');
+    if (!box?.classList.contains('hydrated') || box.closest('.ion-page-invisible, .ion-page-hidden')) return 0;
+    const r = box.getBoundingClientRect();
+    if (r.width === 0 || r.bottom > innerHeight) return 0;
+    const hit = document.elementFromPoint(r.left + Math.min(r.width / 2, 12), r.top + r.height / 2);
+    return hit && (hit === box || box.contains(hit)) ? performance.now() : 0;
+  }, WAIT);
+  return Math.round(Number(await handle.jsonValue()));
+}
+
+/** Ms since the navigation began, once at least n prices of the portfolio show a figure. */
+async function pricesShownAt(page: Page, n: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    (count) =>
+      Array.from(document.querySelectorAll('[data-test=price]')).filter((e) => /\d/.test(e.textContent ?? '')).length >= count
+        ? performance.now()
+        : 0,
+    n,
+    WAIT,
+  );
+  return Math.round(Number(await handle.jsonValue()));
+}
+
+interface NewUserRun {
+  terms: number;
+  price: number;
+  requests: number;
+  fetched: number;
+  bytes: number;
+}
+
+/** A new user on an empty browser: the terms, ticked at once, then the first popular symbol, to its price. */
+async function newUser(browser: Browser, base: string, profile: Profile): Promise<NewUserRun> {
+  const ctx = await browser.newContext();
+  try {
+    const { page, traffic } = await throttledPage(ctx, profile);
+    await page.goto(base + '/', { waitUntil: 'commit' });
+    const terms = await termsUsableAt(page);
+    await page.locator('[data-test=loginTerms]').click();
+    await page.locator('[data-test=continue]').click();
+    await page.locator('StockAdd [data-test=popularStock]').first().click({ timeout: 90_000 });
+    const price = await pricesShownAt(page, 1);
+    return { terms, price, ...traffic.snapshot() };
+  } finally {
+    await ctx.close();
+  }
+}
+
+interface ReturningRun {
+  cold: number;
+  warm: number;
+  coldTraffic: ReturnType<Traffic['snapshot']>;
+  warmTraffic: ReturnType<Traffic['snapshot']>;
+}
+
+/**
+ * A signed-in user with a portfolio: the app opened on an empty cache to all its prices, then,
+ * after a pause in which the app may keep its files for next time, opened again in a new tab.
+ */
+async function returningUser(browser: Browser, base: string, storage: StorageState, n: number, profile: Profile): Promise<ReturningRun> {
+  const ctx = await browser.newContext({ storageState: storage });
+  try {
+    const first = await throttledPage(ctx, profile);
+    await first.page.goto(base + '/', { waitUntil: 'commit' });
+    const cold = await pricesShownAt(first.page, n);
+    const coldTraffic = first.traffic.snapshot();
+    await first.page.waitForTimeout(3000);
+    await first.page.close();
+    const again = await throttledPage(ctx, profile);
+    await again.page.goto(base + '/', { waitUntil: 'commit' });
+    const warm = await pricesShownAt(again.page, n);
+    return { cold, warm, coldTraffic, warmTraffic: again.traffic.snapshot() };
+  } finally {
+    await ctx.close();
+  }
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+function spread(xs: number[], unit = ' ms'): string {
+  return `median ${median(xs)}${unit} (${[...xs].sort((a, b) => a - b).join(', ')})`;
+}
+
+async function profiles(browser: Browser, base: string, storage: StorageState, n: number): Promise<void> {
+  const kb = (b: number) => (b / 1024).toFixed(1) + ' KB';
+  for (const profile of PROFILES) {
+    const fresh: NewUserRun[] = [];
+    const back: ReturningRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fresh.push(await newUser(browser, base, profile));
+      back.push(await returningUser(browser, base, storage, n, profile));
+    }
+    console.log(`\nprofile ${profile.name}, ${RUNS} runs each:`);
+    console.log(`  new user, page load to a usable terms screen: ${spread(fresh.map((r) => r.terms))}`);
+    console.log(`  new user, to the first price (terms ticked at once, first popular symbol): ${spread(fresh.map((r) => r.price))}`);
+    console.log(
+      `  new user, until the first price: ${spread(
+        fresh.map((r) => r.requests),
+        '',
+      )} requests, of them from the network ${spread(
+        fresh.map((r) => r.fetched),
+        '',
+      )}; fetched ${kb(median(fresh.map((r) => r.bytes)))} compressed (median; ${fresh.map((r) => kb(r.bytes)).join(', ')})`,
+    );
+    console.log(`  returning user, ${n} symbols, files of the last visit at hand, to all prices: ${spread(back.map((r) => r.warm))}`);
+    console.log(
+      `    requests ${spread(
+        back.map((r) => r.warmTraffic.requests),
+        '',
+      )}, from the network ${spread(
+        back.map((r) => r.warmTraffic.fetched),
+        '',
+      )}, fetched ${kb(median(back.map((r) => r.warmTraffic.bytes)))}`,
+    );
+    console.log(`  returning user, ${n} symbols, empty cache, to all prices: ${spread(back.map((r) => r.cold))}`);
+    console.log(
+      `    requests ${spread(
+        back.map((r) => r.coldTraffic.requests),
+        '',
+      )}, fetched ${kb(median(back.map((r) => r.coldTraffic.bytes)))}`,
+    );
+  }
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -242,6 +448,7 @@ async function main(): Promise<void> {
       `e-mail sign-in: median ${median(signIn.first)} ms to the next screen (first sign-in of the account), ${median(signIn.again)} ms ` +
         `(again after a sign-out; target under 1000 ms); terms screens per sign-in: ${signIn.terms.join(', ')}`,
     );
+    await profiles(browser, backend.url, storage, symbols.length);
   } finally {
     await browser?.close();
     await backend.dispose();
