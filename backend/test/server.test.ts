@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -24,6 +25,14 @@ describe('server core', () => {
     fs.writeFileSync(path.join(app.dir, 'main-ABCDEFGH.js'), 'console.log(1)');
     fs.writeFileSync(path.join(app.dir, 'big-ABCDEFGH.js'), `console.log("${'morvane '.repeat(500)}")`);
     fs.writeFileSync(path.join(app.dir, 'plain.json'), '{}');
+    for (const f of ['chunk-Ab_3-xYz.js', 'sw.js', 'app-files.json', 'assets/img/country-selector.png', 'media/font-ABCD1234.woff2']) {
+      fs.mkdirSync(path.dirname(path.join(app.dir, f)), { recursive: true });
+      fs.writeFileSync(path.join(app.dir, f), 'x');
+    }
+    // A copy the build compressed ahead: sent as it is, never compressed again.
+    const ahead = `console.log("${'ahead '.repeat(500)}")`;
+    fs.writeFileSync(path.join(app.dir, 'chunk-AHEAD123.js'), ahead);
+    fs.writeFileSync(path.join(app.dir, 'chunk-AHEAD123.js.br'), zlib.brotliCompressSync(ahead));
     server = await startTestServer({ env: { MORVANE_APP_DIR: app.dir } });
   });
   afterAll(async () => {
@@ -41,7 +50,12 @@ describe('server core', () => {
     ['/', 'no-cache'],
     ['/app/stock/list', 'no-cache'],
     ['/main-ABCDEFGH.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-Ab_3-xYz.js', 'public, max-age=31536000, immutable'],
+    ['/media/font-ABCD1234.woff2', 'public, max-age=31536000, immutable'],
     ['/plain.json', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/app-files.json', 'no-cache'],
+    ['/assets/img/country-selector.png', 'no-cache'],
   ])('serves %s with cache-control %s', async (p, cache) => {
     const res = await fetch(server.url + p);
     expect(res.status).toBe(200);
@@ -77,6 +91,25 @@ describe('server core', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options'] !== undefined).toBe(pageHeaders);
     if (p.startsWith('/big')) expect(res.headers['content-encoding']).toBe('br');
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends a file compressed ahead as it is to a browser taking %s, the plain file otherwise', async (accept, encoding) => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(`${server.url}/chunk-AHEAD123.js`, { headers: { 'accept-encoding': accept } }, resolve).on('error', reject),
+    );
+    const chunks: Buffer[] = [];
+    for await (const c of res) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const text = encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+    expect(text.toString()).toContain('ahead ahead');
+    if (encoding === 'br') expect(body.equals(fs.readFileSync(path.join(app.dir, 'chunk-AHEAD123.js.br')))).toBe(true);
   });
 
   it('runs operator commands over the data directory socket', async () => {

@@ -27,8 +27,9 @@ const rootPages: Record<string, PageName> = { faq: 'faq', tos: 'terms', privacy:
 // (also with the route parameters the app puts on the last segment, "/auth/terms;navParamsKey=1").
 const APP_AUTH_SCREEN = /^\/auth(\/(mail|phone|terms))?(;[^/]*)?$/;
 
-// Hashed build outputs never change under the same name.
-const HASHED = /-[A-Z0-9]{8,}\.(js|css|woff2?|svg|png|jpg)$/;
+// Hashed build outputs never change under the same name: the bundles at the root of the build
+// (the bundler's upper-case hashes, the chunk merger's mixed-case ones) and its media folder.
+const HASHED = /^(?:(?:main|polyfills|styles|chunk|worker)-[\w-]{8,}\.(?:js|css)|media\/.+-[\w-]{8,}\.\w+)$/;
 
 const API_PREFIXES = ['/v1/', '/db', '/auth/', '/files/', '/functions/', '/analytics/', '/health', '/admin/'];
 
@@ -71,11 +72,12 @@ export const sitePlugin = servicePlugin(
             wildcard: false,
             index: false,
             cacheControl: false,
+            // The build leaves brotli and gzip copies of its text files beside them (at the best
+            // compression, which is too slow to do per request); others are compressed on the fly.
+            preCompressed: true,
             setHeaders(res, filePath) {
-              const name = path.basename(filePath);
-              if (name === 'index.html') res.setHeader('cache-control', 'no-cache');
-              else if (HASHED.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-              else res.setHeader('cache-control', 'no-cache');
+              const name = path.relative(appDir, filePath).split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+              res.setHeader('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
             },
           });
         } else {
