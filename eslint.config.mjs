@@ -26,6 +26,19 @@ export default tseslint.config(
       '@angular-eslint/prefer-standalone': 'off',
       '@angular-eslint/prefer-inject': 'off',
       '@angular-eslint/no-empty-lifecycle-method': 'off',
+      // The kit's root entry brings every component of the kit into the first download.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import each piece from its own entry ('@ionic/angular/ion-button', '@ionic/angular/nav-controller', ...).",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

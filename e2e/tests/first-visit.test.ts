@@ -68,8 +68,19 @@ test.describe('first visit', () => {
     await page.locator('[data-test=continue]').click();
     await expect(page).toHaveURL(/\/app\/stock\/add/);
     await settled(page);
-    await page.waitForTimeout(1500);
-    // Inside the app the screens opened from there follow.
+    // Inside the app the screens opened from there follow, once the screen on view has settled:
+    // the history screen's code (its entries' test name) is there and no script came in since the last look.
+    let seen = -1;
+    await expect
+      .poll(
+        () => {
+          const quiet = scripts.length === seen;
+          seen = scripts.length;
+          return quiet && holding('historyEntry').length > 0;
+        },
+        { intervals: [500], timeout: 15_000 },
+      )
+      .toBe(true);
     expect(scripts.length).toBeGreaterThan(onStart);
     const before = scripts.length;
     await openTab(page, 'alertHistory');

@@ -22,6 +22,7 @@ export const routes: Routes = [
   { path: 'app/notification/:entry', redirectTo: ({ params }) => notificationTarget(params['entry']) },
   {
     path: 'app',
+    canMatch: [AuthGuard],
     canActivate: [AuthGuard],
     loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
     data: { preload: 'start' },

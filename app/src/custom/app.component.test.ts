@@ -1,7 +1,9 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { MenuController, NavController, provideIonicAngular } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateModule } from '@ngx-translate/core';
 import { ReplaySubject } from 'rxjs';
 
@@ -54,7 +56,7 @@ function setup() {
       { provide: APP_CONFIG, useExisting: RightsProvider },
       { provide: UserService, useValue: auth },
       { provide: ProfileService, useValue: {} },
-      { provide: WebPushService, useValue: { start: () => undefined } },
+      { provide: WebPushService, useValue: { start: () => undefined, listen: () => undefined } },
     ],
   });
   const fixture = TestBed.createComponent(AppComponent);

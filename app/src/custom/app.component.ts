@@ -1,26 +1,25 @@
-import { Component, ViewChild, inject } from '@angular/core';
+import { ApplicationRef, Component, DestroyRef, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import {
-  Config,
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
+import { Config } from '@ionic/angular/config';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -31,6 +30,7 @@ import { BasePage } from '../shared/base-page';
 import { ProfileService } from '../shared/items/profile.service';
 import { ShareProvider } from '../shared/share.provider';
 import { ThemeService } from '../shared/theme.service';
+import { whenSettled } from './preload-next-screens';
 import { notificationEntryOf, notificationTarget } from './services/notification-target';
 import { UserService } from './services/user.service';
 import { WebPushService } from './services/web-push.service';
@@ -87,6 +87,8 @@ export class AppComponent extends BasePage {
   /** Wait before an anonymous sign-in that failed (service unreachable) is tried again. */
   anonymousRetryMs = 5000;
   private webPush = inject(WebPushService);
+  private appRef = inject(ApplicationRef);
+  private destroyRef = inject(DestroyRef);
   /** The app was opened from a notification: its entry is the first screen, once. */
   private openedFor = notificationEntryOf(typeof location === 'undefined' ? '' : location.pathname);
 
@@ -113,8 +115,15 @@ export class AppComponent extends BasePage {
         await SplashScreen.hide().catch(() => undefined);
       }
       this.initTranslate();
-      // The service worker: browser notifications, and what their clicks open.
-      this.webPush.start();
+      // The service worker: browser notifications, what their clicks open, the app's files for the
+      // next start. Registered once the first screen stands: its first fetches would compete with it.
+      this.webPush.listen();
+      whenSettled(this.appRef, this.router)
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe(() => {
+          this.webPush.start();
+          this.config.prefetchOverlays();
+        });
       this.auth.login.subscribe(() => this.onLogin());
       this.auth.logout.subscribe(() => this.onLogout());
       if (this.platform.is('android')) {

@@ -2,7 +2,7 @@ import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { EnvironmentProviders, Injector, NgModule, Provider, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { TranslateLoader, TranslateModule } from '@ngx-translate/core';
 
 import { prefersReducedMotion } from '../shared/a11y/motion';
@@ -19,6 +19,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { AuthGuard } from './guards/auth.guard';
 import { LeaveGuard } from './guards/leave.guard';
+import { provideKit } from './provide-kit';
 import { BranchRegistry } from './services/branch-registry';
 import { RightsProvider } from './services/rights.provider';
 import { UserService } from './services/user.service';
@@ -30,7 +31,7 @@ export function translationLoader(http: HttpClient): TranslationFileLoader {
 /** One app-wide instance of every service. */
 export const appProviders: (Provider | EnvironmentProviders)[] = [
   provideZoneChangeDetection(),
-  provideIonicAngular({ animated: !prefersReducedMotion() }),
+  provideKit({ animated: !prefersReducedMotion() }),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideHttpClient(),
   // One configuration object, reached by class and by token alike.

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { LoadingController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 
 import { AnalyticsProvider } from './analytics/analytics.provider';
@@ -24,13 +24,12 @@ export async function backInStack(nav: NavController, fallback: string): Promise
 }
 
 /**
- * Base of every screen: reports itself to analytics, opens pages with parameters, reaches the
- * loading overlay. Its collaborators come from the injector, so a screen names only its own.
+ * Base of every screen: reports itself to analytics, opens pages with parameters. Its
+ * collaborators come from the injector, so a screen names only its own.
  */
 export abstract class BasePage {
   page = 'item';
   nav = inject(NavController);
-  loadingCtrl = inject(LoadingController);
   config = inject(APP_CONFIG);
   translate = inject(TranslateService);
   analytics = inject(AnalyticsProvider);

@@ -1,6 +1,16 @@
 import { Inject, Injectable } from '@angular/core';
-import { ActivatedRouteSnapshot, CanActivate, Router, RouterStateSnapshot } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import {
+  ActivatedRouteSnapshot,
+  CanActivate,
+  CanMatch,
+  NavigationCancel,
+  NavigationError,
+  Router,
+  RouterStateSnapshot,
+  UrlTree,
+} from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { filter, first } from 'rxjs';
 
 import { APP_CONFIG } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
@@ -11,7 +21,7 @@ export const LOADING_PAGE_MISSING =
 
 /** Lets a user into the app section only when signed in and in agreement with the current terms. */
 @Injectable()
-export class AuthGuard implements CanActivate {
+export class AuthGuard implements CanActivate, CanMatch {
   constructor(
     private router: Router,
     private nav: NavController,
@@ -21,6 +31,28 @@ export class AuthGuard implements CanActivate {
 
   canActivate(_route: ActivatedRouteSnapshot, state: RouterStateSnapshot): Promise<boolean> {
     return this.checkLogin(state.url);
+  }
+
+  /**
+   * The same answer before the section's screens are fetched: a user on the way to the loading
+   * screen or the terms does not download the tabs. A refusal is the screen to go to instead.
+   */
+  canMatch(): boolean | UrlTree {
+    if (this.auth.isAuthenticated) {
+      if (this.auth.hasAcceptedCurrentTos()) return true;
+      if (this.auth.currentAuthenticatedUser?.id === this.auth.uid) {
+        // In place of the screen before, at once: a page transition would show both in one frame.
+        // Chosen once the refused navigation has ended, which resets the kit's choice of transition.
+        this.router.events
+          .pipe(
+            filter((e) => e instanceof NavigationCancel || e instanceof NavigationError),
+            first(),
+          )
+          .subscribe(() => this.nav.setDirection('root', false));
+        return this.router.parseUrl('/auth/terms');
+      }
+    }
+    return this.router.parseUrl('/loading');
   }
 
   /** The address does not influence the answer. */

@@ -1,5 +1,5 @@
 import { Inject, Injectable, Optional } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { ConfigProvider } from '../../shared/config/config.provider';

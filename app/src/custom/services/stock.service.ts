@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { type HistoryRange, type SparksAnswer, type StockHistory, type StockRecord, decodeKey, encodeKey } from '@morvane/common';
 import { Observable, firstValueFrom, of } from 'rxjs';
 

@@ -63,16 +63,25 @@ export class WebPushService {
     );
   }
 
-  /** Registers the service worker and follows what it asks of the open app. Once, at start. */
-  start(): void {
-    if (!this.supported || this.registration) return;
-    this.registration = navigator.serviceWorker.register(WORKER).catch((err: unknown) => {
-      this.config.debugLog('service worker not registered', err);
-      return undefined;
-    });
+  private listening = false;
+
+  /** Follows what the service worker asks of the open app (a worker of an earlier visit may already run). Once, at start. */
+  listen(): void {
+    if (!this.supported || this.listening) return;
+    this.listening = true;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: string; entryId?: string } | null;
       if (data?.type === 'morvane:open-entry') this.zone.run(() => void this.router.navigateByUrl(notificationTarget(data.entryId)));
+    });
+  }
+
+  /** Registers the service worker and follows what it asks of the open app. Once. */
+  start(): void {
+    if (!this.supported || this.registration) return;
+    this.listen();
+    this.registration = navigator.serviceWorker.register(WORKER).catch((err: unknown) => {
+      this.config.debugLog('service worker not registered', err);
+      return undefined;
     });
   }
 

@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnChanges, OnDestroy, SimpleChanges, ViewChild, inject, input, signal } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { HISTORY_RANGES, type HistoryPoint, type HistoryRange, type StockHistory, type StockRecord, formatNumber } from '@morvane/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { IChartApi, ISeriesApi, ISeriesMarkersPluginApi, Time, UTCTimestamp } from 'lightweight-charts';

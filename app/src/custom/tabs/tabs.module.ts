@@ -1,5 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { LeaveGuard } from '../guards/leave.guard';
 import { TabsPage } from './tabs.page';
@@ -8,6 +10,8 @@ export const tabRoutes: Routes = [
   {
     path: '',
     component: TabsPage,
+    // Screens of the tabs open modals and popovers; the first screens, outside the tabs, do not.
+    providers: [ModalController, PopoverController],
     children: [
       {
         path: 'stock',

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { configureKit, flush, testEnvironment } from '../../../test/kit';
 import { ConfigProvider } from '../../shared/config/config.provider';

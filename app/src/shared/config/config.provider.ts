@@ -1,5 +1,7 @@
-import { Inject, Injectable, Optional } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Inject, Injectable, Injector, Optional, inject, type Type } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -81,11 +83,10 @@ export class ConfigProvider {
   // earlier request that was hidden meanwhile is closed rather than left on screen.
   private loadingRequest = 0;
 
+  private injector = inject(Injector);
+
   constructor(
     public translate: TranslateService,
-    public toastCtrl: ToastController,
-    public alertCtrl: AlertController,
-    public loadingCtrl: LoadingController,
     @Optional() @Inject(APP_ENVIRONMENT) public environment: AppEnvironment | null,
   ) {
     this.readyPromise.catch(() => undefined);
@@ -197,13 +198,37 @@ export class ConfigProvider {
 
   // --- feedback ---
 
+  // The kit's overlays come with their code on first use: the first screens show none of them.
+  private controller<T>(load: () => Promise<Type<T>>): Promise<T> {
+    return load().then((type) => this.injector.get(type));
+  }
+
+  /** Fetches the overlays' code ahead, once the first screen stands: the next screens show them. */
+  prefetchOverlays(): void {
+    void Promise.all([this.toasts(), this.alerts(), this.loadings()]).catch(() => undefined);
+  }
+
+  private toasts(): Promise<ToastController> {
+    return this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  }
+
+  private alerts(): Promise<AlertController> {
+    return this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  }
+
+  private loadings(): Promise<LoadingController> {
+    return this.controller(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+  }
+
   async showToast({ text, type = 'error', noHide = false, duration, translationParams }: ToastOptions = {}): Promise<void> {
     if (!text) return;
     const ms = duration ?? Number(this.config['toastDuration'] ?? 3) * 1000;
     const color = type === 'error' ? 'danger' : type.toLowerCase();
     const close = await this.lookup('GENERAL.CLOSE');
     const message = await this.lookup(text, translationParams);
-    const toast = await this.toastCtrl.create({
+    const toast = await (
+      await this.toasts()
+    ).create({
       message,
       color,
       duration: noHide ? 0 : ms,
@@ -219,8 +244,9 @@ export class ConfigProvider {
     translationParams,
   }: AlertOptions = {}): Promise<boolean> {
     const t = await this.lookupAll([title, message, buttonText], translationParams);
+    const alerts = await this.alerts();
     return new Promise<boolean>((resolve) => {
-      void this.alertCtrl
+      void alerts
         .create({
           header: t[title],
           subHeader: t[message],
@@ -241,8 +267,9 @@ export class ConfigProvider {
     translationParams,
   }: ConfirmationOptions = {}): Promise<boolean> {
     const t = await this.lookupAll([title, subTitle, continueButtonText, cancelButtonText], translationParams);
+    const alerts = await this.alerts();
     return new Promise<boolean>((resolve) => {
-      void this.alertCtrl
+      void alerts
         .create({
           header: t[title],
           subHeader: t[subTitle],
@@ -268,8 +295,9 @@ export class ConfigProvider {
     translationParams,
   }: PromptOptions = {}): Promise<Record<string, string> | undefined> {
     const t = await this.lookupAll([title, message, buttonText, buttonText2], translationParams);
+    const alerts = await this.alerts();
     return new Promise<Record<string, string> | undefined>((resolve) => {
-      void this.alertCtrl
+      void alerts
         .create({
           header: t[title],
           message: t[message],
@@ -301,7 +329,7 @@ export class ConfigProvider {
     const request = ++this.loadingRequest;
     const message = await this.lookup(key);
     if (!this.isLoading || request !== this.loadingRequest) return;
-    const overlay = await this.loadingCtrl.create({ message });
+    const overlay = await (await this.loadings()).create({ message });
     announce(message);
     await overlay.present();
     if (!this.isLoading || request !== this.loadingRequest) {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AuthClient } from '@morvane/backend/client/auth';
 import { FileStoreClient } from '@morvane/backend/client/files';
 

@@ -1,7 +1,8 @@
 import { Directive, InjectionToken, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Keyboard } from '@capacitor/keyboard';
-import { IonSearchbar, ModalController } from '@ionic/angular';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Observable, Subject, Subscription, of, shareReplay } from 'rxjs';
 
 import { BasePage } from '../base-page';

@@ -1,4 +1,4 @@
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { construct } from '../../../test/kit';
 import { CoreItemProvider } from '../items/core-item.provider';

@@ -3,20 +3,18 @@ import { FormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import 'altcha';
 import { Keyboard } from '@capacitor/keyboard';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { localeTag } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -196,6 +194,6 @@ export class AuthPhonePage extends BasePage implements OnInit, OnDestroy {
 }
 
 @NgModule({
-  imports: [AuthPhonePage, RouterModule.forChild([{ path: '', component: AuthPhonePage }])],
+  imports: [AuthPhonePage, RouterModule.forChild([{ path: '', component: AuthPhonePage, providers: [ModalController] }])],
 })
 export class AuthPhonePageModule {}
