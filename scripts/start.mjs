@@ -14,6 +14,7 @@ const sources = [
   'app/tsconfig.json',
   'app/tsconfig.app.json',
   'app/package.json',
+  'app/scripts',
   'common/src',
   'backend/src/client',
 ];

@@ -1,7 +1,7 @@
-import { Inject, Injectable, Injector, Optional, inject, type Type } from '@angular/core';
+import { Inject, Injectable, Injector, Optional, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -198,26 +198,27 @@ export class ConfigProvider {
 
   // --- feedback ---
 
-  // The kit's overlays come with their code on first use: the first screens show none of them.
-  private controller<T>(load: () => Promise<Type<T>>): Promise<T> {
-    return load().then((type) => this.injector.get(type));
-  }
+  // Toasts and the loading overlay come with the app: they also tell of a lost connection. The
+  // alert dialog's code follows once the first screen stands (or on first use).
+  private toastCtrl = inject(ToastController);
+  private loadingCtrl = inject(LoadingController);
+  private alertCtrl: Promise<AlertController> | undefined;
 
-  /** Fetches the overlays' code ahead, once the first screen stands: the next screens show them. */
+  /** Fetches the alert dialog's code ahead, once the first screen stands: the next screens show it. */
   prefetchOverlays(): void {
-    void Promise.all([this.toasts(), this.alerts(), this.loadings()]).catch(() => undefined);
-  }
-
-  private toasts(): Promise<ToastController> {
-    return this.controller(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+    this.alerts().catch(() => undefined);
   }
 
   private alerts(): Promise<AlertController> {
-    return this.controller(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
-  }
-
-  private loadings(): Promise<LoadingController> {
-    return this.controller(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+    this.alertCtrl ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (err: unknown) => {
+        // Tried again on the next use.
+        this.alertCtrl = undefined;
+        throw err;
+      },
+    );
+    return this.alertCtrl;
   }
 
   async showToast({ text, type = 'error', noHide = false, duration, translationParams }: ToastOptions = {}): Promise<void> {
@@ -226,9 +227,7 @@ export class ConfigProvider {
     const color = type === 'error' ? 'danger' : type.toLowerCase();
     const close = await this.lookup('GENERAL.CLOSE');
     const message = await this.lookup(text, translationParams);
-    const toast = await (
-      await this.toasts()
-    ).create({
+    const toast = await this.toastCtrl.create({
       message,
       color,
       duration: noHide ? 0 : ms,
@@ -329,7 +328,7 @@ export class ConfigProvider {
     const request = ++this.loadingRequest;
     const message = await this.lookup(key);
     if (!this.isLoading || request !== this.loadingRequest) return;
-    const overlay = await (await this.loadings()).create({ message });
+    const overlay = await this.loadingCtrl.create({ message });
     announce(message);
     await overlay.present();
     if (!this.isLoading || request !== this.loadingRequest) {
