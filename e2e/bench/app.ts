@@ -308,7 +308,7 @@ async function returningUser(browser: Browser, base: string, storage: StorageSta
     await first.page.goto(base + '/', { waitUntil: 'commit' });
     const cold = await pricesShownAt(first.page, n);
     const coldTraffic = first.traffic.snapshot();
-    await first.page.waitForTimeout(3000);
+    await keptForNextStart(first.page);
     await first.page.close();
     const again = await throttledPage(ctx, profile);
     await again.page.goto(base + '/', { waitUntil: 'commit' });
@@ -320,6 +320,31 @@ async function returningUser(browser: Browser, base: string, storage: StorageSta
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/**
+ * Gives the app time to keep its files for the next start: once its service worker is active,
+ * until what it keeps (if anything) has not grown for a second; 20 s at most.
+ */
+async function keptForNextStart(page: Page): Promise<void> {
+  const count = () =>
+    page.evaluate(async () => {
+      let n = 0;
+      for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length;
+      return n;
+    });
+  const until = Date.now() + 20_000;
+  let last = -1;
+  // The app registers its worker once its first screen stands.
+  await page
+    .waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active), undefined, { timeout: 8000, polling: 250 })
+    .catch(() => undefined);
+  while (Date.now() < until) {
+    const n = await count();
+    if (n === last) return;
+    last = n;
+    await page.waitForTimeout(1000);
+  }
+}
 
 function spread(xs: number[], unit = ' ms'): string {
   return `median ${median(xs)}${unit} (${[...xs].sort((a, b) => a - b).join(', ')})`;

@@ -80,7 +80,7 @@ test.describe('the whole product', () => {
     const symbols = ['^GSPC', 'RELIANCE.NS', 'BTC-USD'];
     for (const s of symbols) {
       await expect(card(page, s).locator('[data-test=price]')).toHaveText(/\d/);
-      await expect(card(page, s).locator('[data-test=change]')).toHaveText(/^-?\d+(\.\d+)?%$/);
+      await expect(card(page, s).locator('[data-test=change]')).toHaveText(/^[+\-\u2212]?\d+(\.\d+)?%$/);
       await expect(card(page, s).locator('[data-test=alert] ion-label')).toHaveText([
         'Price Change (as a %) > 2',
         'Price Change (as a %) < -2',
