@@ -76,7 +76,11 @@ export const sitePlugin = servicePlugin(
             // compression, which is too slow to do per request); others are compressed on the fly.
             preCompressed: true,
             setHeaders(res, filePath) {
-              const name = path.relative(appDir, filePath).split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+              const name = path
+                .relative(appDir, filePath)
+                .split(path.sep)
+                .join('/')
+                .replace(/\.(?:br|gz)$/, '');
               res.setHeader('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
             },
           });
