@@ -180,12 +180,21 @@ describe('in-process database handle', () => {
         ['k00/b/d', true],
       ]);
       expect(want.at(-1)).toEqual(['solo', 7]);
-      for (const parts of [3, 8, 100]) {
+      for (const parts of [2, 3, 8, 100]) {
         const got = await scanAll(parts);
         expect(got.length).toBe(Math.min(parts, 8));
-        expect(got.every((p) => p.tag === 'tag' && p.leaves.length > 0)).toBe(true);
+        expect(got.every((p) => p.tag === 'tag')).toBe(true);
         expect(got.flatMap((p) => p.leaves)).toEqual(want);
       }
+    });
+
+    it('spreads evenly spread keys evenly over the threads', async () => {
+      const tree: Record<string, number> = {};
+      for (let i = 0; i < 1000; i++) tree[`acct${i}`] = i;
+      await db.set('/spread', tree);
+      const got = await db.scan<Part>('/spread', collect, 4);
+      expect(got.flatMap((p) => p.leaves.map(([k]) => k))).toEqual(Object.keys(tree).sort());
+      for (const p of got) expect(p.leaves.length).toBeGreaterThan(100);
     });
 
     it('reads a store without a file child by child, handing over the same leaves', async () => {

@@ -549,43 +549,45 @@ export class AlertIndex {
     return this.rowsOf(uid).map((r) => this.view(r));
   }
 
-  /** The rows by symbol key, in the order the symbols first appear. */
-  private group(rows: Iterable<number>): Map<string, AlertRef[]> {
+  /** Rows gathered by symbol key, in the order the symbols first appear. */
+  private grouping() {
     const lists: AlertRef[][] = [];
     const order: number[] = [];
-    for (const r of rows) {
-      const k = this.keyOf[r];
-      const l = lists[k];
-      if (l) l.push(r);
-      else {
-        lists[k] = [r];
-        order.push(k);
-      }
-    }
-    return new Map(order.map((k) => [this.keys.text(k), lists[k]]));
+    const keyOf = this.keyOf;
+    return {
+      add(r: number) {
+        const k = keyOf[r];
+        const l = lists[k];
+        if (l) l.push(r);
+        else {
+          lists[k] = [r];
+          order.push(k);
+        }
+      },
+      done: (): Map<string, AlertRef[]> => new Map(order.map((k) => [this.keys.text(k), lists[k]])),
+    };
   }
 
   /** All of one account's alerts, whatever their slots, grouped by symbol key. */
   accountAlerts(uid: string): Map<string, AlertRef[]> {
-    return this.group(this.rowsOf(uid));
+    const g = this.grouping();
+    for (const r of this.rowsOf(uid)) g.add(r);
+    return g.done();
   }
 
   /** The alerts whose slots fall in the minutes from..to, grouped by symbol key. */
   due(from: number, to: number): { bySymbol: Map<string, AlertRef[]>; count: number } {
-    const buckets: Bucket[] = [];
-    for (const [n, wheel] of this.wheels) {
-      if (to - from + 1 >= n) buckets.push(...wheel);
-      else for (let m = from; m <= to; m++) buckets.push(wheel[m % n]);
-    }
+    const g = this.grouping();
     let count = 0;
-    function* rows() {
-      for (const b of buckets) {
-        count += b.n;
-        for (let i = 0; i < b.n; i++) yield b.rows[i];
-      }
+    const take = (b: Bucket) => {
+      for (let i = 0; i < b.n; i++) g.add(b.rows[i]);
+      count += b.n;
+    };
+    for (const [n, wheel] of this.wheels) {
+      if (to - from + 1 >= n) for (const b of wheel) take(b);
+      else for (let m = from; m <= to; m++) take(wheel[m % n]);
     }
-    const bySymbol = this.group(rows());
-    return { bySymbol, count };
+    return { bySymbol: g.done(), count };
   }
 
   /** The comparison's view of a row; the same object each time, filled anew. */

@@ -47,19 +47,18 @@ function leaves(prefix: string, v: Value, out: (rel: string, leaf: string | numb
  * another store is read child by child here.
  */
 export async function scanTree<R>(store: TreeStore, path: Path, reducer: { module: string; data?: unknown }, parts = 1): Promise<R[]> {
-  const keys = await store.childKeys(path);
-  if (!keys.length) return [];
   if (store instanceof SqliteStore) {
-    const n = Math.max(1, Math.min(MAX_PARTS, parts, keys.length));
-    const base = enc(path) + SEP;
+    const bounds = store.childBounds(path);
+    if (!bounds) return [];
+    const node = enc(path);
+    const cuts = splits(bounds[0], bounds[1], Math.max(1, Math.min(MAX_PARTS, parts)));
+    const edges = [node + SEP, ...cuts.map((c) => node + SEP + c), node + END];
     const ranges: Array<Promise<R>> = [];
-    for (let i = 0; i < n; i++) {
-      const first = keys[Math.floor((i * keys.length) / n)];
-      const last = keys[Math.floor(((i + 1) * keys.length) / n) - 1];
-      ranges.push(runRange<R>(store.file, base + first, base + last + END, base.length, reducer));
-    }
+    for (let i = 0; i + 1 < edges.length; i++) ranges.push(runRange<R>(store.file, edges[i], edges[i + 1], node.length + 1, reducer));
     return Promise.all(ranges);
   }
+  const keys = await store.childKeys(path);
+  if (!keys.length) return [];
   const mod = (await import(reducer.module)) as LeafReducerModule<R>;
   const r = mod.createReducer(reducer.data);
   for (const k of keys) {
@@ -67,4 +66,38 @@ export async function scanTree<R>(store: TreeStore, path: Path, reducer: { modul
     if (v !== null) leaves(k, v, (rel, leaf) => r.leaf(rel, leaf));
   }
   return [r.done().result];
+}
+
+/**
+ * Up to n - 1 cuts between the first and the last child key, rising, as if the keys were
+ * spread evenly between them (counting the children would take a query each). A cut is
+ * the shared start of the two keys and four printable characters: it never falls among
+ * the rows of one child, which all follow the child's key with a separator below them.
+ */
+function splits(first: string, last: string, n: number): string[] {
+  let p = 0;
+  while (p < first.length && p < last.length && first[p] === last[p]) p++;
+  const prefix = first.slice(0, p);
+  const WIDTH = 4;
+  const num = (s: string) => {
+    let x = 0;
+    for (let i = 0; i < WIDTH; i++) {
+      const c = s.charCodeAt(p + i);
+      x = x * 95 + (Number.isNaN(c) ? 0 : Math.min(94, Math.max(0, c - 32)));
+    }
+    return x;
+  };
+  const a = num(first);
+  const b = num(last);
+  const out: string[] = [];
+  for (let j = 1; j < n; j++) {
+    let x = Math.floor(a + ((b - a) * j) / n);
+    let s = '';
+    for (let i = 0; i < WIDTH; i++) {
+      s = String.fromCharCode(32 + (x % 95)) + s;
+      x = Math.floor(x / 95);
+    }
+    if (out.at(-1) !== prefix + s) out.push(prefix + s);
+  }
+  return out;
 }

@@ -21,6 +21,8 @@ const job = workerData as Job;
 const mod = (await import(job.module)) as LeafReducerModule<unknown>;
 const reducer = mod.createReducer(job.data);
 const db = new Database(job.file, { readonly: true, fileMustExist: true });
+// One pass in key order reads each page once: a cache would only hold memory.
+db.pragma('cache_size = -256');
 try {
   const rows = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
   for (const [path, text] of rows.iterate(job.lo, job.hi) as Iterable<[string, string]>) {

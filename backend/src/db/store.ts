@@ -188,6 +188,7 @@ export class SqliteStore implements TreeStore {
   private qRead: Database.Statement<[string, string]>;
   private qReadFew: Database.Statement<[string, string]>;
   private qNext: Database.Statement<[string, string]>;
+  private qLast: Database.Statement<[string, string]>;
   private qDelOne: Database.Statement<[string]>;
   private qDelRange: Database.Statement<[string, string]>;
   private qPut: Database.Statement<[string, string]>;
@@ -207,6 +208,7 @@ export class SqliteStore implements TreeStore {
     this.qRead = this.db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?');
     this.qReadFew = this.db.prepare(`SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ${READ_FEW}`);
     this.qNext = this.db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+    this.qLast = this.db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
     this.qDelOne = this.db.prepare('DELETE FROM nodes WHERE path = ?');
     this.qDelRange = this.db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.qPut = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
@@ -248,6 +250,20 @@ export class SqliteStore implements TreeStore {
     // an iterator. A larger node is read again in one pass (one statement, one snapshot).
     const few = this.qReadFew.all(base, base + END) as Row[];
     return assemble(base, few.length < READ_FEW ? few : (this.qRead.iterate(base, base + END) as Iterable<Row>));
+  }
+
+  /** The first and the last child key of a node, in the order of the file; undefined without children. */
+  childBounds(p: Path): [string, string] | undefined {
+    const base = enc(p) + SEP;
+    const first = this.qNext.get(base, enc(p) + END) as { path: string } | undefined;
+    if (!first) return undefined;
+    const last = this.qLast.get(base, enc(p) + END) as { path: string };
+    const key = (row: string) => {
+      const rest = row.slice(base.length);
+      const i = rest.indexOf(SEP);
+      return i < 0 ? rest : rest.slice(0, i);
+    };
+    return [key(first.path), key(last.path)];
   }
 
   childKeys(p: Path): string[] {
