@@ -9,7 +9,7 @@ import type { EngineStore } from './state.js';
 export { MAX_FREQUENCY, MAX_INTERVAL } from './alert-record.js';
 
 /** Threads that read the tree at start. */
-const SCAN_PARTS = 6;
+const SCAN_PARTS = 8;
 
 /** One active alert as the engine keeps it. */
 export interface IndexedAlert extends Omit<FiredAlert, 'threshold'> {
@@ -536,6 +536,23 @@ export class AlertIndex {
       lastEval: Number.isNaN(lastEval) ? undefined : lastEval,
       lastFired: Number.isNaN(lastFired) ? undefined : lastFired,
       skipped: SKIPS[this.skippedOf[row]],
+    };
+  }
+
+  /** What firing an alert needs of it (one whose threshold is a number). */
+  fired(row: AlertRef): FiredAlert {
+    const fieldKey = this.fieldKeyOf[row];
+    const lang = this.langOf[row];
+    return {
+      uid: this.uids.text(this.uidOf[row]),
+      key: this.keys.text(this.keyOf[row]),
+      id: this.ids[row],
+      field: this.words.text(this.fieldOf[row]),
+      fieldKey: fieldKey === NONE ? undefined : this.words.text(fieldKey),
+      op: this.opOf[row] ? '>' : '<',
+      threshold: this.thresholdOf[row],
+      text: this.words.text(this.textOf[row]),
+      lang: lang === NONE ? undefined : this.words.text(lang),
     };
   }
 

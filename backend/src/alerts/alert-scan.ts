@@ -34,6 +34,9 @@ export interface ScanBatch {
 
 type Node = Record<string, unknown>;
 
+/** The leaves two keys below a record that parseAlert reads. */
+const READ = new Set(['field1/value', 'field1/displayName', 'operator/value', 'interval/value', 'frequency/value', 'field2/value']);
+
 class Table {
   readonly list: string[] = [];
   private no = new Map<string, number>();
@@ -128,6 +131,10 @@ export function createReducer(): LeafReducer<ScanBatch> {
         rec = value;
         return;
       }
+      // Leaves the record's reading never looks at (the display names of the operator,
+      // interval and frequency) need no place in it.
+      const d = rel.indexOf('/', c + 1);
+      if (d >= 0 && rel.indexOf('/', d + 1) < 0 && !READ.has(rel.slice(c + 1))) return;
       if (rec === undefined || typeof rec !== 'object') rec = Object.create(null) as Node;
       let cur = rec;
       let from = c + 1;

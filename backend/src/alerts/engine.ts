@@ -292,10 +292,7 @@ export class AlertEngine {
           const a = index.view(ref);
           this.deps.log.warn({ alert: `${a.uid}/${a.key}/${a.id}`, field: a.field, threshold: a.thresholdText }, WHY[skip!]);
         }
-        if (verdict === 'fired') {
-          const a = index.view(ref) as IndexedAlert & { threshold: number };
-          firings.push({ ref, alert: a, quote: quote!, value: value! });
-        }
+        if (verdict === 'fired') firings.push({ ref, alert: index.fired(ref), quote: quote!, value: value! });
         if (results) {
           const a = index.view(ref);
           const r: EvaluationResult = { path: `${a.uid}/${a.key}/${a.id}`, verdict };

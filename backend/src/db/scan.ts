@@ -48,11 +48,18 @@ function leaves(prefix: string, v: Value, out: (rel: string, leaf: string | numb
  */
 export async function scanTree<R>(store: TreeStore, path: Path, reducer: { module: string; data?: unknown }, parts = 1): Promise<R[]> {
   if (store instanceof SqliteStore) {
-    const bounds = store.childBounds(path);
-    if (!bounds) return [];
+    const first = store.childAt(path, { from: '' });
+    const last = store.childAt(path, 'last');
+    if (first === undefined || last === undefined) return [];
+    const n = Math.max(1, Math.min(MAX_PARTS, parts));
+    // A few keys found between the two tell which characters the keys are made of.
+    const sample = [first, last];
+    for (const probe of cuts(first, last, PROBES, PRINTABLE)) {
+      const k = store.childAt(path, { from: probe });
+      if (k !== undefined) sample.push(k);
+    }
     const node = enc(path);
-    const cuts = splits(bounds[0], bounds[1], Math.max(1, Math.min(MAX_PARTS, parts)));
-    const edges = [node + SEP, ...cuts.map((c) => node + SEP + c), node + END];
+    const edges = [node + SEP, ...cuts(first, last, n, alphabetOf(sample)).map((c) => node + SEP + c), node + END];
     const ranges: Array<Promise<R>> = [];
     for (let i = 0; i + 1 < edges.length; i++) ranges.push(runRange<R>(store.file, edges[i], edges[i + 1], node.length + 1, reducer));
     return Promise.all(ranges);
@@ -68,23 +75,40 @@ export async function scanTree<R>(store: TreeStore, path: Path, reducer: { modul
   return [r.done().result];
 }
 
+/** Keys looked up to learn what the keys are made of. */
+const PROBES = 64;
+const WIDTH = 4;
+const PRINTABLE = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i));
+
+/** The characters of the keys, in order; only those that sort the same in every encoding (and above the separators). */
+function alphabetOf(keys: string[]): string[] {
+  const chars = new Set<string>();
+  for (const k of keys) for (const c of k) if (c >= ' ' && c < '\ud800') chars.add(c);
+  return chars.size > 1 ? [...chars].sort() : PRINTABLE;
+}
+
 /**
  * Up to n - 1 cuts between the first and the last child key, rising, as if the keys were
- * spread evenly between them (counting the children would take a query each). A cut is
- * the shared start of the two keys and four printable characters: it never falls among
- * the rows of one child, which all follow the child's key with a separator below them.
+ * spread evenly between them over the given characters (counting the children would take
+ * a query each). A cut is the shared start of the two keys and WIDTH characters of the
+ * alphabet: it never falls among the rows of one child, which all follow the child's key
+ * with a separator below every character.
  */
-function splits(first: string, last: string, n: number): string[] {
+function cuts(first: string, last: string, n: number, alphabet: string[]): string[] {
   let p = 0;
   while (p < first.length && p < last.length && first[p] === last[p]) p++;
   const prefix = first.slice(0, p);
-  const WIDTH = 4;
+  const base = alphabet.length;
+  // The place of a character among the alphabet's: the last one not above it.
+  const digit = (c: string | undefined) => {
+    if (c === undefined) return 0;
+    let d = 0;
+    while (d + 1 < base && alphabet[d + 1] <= c) d++;
+    return d;
+  };
   const num = (s: string) => {
     let x = 0;
-    for (let i = 0; i < WIDTH; i++) {
-      const c = s.charCodeAt(p + i);
-      x = x * 95 + (Number.isNaN(c) ? 0 : Math.min(94, Math.max(0, c - 32)));
-    }
+    for (let i = 0; i < WIDTH; i++) x = x * base + digit(s[p + i]);
     return x;
   };
   const a = num(first);
@@ -94,8 +118,8 @@ function splits(first: string, last: string, n: number): string[] {
     let x = Math.floor(a + ((b - a) * j) / n);
     let s = '';
     for (let i = 0; i < WIDTH; i++) {
-      s = String.fromCharCode(32 + (x % 95)) + s;
-      x = Math.floor(x / 95);
+      s = alphabet[x % base] + s;
+      x = Math.floor(x / base);
     }
     if (out.at(-1) !== prefix + s) out.push(prefix + s);
   }

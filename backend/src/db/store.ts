@@ -252,18 +252,15 @@ export class SqliteStore implements TreeStore {
     return assemble(base, few.length < READ_FEW ? few : (this.qRead.iterate(base, base + END) as Iterable<Row>));
   }
 
-  /** The first and the last child key of a node, in the order of the file; undefined without children. */
-  childBounds(p: Path): [string, string] | undefined {
+  /** The first child key of a node at or after `from`, or its last child key, in the order of the file. */
+  childAt(p: Path, at: { from: string } | 'last'): string | undefined {
     const base = enc(p) + SEP;
-    const first = this.qNext.get(base, enc(p) + END) as { path: string } | undefined;
-    if (!first) return undefined;
-    const last = this.qLast.get(base, enc(p) + END) as { path: string };
-    const key = (row: string) => {
-      const rest = row.slice(base.length);
-      const i = rest.indexOf(SEP);
-      return i < 0 ? rest : rest.slice(0, i);
-    };
-    return [key(first.path), key(last.path)];
+    const row = (at === 'last' ? this.qLast.get(base, enc(p) + END) : this.qNext.get(base + at.from, enc(p) + END)) as
+      { path: string } | undefined;
+    if (!row) return undefined;
+    const rest = row.path.slice(base.length);
+    const i = rest.indexOf(SEP);
+    return i < 0 ? rest : rest.slice(0, i);
   }
 
   childKeys(p: Path): string[] {
