@@ -49,7 +49,11 @@ export function idTokenOf(client: AuthClient): IdTokenSource {
 export function provideBackend(): Provider[] {
   const base = (env: AppEnvironment) => env.connection.baseUrl;
   return [
-    { provide: AUTH_CLIENT, useFactory: (env: AppEnvironment) => new AuthClient({ baseUrl: base(env) }), deps: [APP_ENVIRONMENT] },
+    {
+      provide: AUTH_CLIENT,
+      useFactory: (env: AppEnvironment) => new AuthClient({ baseUrl: base(env), keepReplacedGuest: true }),
+      deps: [APP_ENVIRONMENT],
+    },
     { provide: ID_TOKEN, useFactory: idTokenOf, deps: [AUTH_CLIENT] },
     { provide: REALTIME_DATABASE, useFactory: (env: AppEnvironment) => openDatabase(env.connection), deps: [APP_ENVIRONMENT] },
     { provide: REALTIME_CLIENT, useFactory: realtimeClientOf, deps: [REALTIME_DATABASE] },

@@ -58,6 +58,20 @@ export interface AuthClientOptions {
   /** Where the sign-in is kept; browser localStorage by default, memory only when null. */
   storage?: StorageLike | null;
   storageKey?: string;
+  /**
+   * Keeps a guest (anonymous) sign-in that a sign-in to another account replaces, so that its
+   * data can be brought along (`takeReplacedGuest`); otherwise it ends at once.
+   */
+  keepReplacedGuest?: boolean;
+}
+
+/** A guest sign-in that a sign-in to another account replaced on this client, kept for its holder. */
+export interface ReplacedGuest {
+  readonly uid: string;
+  /** The guest's id token, renewed first when it is about to expire. */
+  getIdToken(): Promise<string>;
+  /** Ends the guest's session on the server; its tokens stop working. */
+  end(): Promise<void>;
 }
 
 /** A refused or failed call; `code` is the text callers test ("auth/wrong-password"). */
@@ -138,6 +152,8 @@ export class AuthClient {
   private readonly storage: StorageLike | null;
   private readonly storageKey: string;
   private session: Session | null = null;
+  private readonly keepGuest: boolean;
+  private replacedGuest: Session | null = null;
   private readonly stateListeners = new Set<(user: AuthUser | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -157,6 +173,7 @@ export class AuthClient {
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
     this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
     this.storageKey = opts.storageKey ?? 'morvane.auth';
+    this.keepGuest = opts.keepReplacedGuest === true;
     this.session = this.readStored();
     const g = globalThis as { addEventListener?: (t: string, l: (e: { key?: string | null }) => void) => void };
     if (this.storage && this.storage === defaultStorage()) g.addEventListener?.('storage', this.onStorage);
@@ -309,8 +326,36 @@ export class AuthClient {
   /** Ends the sign-in here and on the server (its refresh token stops working). */
   async signOut(): Promise<void> {
     const s = this.session;
+    const guest = this.replacedGuest;
+    this.replacedGuest = null;
     this.setSession(null);
-    if (s) await this.post('/auth/signOut', { refreshToken: s.refreshToken }).catch(() => undefined);
+    if (guest) this.endSession(guest);
+    if (s) await this.endSession(s);
+  }
+
+  /**
+   * The guest sign-in the latest sign-in replaced (with `keepReplacedGuest`), once: the taker
+   * ends it. Null when there is none.
+   */
+  takeReplacedGuest(): ReplacedGuest | null {
+    let s = this.replacedGuest;
+    this.replacedGuest = null;
+    if (!s) return null;
+    let ended = false;
+    return {
+      uid: s.user.uid,
+      getIdToken: async () => {
+        if (ended || !s) throw new AuthClientError('auth/user-token-expired', 'the guest sign-in has ended');
+        if (s.expiresAt - Date.now() > 30_000) return s.idToken;
+        s = this.sessionOf(await this.post<SignedIn>('/auth/token', { refreshToken: s.refreshToken }));
+        return s.idToken;
+      },
+      end: async () => {
+        if (ended || !s) return;
+        ended = true;
+        await this.endSession(s);
+      },
+    };
   }
 
   // Tokens and account
@@ -375,11 +420,22 @@ export class AuthClient {
     const session = this.sessionOf(res);
     const previous = this.session;
     this.setSession(session);
-    // The replaced account's session can never be used again from here: end it on the server too.
+    // The replaced account's session can never be used again from here: end it on the server too,
+    // or keep a guest's for bringing its data along.
     if (previous && previous.user.uid !== session.user.uid) {
-      void this.post('/auth/signOut', { refreshToken: previous.refreshToken }).catch(() => undefined);
+      if (this.keepGuest && previous.user.isAnonymous) {
+        if (this.replacedGuest) void this.endSession(this.replacedGuest);
+        this.replacedGuest = previous;
+      } else void this.endSession(previous);
     }
     return { user: session.user, providerId, operationType: 'signIn' };
+  }
+
+  private endSession(s: Session): Promise<void> {
+    return this.post('/auth/signOut', { refreshToken: s.refreshToken }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private sessionOf(res: SignedIn): Session {

@@ -6,6 +6,7 @@ import { pages } from '../core/web.js';
 import { callerOf } from './caller.js';
 import { DuplicateChecker, checkQuery } from './duplicates.js';
 import { FunctionError } from './errors.js';
+import { AccountMerger } from './merge.js';
 import { RateLimiter } from './rate.js';
 
 export type FunctionHandler = (caller: Identity, data: unknown) => Promise<unknown>;
@@ -38,12 +39,18 @@ export const functionsPlugin = servicePlugin(
     const byAccount = new RateLimiter(s.perAccount);
     const byAddress = new RateLimiter(s.perAddress);
     const duplicates = new DuplicateChecker(() => app.db);
+    const merger = new AccountMerger(
+      () => app.db,
+      () => app.auth,
+    );
     app.addHook('onClose', async () => duplicates.close());
 
     /** The callable functions, by the name the app calls them with. */
     const functions: Record<string, Handler> = Object.assign(Object.create(null) as Record<string, Handler>, {
       // Answers only the boolean, never which record holds the value.
       checkDuplicateDatabaseField: async (caller: Identity, data: unknown) => duplicates.isDuplicate(checkQuery(data), caller),
+      // A guest's portfolio into the account signed in to on its device (the guest's id token is the proof).
+      mergeAnonymousAccount: async (caller: Identity, data: unknown) => merger.run(caller, data),
     });
     const registry: FunctionRegistry = {
       register(name, handler) {

@@ -1,12 +1,27 @@
 import { Injectable, inject } from '@angular/core';
 
 import { AuthenticationProvider, type UserRecord } from '../../shared/auth/authentication.provider';
+import { GuestPortfolioService } from './guest-portfolio.service';
 import { WebPushService } from './web-push.service';
 
 /** The app's authentication service: the framework provider with the user type and rights level. */
 @Injectable()
 export class UserService extends AuthenticationProvider {
   private webPush = inject(WebPushService);
+  private guestPortfolio = inject(GuestPortfolioService);
+
+  /** A sign-in that replaced a guest account on this device asks what becomes of the guest's portfolio. */
+  override processLogin(user: UserRecord): void {
+    super.processLogin(user);
+    const guest = this.hostedAuth.takeReplacedGuest?.();
+    if (!guest) return;
+    if (this.isAnonymous || guest.uid === this.uid) {
+      void guest.end();
+      return;
+    }
+    const account = this.rawAFUser?.email ?? this.rawAFUser?.phoneNumber ?? '';
+    void this.guestPortfolio.offer(guest, account).catch((err: unknown) => this.config.debugLog('guest portfolio', err));
+  }
 
   /** The next account on this browser must not get this one's notifications: the browser leaves it first. */
   override async signOut(): Promise<void> {

@@ -59,5 +59,6 @@ export function hostedAuthOf(client: AuthClient, db: RealtimeDatabase | null): H
     updateProfile: (profile) => client.updateProfile(profile),
     sendEmailVerification: (settings) => client.sendEmailVerification(settings),
     setLanguage: (lang) => client.setLanguage(lang),
+    takeReplacedGuest: () => client.takeReplacedGuest(),
   };
 }

@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import type {
   ActionCodeSettings,
   AuthUser,
+  ReplacedGuest,
   EmailCredential,
   HumanVerifier as ClientVerifier,
   PhoneConfirmation,
@@ -16,7 +17,7 @@ export type HostedUser = AuthUser;
 /** A sign-in outcome: the account that is now signed in. */
 export type HostedResult = UserCredential;
 export type HostedCredential = EmailCredential;
-export type { ActionCodeSettings, PhoneConfirmation };
+export type { ActionCodeSettings, PhoneConfirmation, ReplacedGuest };
 /** The screen's human-verification widget, handed through to the phone sign-in. */
 export type HumanVerifier = ClientVerifier;
 
@@ -42,6 +43,8 @@ export interface HostedAuth {
   updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
   sendEmailVerification(settings: ActionCodeSettings): Promise<void>;
   setLanguage(lang: string): void;
+  /** The guest sign-in the latest sign-in replaced, kept for bringing its data along; once. */
+  takeReplacedGuest?(): ReplacedGuest | null;
 }
 
 export const HOSTED_AUTH = new InjectionToken<HostedAuth>('Hosted authentication service');

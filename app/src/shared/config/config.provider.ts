@@ -221,6 +221,11 @@ export class ConfigProvider {
     return this.alertCtrl;
   }
 
+  /** A dialog of the kit with the given options (its code fetched on first use), for questions the helpers below do not ask. */
+  async createAlert(options: Parameters<AlertController['create']>[0]): Promise<HTMLIonAlertElement> {
+    return (await this.alerts()).create(options);
+  }
+
   async showToast({ text, type = 'error', noHide = false, duration, translationParams }: ToastOptions = {}): Promise<void> {
     if (!text) return;
     const ms = duration ?? Number(this.config['toastDuration'] ?? 3) * 1000;
