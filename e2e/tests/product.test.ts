@@ -196,6 +196,8 @@ test.describe('the whole product', () => {
     const accountUid = /created (\S+)/.exec(String(await backend.admin(['accounts', 'create', mail], 'long-enough-1')))![1];
     // the terms ticked there count for the account: its own, empty portfolio; the anonymous one is not shown
     await signInWithMail(page, mail, 'long-enough-1');
+    // the guest's portfolio is offered to the account first; left behind, it is not shown
+    await page.getByRole('alertdialog', { name: en.ACCOUNT.MERGE_TITLE }).getByRole('button', { name: en.ACCOUNT.MERGE_NO }).click();
     await expect(page.locator('StockList [data-test=stock]:visible')).toHaveCount(0);
     expect(await dbGet(backend, `/userStock/${accountUid}`)).toBeNull();
     const before = await newProfileIds(backend, []);
