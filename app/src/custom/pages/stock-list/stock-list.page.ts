@@ -136,10 +136,12 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
       if (!this.destroyed && (!keys || keys.length === 0)) void this.addItem();
     });
     this.subscriptions.push(this.alertService.getAlertsForUser().subscribe((tree) => (this.alerts = groupAlerts(tree))));
-    // A symbol just added gets its spark at once, not at the next refresh.
+    // A symbol just added gets its spark at once, not at the next refresh. Before the first
+    // quotes have come, the refresh asks for the sparks right after them: prices go first.
     this.subscriptions.push(
       this.stockService.getUserStocks().subscribe((keys) => {
-        if (Array.isArray(keys) && keys.some((k) => !this.sparkKeys.has(k))) void this.fetchSparks(keys);
+        if (this.quotedAt === undefined || !Array.isArray(keys)) return;
+        if (keys.some((k) => !this.sparkKeys.has(k))) void this.fetchSparks(keys);
       }),
     );
     this.stockDetailChecker();
