@@ -7,11 +7,10 @@ import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { encodeKey } from '@morvane/common';
+import { createPushId, encodeKey } from '@morvane/common';
 
 import { MINUTE, T0, alertRecord } from '../src/alerts/testing.js';
 import { servicePlugin } from '../src/core/plugin.js';
-import { createPushId } from '../src/db/tree.js';
 import { Listings } from '../src/market/listings.js';
 import { SimulatorProvider } from '../src/market/provider.js';
 import { MarketHub } from '../src/market/service.js';

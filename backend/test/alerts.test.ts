@@ -3,14 +3,21 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CUSTOM_ALERT_TEXT, FIELDS, FREQUENCY_DAYS, INTERVAL_MINUTES, VOLUME_IN_PERCENT_ABNORMAL, encodeKey } from '@morvane/common';
+import {
+  CUSTOM_ALERT_TEXT,
+  FIELDS,
+  FREQUENCY_DAYS,
+  INTERVAL_MINUTES,
+  VOLUME_IN_PERCENT_ABNORMAL,
+  createPushId,
+  encodeKey,
+} from '@morvane/common';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AlertEngine } from '../src/alerts/engine.js';
 import { EngineStore } from '../src/alerts/state.js';
 import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from '../src/alerts/testing.js';
 import { FieldNames } from '../src/alerts/text.js';
-import { createPushId } from '../src/db/tree.js';
 import { alertsPlugin } from '../src/alerts/index.js';
 import { services } from '../src/services.js';
 import { startTestServer, tempDataDir } from './helpers.js';

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { compareValues, type Value } from '@morvane/common';
+
 import {
   SERVER_TIMESTAMP,
   openDatabase,
@@ -12,7 +14,6 @@ import {
 } from '../src/client/db.js';
 import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
-import { compareValues, type Value } from '../src/db/tree.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const WS = WebSocket as unknown as WebSocketConstructor;

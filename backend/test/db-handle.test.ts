@@ -4,11 +4,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { SERVER_TIMESTAMP, compareKeys, createPushId } from '@morvane/common';
+
 import type { DatabaseHandle, DbChange } from '../src/core/contracts.js';
 import { checkpointer } from '../src/db/checkpoint.js';
 import { scanTree } from '../src/db/scan.js';
 import { SCHEMA_VERSION, SqliteStore, type TreeStore } from '../src/db/store.js';
-import { SERVER_TIMESTAMP, compareKeys, createPushId } from '../src/db/tree.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 const tick = () => new Promise((r) => setTimeout(r, 20));

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { createPushId } from '@morvane/common';
+
 import { AuditGuard } from '../src/db/audit.js';
 import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from '../src/db/testing.js';
-import { createPushId } from '../src/db/tree.js';
 import { Raw, startTestServer, type TestServer } from './helpers.js';
 
 // What one account, or one client address, may hold of the server: each limit is a setting,

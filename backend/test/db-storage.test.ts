@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import type { Path } from '@morvane/common';
+
 import { openDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import type { Identity } from '../src/core/contracts.js';
 import { Engine } from '../src/db/engine.js';
@@ -11,7 +13,6 @@ import { RuleTable, appRules } from '../src/db/rules.js';
 import { DbServer } from '../src/db/server.js';
 import { SqliteStore } from '../src/db/store.js';
 import { testAuth } from '../src/db/testing.js';
-import type { Path } from '../src/db/tree.js';
 import { Raw, tempDataDir } from './helpers.js';
 
 // A failing disk is an error the reader hears of, never an absent value: the engine and the

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
+import { canonicalJson, runQuery, setIn, type QueryParams, type Value } from '@morvane/common';
+
 import type { StoreSet } from '../src/db/store.js';
-import { canonicalJson, runQuery, setIn, type QueryParams, type Value } from '../src/db/tree.js';
 import { Ordered, applySets, rowsJson, viewJsonOf } from '../src/db/views.js';
 
 // Live reads are kept up to date by parts (copies along the written paths, sorted children

@@ -3,3 +3,7 @@ export * from './keys.js';
 export * from './numbers.js';
 export * from './records.js';
 export * from './locale.js';
+export * from './tree.js';
+export * from './auth.js';
+export * from './market.js';
+export * from './paths.js';

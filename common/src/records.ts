@@ -133,6 +133,7 @@ export const BRANCHES = Object.freeze({
   audit: 'audit',
   profileList: 'profileList',
   deviceTokens: 'deviceTokens',
+  webPush: 'webPush',
 });
 
 /** Device tokens, and browser subscriptions, one account keeps at most; the oldest go. */

@@ -1,3 +1,5 @@
+import { BRANCHES, paths } from '@morvane/common';
+
 import type { DatabaseHandle, DbChange, Unsubscribe } from '../core/contracts.js';
 import { MAX_FREQUENCY, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
 import type { ScanBatch } from './alert-scan.js';
@@ -337,13 +339,13 @@ export class AlertIndex {
     const fired = store.loadFired();
     store.pruneFired(this.deps.clock() - MAX_FREQUENCY * DAY);
     // Follow first, so nothing committed while the tree is read is missed.
-    this.unsubs.push(db.onChange('/alert', (changes) => this.onChanges(changes)));
+    this.unsubs.push(db.onChange(paths.allAlerts(), (changes) => this.onChanges(changes)));
     const epoch = this.epoch;
-    const batches = await db.scan<ScanBatch>('/alert', { module: new URL('./alert-scan.ts', import.meta.url).href }, SCAN_PARTS);
+    const batches = await db.scan<ScanBatch>(paths.allAlerts(), { module: new URL('./alert-scan.ts', import.meta.url).href }, SCAN_PARTS);
     if (this.closed) return { alerts: this.count, users: this.uids.size, ms: performance.now() - t0 };
     if (this.epoch !== epoch) {
       // The whole branch was replaced meanwhile: read it again the ordinary way.
-      for (const uid of await db.childKeys('/alert')) await this.readUser(uid);
+      for (const uid of await db.childKeys(paths.allAlerts())) await this.readUser(uid);
     } else {
       const raced = new Set(this.versions.keys());
       // Room for all of them at once: growing by doubling would leave the old arrays behind.
@@ -420,7 +422,7 @@ export class AlertIndex {
   private async readUser(uid: string): Promise<void> {
     for (;;) {
       const v = this.version(uid);
-      const value = await this.deps.db.get(`/alert/${uid}`);
+      const value = await this.deps.db.get(paths.alerts(uid));
       if (this.closed) return;
       if (this.version(uid) === v) {
         this.replaceUnder([uid], value);
@@ -432,7 +434,7 @@ export class AlertIndex {
   private onChanges(changes: DbChange[]): void {
     for (const c of changes) {
       const segs = c.path.split('/').filter(Boolean);
-      if (segs[0] !== 'alert') continue;
+      if (segs[0] !== BRANCHES.alert) continue;
       if (segs.length === 1) this.epoch++;
       else this.versions.set(segs[1], (this.versions.get(segs[1]) ?? 0) + 1);
       if (segs.length === 4) this.setAlert(segs[1], segs[2], segs[3], c.value);
@@ -448,9 +450,9 @@ export class AlertIndex {
     this.settling ??= (async () => {
       try {
         while (this.dirty.size && !this.closed) {
-          const paths = [...this.dirty];
+          const pending = [...this.dirty];
           this.dirty.clear();
-          for (const p of paths) {
+          for (const p of pending) {
             const [, uid, key, id] = p.split('/');
             const v = this.version(uid);
             const value = await this.deps.db.get(`/${p}`);

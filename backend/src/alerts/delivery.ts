@@ -1,4 +1,4 @@
-import { decodeKey } from '@morvane/common';
+import { decodeKey, paths } from '@morvane/common';
 
 import type { DatabaseHandle, MailService } from '../core/contracts.js';
 import type { BrowserMessage, BrowserSender, PushMessage, PushOutcome, PushResults, PushSender } from '../push/types.js';
@@ -261,7 +261,7 @@ export class Delivery {
     record(outcomes.map((outcome, index) => ({ index, outcome })));
     for (const t of gone) {
       const uid = ctx.rows.get(t.firing)!.uid;
-      await this.deps.db.remove(`/profile/${uid}/webPush/${t.address}`).catch((err: unknown) => {
+      await this.deps.db.remove(paths.webPush(uid, t.address)).catch((err: unknown) => {
         this.deps.log.warn({ uid, err: String(err) }, 'expired browser subscription not removed');
       });
     }
@@ -432,7 +432,7 @@ export class Delivery {
     for (const t of gone) {
       const uid = ctx.rows.get(t.firing)!.uid;
       try {
-        await this.deps.db.remove(`/profile/${uid}/deviceTokens/${t.address}`);
+        await this.deps.db.remove(paths.deviceToken(uid, t.address));
       } catch (err) {
         log.warn({ uid, err: String(err) }, 'unregistered token not removed');
       }

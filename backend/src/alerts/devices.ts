@@ -1,4 +1,4 @@
-import { MAX_DEVICES } from '@morvane/common';
+import { BRANCHES, MAX_DEVICES, paths } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange } from '../core/contracts.js';
 import type { Logger } from './engine.js';
@@ -8,7 +8,7 @@ export const DeviceKind = { token: 0, browser: 1 } as const;
 type Kind = (typeof DeviceKind)[keyof typeof DeviceKind];
 
 /** Where each kind sits below /profile/<uid>. */
-const BRANCH: Record<Kind, string> = { 0: 'deviceTokens', 1: 'webPush' };
+const BRANCH: Record<Kind, string> = { 0: BRANCHES.deviceTokens, 1: BRANCHES.webPush };
 
 /** One registration as the tree holds it: its key below the branch, and what identifies the device. */
 export interface Registration {
@@ -70,7 +70,7 @@ export class DeviceBook {
   onChanges(changes: DbChange[]): void {
     for (const c of changes) {
       const segs = c.path.split('/').filter(Boolean);
-      if (segs[0] !== 'profile' || segs.length < 2) continue;
+      if (segs[0] !== BRANCHES.profile || segs.length < 2) continue;
       const uid = segs[1];
       if (segs.length === 2) {
         const rec = own(c.value);
@@ -108,7 +108,7 @@ export class DeviceBook {
     const known = this.store.devicesOf(uid, kind).find((d) => d.node === node);
     if (kind === DeviceKind.browser && value === undefined) {
       // A change inside a subscription: read it whole before deciding.
-      void this.db.get(`/profile/${uid}/${BRANCH[kind]}/${node}`).then(
+      void this.db.get(paths.profileField(uid, `${BRANCH[kind]}/${node}`)).then(
         (v) => this.one(uid, kind, node, v ?? null),
         (err: unknown) => this.log.warn({ uid, err: String(err) }, 'browser subscription not read'),
       );
@@ -142,7 +142,7 @@ export class DeviceBook {
       this.store.removeDevice(kind, r.key, uid);
       fields[r.node] = null;
     }
-    this.db.update(`/profile/${uid}/${BRANCH[kind]}`, fields).catch((err: unknown) => {
+    this.db.update(paths.profileField(uid, BRANCH[kind]), fields).catch((err: unknown) => {
       this.log.warn({ uid, err: String(err) }, 'old device registrations not removed');
     });
   }

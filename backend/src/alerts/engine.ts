@@ -1,7 +1,6 @@
-import { decodeKey, encodeKey, type StockRecord } from '@morvane/common';
+import { createPushId, decodeKey, encodeKey, paths, type StockRecord } from '@morvane/common';
 
 import type { DatabaseHandle, MarketService, Unsubscribe } from '../core/contracts.js';
-import { createPushId } from '../db/tree.js';
 import type { BrowserSender, PushSender } from '../push/types.js';
 import { AlertIndex, MAX_INTERVAL, type AlertRef, type IndexedAlert } from './alert-index.js';
 import { Delivery, type ChannelDeps } from './delivery.js';
@@ -122,7 +121,7 @@ export class AlertEngine {
   private async build(): Promise<{ alerts: number; users: number; ms: number }> {
     this.pipeline.load();
     this.unsubs.push(
-      this.deps.db.onChange('/profile', (changes) => {
+      this.deps.db.onChange(paths.profiles(), (changes) => {
         this.devices.onChanges(changes);
         this.profiles.onChanges(changes);
       }),
@@ -327,7 +326,7 @@ export class AlertEngine {
     for (let i = 0; i < out.length; i++) {
       if (out[i].status === 'unregistered') {
         unregistered++;
-        await this.deps.db.remove(`/profile/${uid}/deviceTokens/${messages[i].token}`);
+        await this.deps.db.remove(paths.deviceToken(uid, messages[i].token));
       }
     }
     this.profiles.forget(uid);

@@ -1,7 +1,6 @@
-import type { StockRecord } from '@morvane/common';
+import { createPushId, paths, type StockRecord } from '@morvane/common';
 
 import type { DatabaseHandle } from '../core/contracts.js';
-import { createPushId } from '../db/tree.js';
 import type { Delivery } from './delivery.js';
 import type { Logger } from './log.js';
 import type { ProfileCache } from './profiles.js';
@@ -198,7 +197,7 @@ export class FiringPipeline<A> {
       // One commit for all of them, in key order.
       needHistory.sort((x, y) => (x.uid < y.uid ? -1 : x.uid > y.uid ? 1 : x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
       const writes: Record<string, unknown> = {};
-      for (const r of needHistory) writes[`/alertHistory/${r.uid}/${r.id}`] = r.entry;
+      for (const r of needHistory) writes[paths.history(r.uid, r.id)] = r.entry;
       try {
         await db.updateMany(writes);
         for (const r of needHistory) r.historyDone = true;

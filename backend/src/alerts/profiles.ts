@@ -1,3 +1,5 @@
+import { paths } from '@morvane/common';
+
 import type { DatabaseHandle, DbChange } from '../core/contracts.js';
 import { profileOf, type Profile } from './delivery.js';
 import { intern } from './intern.js';
@@ -17,7 +19,7 @@ export class ProfileCache {
   async get(uid: string): Promise<Profile> {
     const have = this.profiles.get(uid);
     if (have) return have;
-    const p = profileOf((await this.db.get(`/profile/${uid}`)) as Record<string, unknown> | null, intern);
+    const p = profileOf((await this.db.get(paths.profile(uid))) as Record<string, unknown> | null, intern);
     if (this.profiles.size >= this.max) this.profiles.clear();
     this.profiles.set(uid, p);
     return p;

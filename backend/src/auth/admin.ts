@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { paths } from '@morvane/common';
+
 import { AdminError } from '../core/admin.js';
 import { handleOf } from '../core/plugin.js';
 import type { Outbox } from './delivery.js';
@@ -80,7 +82,7 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
         const a = account(args, `${name} UID|EMAIL`);
         const db = handleOf(app, 'db');
         core.setAdmin(a.uid, admin);
-        await db.update(`/profile/${a.uid}`, { rights: admin ? ADMIN_RIGHTS : null });
+        await db.update(paths.profile(a.uid), { rights: admin ? ADMIN_RIGHTS : null });
         return `${a.uid}: admin ${admin ? 'granted' : 'revoked'}; takes effect at once (the claim in id tokens with the next refresh)`;
       },
     });
@@ -101,10 +103,10 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
         role = Number(args[1]);
       }
       const db = handleOf(app, 'db');
-      const current = await db.get(`/profile/${a.uid}/role`);
+      const current = await db.get(paths.profileField(a.uid, 'role'));
       if (role === undefined) role = typeof current === 'number' ? current : USER_ROLE;
       // Ordered by when the account was made, oldest first.
-      await db.updateMany({ [`/profileList/${a.uid}`]: a.createdAt, [`/profile/${a.uid}/role`]: role });
+      await db.updateMany({ [paths.profileList(a.uid)]: a.createdAt, [paths.profileField(a.uid, 'role')]: role });
       return `${a.uid} is in the user list with role ${role}`;
     },
   });
@@ -114,7 +116,7 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
     help: 'takes the account out of the user list (/profileList); its record and role stay',
     run: async (args) => {
       const a = account(args, 'accounts unlist-user UID|EMAIL');
-      await handleOf(app, 'db').remove(`/profileList/${a.uid}`);
+      await handleOf(app, 'db').remove(paths.profileList(a.uid));
       return `${a.uid} is no longer in the user list`;
     },
   });

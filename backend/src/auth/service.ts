@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 
+import type { PublicUser, SignedIn } from '@morvane/common';
+
 import type { Identity } from '../core/contracts.js';
 import type { HumanCheck } from './challenge.js';
 import type { Mailer, SmsSender } from './delivery.js';
@@ -25,28 +27,6 @@ export interface AuthSettings {
   smsPerAddress: number;
   accountsPerAddress: number;
   linksPerAccount: number;
-}
-
-/** The account as clients see it (never the hash). */
-export interface PublicUser {
-  uid: string;
-  isAnonymous: boolean;
-  email: string | null;
-  emailVerified: boolean;
-  phoneNumber: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providers: string[];
-  createdAt: number;
-  lastLoginAt: number | null;
-}
-
-export interface SignedIn {
-  idToken: string;
-  refreshToken: string;
-  /** Seconds the id token is valid for. */
-  expiresIn: number;
-  user: PublicUser;
 }
 
 const MIN = 60_000;

@@ -2,6 +2,8 @@
 // Crypto only, no node: imports). It keeps the sign-in across reloads in the given storage,
 // renews the id token before it expires and reports every change to its listeners.
 
+import type { PublicUser, SignedIn } from '@morvane/common';
+
 export interface AuthUser {
   uid: string;
   isAnonymous: boolean;
@@ -85,26 +87,6 @@ export class AuthClientError extends Error {
   }
 }
 
-interface ServerUser {
-  uid: string;
-  isAnonymous: boolean;
-  email: string | null;
-  emailVerified: boolean;
-  phoneNumber: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providers: string[];
-  createdAt: number;
-  lastLoginAt: number | null;
-}
-
-interface SignedIn {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: ServerUser;
-}
-
 interface Session {
   user: AuthUser;
   idToken: string;
@@ -115,7 +97,7 @@ interface Session {
 
 const STORE_VERSION = 1;
 
-function toUser(u: ServerUser): AuthUser {
+function toUser(u: PublicUser): AuthUser {
   return {
     uid: u.uid,
     isAnonymous: u.isAnonymous,
@@ -374,13 +356,13 @@ export class AuthClient {
   /** Reads the account again from the server. */
   async reload(): Promise<void> {
     const token = await this.requireToken();
-    const { user } = await this.post<{ user: ServerUser }>('/auth/account', {}, token);
+    const { user } = await this.post<{ user: PublicUser }>('/auth/account', {}, token);
     this.updateUser(toUser(user));
   }
 
   async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
     const token = await this.requireToken();
-    const { user } = await this.post<{ user: ServerUser }>('/auth/profile', profile, token);
+    const { user } = await this.post<{ user: PublicUser }>('/auth/profile', profile, token);
     this.updateUser(toUser(user));
   }
 

@@ -17,10 +17,10 @@ import {
   type Leaf,
   type QueryParams,
   type Value,
-} from '../db/tree.js';
+} from '@morvane/common';
 
-export { DbError, ErrorCodes, SERVER_TIMESTAMP, compareKeys, compareValues, createPushId } from '../db/tree.js';
-export type { Leaf, QueryParams, Value } from '../db/tree.js';
+export { DbError, ErrorCodes, SERVER_TIMESTAMP, compareKeys, compareValues, createPushId } from '@morvane/common';
+export type { Leaf, QueryParams, Value } from '@morvane/common';
 
 /** The part of the app's connection record the database needs. */
 export interface DatabaseConnection {

@@ -3,11 +3,12 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { DbError, compareKeys, parsePath } from '@morvane/common';
+
 import { AdminError } from '../core/admin.js';
 import { privateDbFile } from '../core/private-files.js';
 import { FULL_RIGHTS, type Engine } from './engine.js';
 import type { DbServer } from './server.js';
-import { DbError, compareKeys, parsePath } from './tree.js';
 
 function onePath(args: string[], usage: string): string[] {
   if (args.length < 1) throw new AdminError(`usage: ${usage}`);

@@ -1,5 +1,6 @@
+import { DbError, ErrorCodes, jsonSize, own, paths, type Value } from '@morvane/common';
+
 import type { DatabaseHandle } from '../core/contracts.js';
-import { DbError, ErrorCodes, jsonSize, own, type Value } from './tree.js';
 
 /** Limits of the audit branch, where every signed-in account may add records. */
 export interface AuditLimits {
@@ -97,7 +98,7 @@ export class AuditGuard {
 
   /** Follows the branch: records over `keep` are removed, oldest (smallest push key) first. */
   follow(db: DatabaseHandle, log: { error(o: object, m?: string): void }): () => void {
-    return db.onChange('/audit', (changes) => {
+    return db.onChange(paths.audit(), (changes) => {
       let added = 0;
       for (const c of changes) {
         if (c.path.split('/').filter(Boolean).length !== 2) this.stored = undefined;
@@ -116,7 +117,7 @@ export class AuditGuard {
   }
 
   private async trim(db: DatabaseHandle): Promise<void> {
-    const keys = await db.childKeys('/audit');
+    const keys = await db.childKeys(paths.audit());
     this.stored = keys.length;
     const excess = keys.length - this.limits.keep;
     if (excess <= 0) return;

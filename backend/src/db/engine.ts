@@ -1,7 +1,3 @@
-import type { DatabaseHandle, DbChange, Identity, Unsubscribe } from '../core/contracts.js';
-import { scanTree } from './scan.js';
-import type { StoreSet, TreeStore } from './store.js';
-import { Ordered, applySets, orderId, rowsJson, sameRows, viewJsonOf } from './views.js';
 import {
   DbError,
   ErrorCodes,
@@ -21,7 +17,12 @@ import {
   type Path,
   type QueryParams,
   type Value,
-} from './tree.js';
+} from '@morvane/common';
+
+import type { DatabaseHandle, DbChange, Identity, Unsubscribe } from '../core/contracts.js';
+import { scanTree } from './scan.js';
+import type { StoreSet, TreeStore } from './store.js';
+import { Ordered, applySets, orderId, rowsJson, sameRows, viewJsonOf } from './views.js';
 
 /** Who writes: a signed-in account, nobody (null), or a backend service with full rights. */
 export type Writer = Identity | null | typeof FULL_RIGHTS;

@@ -1,10 +1,26 @@
-import { decodeKey, encodeKey, isDeviceToken, isWebPushRecord } from '@morvane/common';
+import {
+  DbError,
+  ErrorCodes,
+  decodeKey,
+  deepEqual,
+  encodeKey,
+  getIn,
+  isDeviceToken,
+  isPrefix,
+  isWebPushRecord,
+  own,
+  parsePath,
+  pathString,
+  paths,
+  setIn,
+  type Path,
+  type Value,
+} from '@morvane/common';
 
 import type { Identity } from '../core/contracts.js';
 import { AuditGuard, DEFAULT_AUDIT_LIMITS } from './audit.js';
 import type { AccessRules, ReadFn } from './engine.js';
 import type { StoreSet } from './store.js';
-import { DbError, ErrorCodes, deepEqual, getIn, isPrefix, own, parsePath, pathString, setIn, type Path, type Value } from './tree.js';
 
 /** What a check sees. Data reads are lazy: a check that needs none costs nothing. */
 export interface RuleContext {
@@ -88,28 +104,28 @@ const rightsNotRaisedBySelf: Check = async (c) => {
 
 /** The app's tree; appRules() adds the writes of audit records. */
 export const APP_RULES: Rule[] = [
-  { path: '/profile', read: isAdmin },
-  { path: '/profile/$uid', read: ownerOrAdmin, write: ownerOrAdmin, quota: true },
-  { path: '/profile/$uid/rights', validate: rightsNotRaisedBySelf },
+  { path: paths.profiles(), read: isAdmin },
+  { path: paths.profile('$uid'), read: ownerOrAdmin, write: ownerOrAdmin, quota: true },
+  { path: paths.profileField('$uid', 'rights'), validate: rightsNotRaisedBySelf },
   // Only tokens of the push provider's form; the alert engine keeps the newest per account.
-  { path: '/profile/$uid/deviceTokens/$token', validate: async (c) => (await c.newData()) === true && isDeviceToken(c.params.token) },
-  { path: '/profile/$uid/webPush/$key', validate: async (c) => isWebPushRecord(await c.newData()) },
-  { path: '/userStock/$uid', read: isOwner, write: isOwner, quota: true },
-  { path: '/userStock/$uid/$key', validate: async (c) => isLeaf(await c.newData()) },
-  { path: '/alert/$uid', read: isOwner, write: isOwner, quota: true },
-  { path: '/stockUser/$key', read: signedIn },
-  { path: '/stockUser/$key/$uid', write: isOwner, validate: async (c) => (await c.newData()) === true },
+  { path: paths.deviceToken('$uid', '$token'), validate: async (c) => (await c.newData()) === true && isDeviceToken(c.params.token) },
+  { path: paths.webPush('$uid', '$key'), validate: async (c) => isWebPushRecord(await c.newData()) },
+  { path: paths.portfolio('$uid'), read: isOwner, write: isOwner, quota: true },
+  { path: paths.portfolio('$uid', '$key'), validate: async (c) => isLeaf(await c.newData()) },
+  { path: paths.alerts('$uid'), read: isOwner, write: isOwner, quota: true },
+  { path: paths.followers('$key'), read: signedIn },
+  { path: paths.followers('$key', '$uid'), write: isOwner, validate: async (c) => (await c.newData()) === true },
   {
-    path: '/stock/$key',
+    path: paths.stock('$key'),
     read: signedIn,
     // A shared record goes only when nobody follows the symbol any more.
-    write: async (c) => c.auth !== null && ((await c.newData()) !== null || (await c.root(`/stockUser/${c.params.key}`)) === null),
+    write: async (c) => c.auth !== null && ((await c.newData()) !== null || (await c.root(paths.followers(c.params.key))) === null),
     validate: validStockRecord,
   },
-  { path: '/alertHistory/$uid', read: isOwner },
-  { path: '/disturbanceAlert', read: () => true },
-  { path: '/profileList', read: isAdmin, write: isAdmin },
-  { path: '/audit', read: isAdmin },
+  { path: paths.history('$uid'), read: isOwner },
+  { path: paths.notice(), read: () => true },
+  { path: paths.profileList(), read: isAdmin, write: isAdmin },
+  { path: paths.audit(), read: isAdmin },
 ];
 
 /** The app's rules; `audit` guards the records every account may add. */
@@ -118,7 +134,7 @@ export function appRules(audit: AuditGuard = new AuditGuard(DEFAULT_AUDIT_LIMITS
     ...APP_RULES,
     // Push only: a new record, never a change or a removal of one; the guard bounds size and number.
     {
-      path: '/audit/$key',
+      path: paths.audit('$key'),
       write: async (c) => {
         if (c.auth === null || (await c.data()) !== null) return false;
         const rec = await c.newData();

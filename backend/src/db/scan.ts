@@ -2,9 +2,10 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import type { Path, Value } from '@morvane/common';
+
 import type { LeafReducerModule } from '../core/contracts.js';
 import { END, SEP, SqliteStore, enc, type TreeStore } from './store.js';
-import type { Path, Value } from './tree.js';
 
 /** Threads of one bulk read at most, whatever the caller asks. */
 const MAX_PARTS = 8;

@@ -5,10 +5,21 @@ import { TLSSocket } from 'node:tls';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import {
+  DbError,
+  ErrorCodes,
+  createPushId,
+  normalizeQuery,
+  parsePath,
+  pathString,
+  queryId,
+  type Path,
+  type QueryParams,
+} from '@morvane/common';
+
 import type { Identity, Unsubscribe } from '../core/contracts.js';
 import type { Engine, Subscriber, View } from './engine.js';
 import { FanoutWriter, SEND_FAILED } from './fanout.js';
-import { DbError, ErrorCodes, createPushId, normalizeQuery, parsePath, pathString, queryId, type Path, type QueryParams } from './tree.js';
 
 export const PROTOCOL_VERSION = 1;
 /** Messages above this get a TOO_LARGE answer. */

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { emptyNode, type Leaf, type Path, type Value } from '@morvane/common';
+
 import { privateDbFile } from '../core/private-files.js';
 import { SqliteWriter } from '../core/threads.js';
 import { checkpointer } from './checkpoint.js';
-import { emptyNode, type Leaf, type Path, type Value } from './tree.js';
 
 export type MaybePromise<T> = T | Promise<T>;
 

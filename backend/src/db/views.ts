@@ -3,7 +3,6 @@
 // never changed once made (a change copies the objects on its path), so texts and orders
 // computed for an object stay true for it.
 
-import type { StoreSet } from './store.js';
 import {
   canonicalJson,
   compareKeys,
@@ -18,7 +17,9 @@ import {
   type QueryBound,
   type QueryParams,
   type Value,
-} from './tree.js';
+} from '@morvane/common';
+
+import type { StoreSet } from './store.js';
 
 const jsonOf = new WeakMap<object, string>();
 const keysOf = new WeakMap<object, string[]>();

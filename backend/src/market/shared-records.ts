@@ -1,4 +1,4 @@
-import { BRANCHES, decodeKey, type StockRecord } from '@morvane/common';
+import { BRANCHES, decodeKey, paths, type StockRecord } from '@morvane/common';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { DatabaseHandle, DbChange, Unsubscribe } from '../core/contracts.js';
@@ -49,7 +49,7 @@ export class SharedStockRecords {
     private readonly db: DatabaseHandle,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.stop = db.onChange(`/${BRANCHES.stock}`, (changes) => {
+    this.stop = db.onChange(paths.stocks(), (changes) => {
       for (const c of changes) {
         const key = stampedKey(c);
         if (key !== undefined) this.queue(key);
@@ -59,7 +59,7 @@ export class SharedStockRecords {
 
   /** Every stored record once: those written before clients were held to stamps get the market's values too. */
   async refreshAll(): Promise<void> {
-    for (const key of await this.db.childKeys(`/${BRANCHES.stock}`)) this.queue(key);
+    for (const key of await this.db.childKeys(paths.stocks())) this.queue(key);
     await this.settled();
   }
 
@@ -114,7 +114,7 @@ export class SharedStockRecords {
       const listing = this.hub.listing(symbol)!;
       const quote = quotes.get(symbol);
       const own: Record<string, unknown> = { ...hitRecord(listing), ...quote };
-      const path = `/${BRANCHES.stock}/${key}`;
+      const path = paths.stock(key);
       const stored = await this.db.get(path);
       // Removed meanwhile (its last follower left): nothing to keep up.
       if (!isRecord(stored)) continue;

@@ -1,4 +1,4 @@
-import { BRANCHES, encodeKey } from '@morvane/common';
+import { encodeKey, paths } from '@morvane/common';
 
 import { AdminError, type AdminRegistry } from '../core/admin.js';
 import type { DatabaseHandle } from '../core/contracts.js';
@@ -26,7 +26,7 @@ function registerCommands(admin: AdminRegistry, db: DatabaseHandle): void {
       const noticeText = (args.length ? args.join(' ') : input).trim();
       if (!noticeText) throw new AdminError('usage: notice set TEXT (or the text on standard input)');
       if (noticeText.length > MAX_NOTICE_LENGTH) throw new AdminError(`a notice may have at most ${MAX_NOTICE_LENGTH} characters`);
-      await db.set(`/${BRANCHES.disturbanceAlert}`, noticeText);
+      await db.set(paths.notice(), noticeText);
       return `notice set: ${noticeText}`;
     },
   });
@@ -35,7 +35,7 @@ function registerCommands(admin: AdminRegistry, db: DatabaseHandle): void {
     usage: 'notice clear',
     help: 'removes the service notice',
     async run() {
-      await db.remove(`/${BRANCHES.disturbanceAlert}`);
+      await db.remove(paths.notice());
       return 'notice cleared';
     },
   });
@@ -43,9 +43,9 @@ function registerCommands(admin: AdminRegistry, db: DatabaseHandle): void {
     const symbol = args[0];
     if (!symbol) throw new AdminError(`usage: symbol ${on ? 'lock' : 'unlock'} SYMBOL`);
     const key = encodeKey(symbol);
-    const rec = await db.get(`/${BRANCHES.stock}/${key}`);
+    const rec = await db.get(paths.stock(key));
     if (!rec) throw new AdminError(`no stored record for ${symbol}: nobody follows it`);
-    await db.update(`/${BRANCHES.stock}/${key}`, { isLocked: on ? true : null });
+    await db.update(paths.stock(key), { isLocked: on ? true : null });
     return `${symbol} ${on ? 'locked' : 'unlocked'}`;
   };
   admin.register({ name: 'symbol lock', usage: 'symbol lock SYMBOL', help: 'marks a symbol locked (grey in portfolios)', run: lock(true) });

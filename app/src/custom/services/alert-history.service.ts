@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { type AlertHistoryEntry, decodeKey } from '@morvane/common';
+import { type AlertHistoryEntry, BRANCHES, decodeKey } from '@morvane/common';
 
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
 
@@ -15,7 +15,7 @@ export class AlertHistoryService extends CoreItemProvider {
   override get branchItem(): string | undefined {
     const uid = this.userId ?? this.currentUserId();
     // Without a user there is no history to name; a bare "alertHistory" would be everybody's.
-    return uid ? 'alertHistory/' + uid : undefined;
+    return uid ? BRANCHES.alertHistory + '/' + uid : undefined;
   }
   override set branchItem(_value: string | undefined) {
     // fixed by the user id

@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy } from '@angular/core';
-import type { AlertHistoryEntry } from '@morvane/common';
+import { paths, type AlertHistoryEntry } from '@morvane/common';
 import { Subscription, take } from 'rxjs';
 
 import { ConfigProvider } from '../../shared/config/config.provider';
@@ -48,7 +48,7 @@ export class AlertToastService implements OnDestroy {
     if (this.uid === uid && (this.watch || this.baseline)) return;
     this.stop();
     this.uid = uid;
-    const path = '/alertHistory/' + uid;
+    const path = paths.history(uid);
     // The newest entry at the start is the line: only what comes after it toasts.
     this.baseline = this.db
       .getChildren<Entry>(path, { orderByChild: 'time', limitToLast: 1 })

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import {
   type AlertRecord,
+  BRANCHES,
   type CatalogueEntry,
   FIELDS,
   FIELD_LIST,
@@ -112,7 +113,7 @@ export class AlertService extends CoreItemProvider {
 
   constructor() {
     super();
-    this.branchItem = 'alert';
+    this.branchItem = BRANCHES.alert;
   }
 
   /** The two default alerts of a newly followed symbol, each in the current language; the caller does not wait. */

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { paths } from '@morvane/common';
 import { Observable } from 'rxjs';
 
 import { CoreDatabase } from '../../shared/database/core-database';
@@ -36,11 +37,11 @@ export class BranchRegistry extends CoreDatabase {
       this.processError({ message: 'Invalid user id or device token' }, 'DATABASE.ERROR_UPDATE', { uid, token });
       return Promise.resolve(false);
     }
-    return this.update({ path: '/profile/' + uid + '/' + this.branchDeviceTokens + '/' + token, item: true });
+    return this.update({ path: paths.deviceToken(uid, token), item: true });
   }
 
   /** The service notice at /disturbanceAlert (empty when absent), live. */
   getDisturbanceAlert(): Observable<string | null> {
-    return this.get<string | null>({ path: '/disturbanceAlert' });
+    return this.get<string | null>({ path: paths.notice() });
   }
 }

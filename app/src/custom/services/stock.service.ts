@@ -1,6 +1,17 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { type HistoryRange, type SparksAnswer, type StockHistory, type StockRecord, decodeKey, encodeKey } from '@morvane/common';
+import {
+  BRANCHES,
+  type HistoryRange,
+  SIMULATED_SOURCE,
+  type SparksAnswer,
+  type StockHistory,
+  type StockRecord,
+  type StocksAnswer,
+  decodeKey,
+  encodeKey,
+  paths,
+} from '@morvane/common';
 import { Observable, firstValueFrom, of } from 'rxjs';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
@@ -11,6 +22,10 @@ import { LocalFlag, LocalFlagStore } from './local-flag-store';
 import { PushNotificationService } from './push-notification.service';
 
 export type { StockRecord };
+export { SIMULATED_SOURCE };
+
+/** The stock data API's answer before it is checked. */
+type RawAnswer = Partial<Record<keyof StocksAnswer, unknown>>;
 
 /** A page of the list base: one stream per record. */
 export interface StockPage {
@@ -20,16 +35,6 @@ export interface StockPage {
   total: number;
   results: Observable<StockRecord>[];
 }
-
-/** The answer shape of the stock data API. */
-interface StocksAnswer {
-  stocks?: unknown;
-  /** Search answers: where prices come from. */
-  source?: unknown;
-}
-
-/** The source named by the stock data API for made-up prices. */
-export const SIMULATED_SOURCE = 'simulator';
 
 /** Delay before checking the push permission after the very first symbol on a device. */
 export const FIRST_STOCK_PERMISSION_CHECK_MS = 3000;
@@ -53,7 +58,7 @@ export class StockService extends CoreItemProvider {
 
   constructor() {
     super();
-    this.branchItem = 'stock';
+    this.branchItem = BRANCHES.stock;
   }
 
   /** Live symbol keys of the user's portfolio, in key order. */
@@ -83,8 +88,8 @@ export class StockService extends CoreItemProvider {
       const existing = await firstValueFrom(this.database.get({ path: this.assembleBranch({ id: key }) }));
       // The shared record only takes the symbol and the stamps from a client; the server fills in its own quote.
       if (existing === null || existing === undefined) await this.updateItem({ Symbol: decodeKey(key), id: key });
-      await this.database.update({ path: '/userStock/' + uid + '/' + key, item: '' });
-      await this.database.update({ path: '/stockUser/' + key + '/' + uid, item: true });
+      await this.database.update({ path: paths.portfolio(uid, key), item: '' });
+      await this.database.update({ path: paths.followers(key, uid), item: true });
       this.getStockDetails(key).catch((err) => this.config.debugLog('first quote failed', err));
       this.alerts.addDefaultAlertsForStock(stock);
       void this.analytics.logEvent('addStock', { symbol: stock.Symbol });
@@ -108,8 +113,8 @@ export class StockService extends CoreItemProvider {
       return;
     }
     const key = encodeKey(stock.Symbol);
-    await this.database.delete({ path: '/userStock/' + uid + '/' + key });
-    await this.database.delete({ path: '/stockUser/' + key + '/' + uid });
+    await this.database.delete({ path: paths.portfolio(uid, key) });
+    await this.database.delete({ path: paths.followers(key, uid) });
     const followers = await firstValueFrom(this.getItems({ branch: 'stockUser/' + key }));
     if (!followers || followers.length === 0) await this.database.delete({ path: this.assembleBranch({ id: key }) });
     await this.alerts.deleteAllAlertsForStock(stock, uid);
@@ -117,7 +122,7 @@ export class StockService extends CoreItemProvider {
   }
 
   /** Symbol search of the stock data API; completes with the answer, or null when it holds no JSON value. */
-  async searchStocks(text: string): Promise<{ stocks?: StockRecord[] } | null> {
+  async searchStocks(text: string): Promise<Partial<StocksAnswer> | null> {
     const url = this.config.config['apiUrl'] + 'stock/symbol/' + encodeURIComponent(text) + '?salt=' + Date.now();
     const response = await fetch(url);
     if (!response.ok) throw new Error('stock search failed with ' + response.status);
@@ -126,9 +131,9 @@ export class StockService extends CoreItemProvider {
     const answer = JSON.parse(body) as unknown;
     if (!answer || typeof answer !== 'object') return null;
     // A search names the first source; quotes, once there are some, name the sources of each price.
-    const { source } = answer as StocksAnswer;
+    const { source } = answer as RawAnswer;
     if (typeof source === 'string' && this.priceSource() === undefined) this.priceSource.set(source);
-    return answer as { stocks?: StockRecord[] };
+    return answer as Partial<StocksAnswer>;
   }
 
   /** Quotes of the given keys (default: the portfolio) in one request; each stamps stock/<key>, which the server then fills, one after another. */
@@ -140,7 +145,7 @@ export class StockService extends CoreItemProvider {
     const url = this.config.config['apiUrl'] + 'stock/' + list.join(',') + '?salt=' + Date.now();
     const response = await fetch(url);
     if (!response.ok) throw new Error('stock data request failed with ' + response.status);
-    const answer = (await response.json()) as StocksAnswer;
+    const answer = (await response.json()) as RawAnswer | null;
     if (!answer || !Array.isArray(answer.stocks)) throw new Error('stock data answer holds no stocks');
     const results: Observable<StockRecord>[] = [];
     const sources = new Set<string>();

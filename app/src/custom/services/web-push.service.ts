@@ -1,7 +1,7 @@
 import { Inject, Injectable, NgZone } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import type { UserRecord, WebPushRecord } from '@morvane/common';
+import { paths, type UserRecord, type WebPushRecord } from '@morvane/common';
 
 import { APP_ENVIRONMENT } from '../../shared/app-injector';
 import { ConfigProvider } from '../../shared/config/config.provider';
@@ -134,7 +134,7 @@ export class WebPushService {
         keys: { p256dh: json.keys['p256dh'], auth: json.keys['auth'] },
         createdAt: this.db.timestamp(),
       };
-      return (await this.db.update({ path: `/profile/${uid}/webPush/${node}`, item: record, forceSet: true })) ? true : 'failed';
+      return (await this.db.update({ path: paths.webPush(uid, node), item: record, forceSet: true })) ? true : 'failed';
     } catch (err) {
       this.config.debugLog('browser notifications not turned on', err);
       return 'failed';
@@ -148,7 +148,7 @@ export class WebPushService {
     if (!sub) return true;
     let ok = true;
     for (const [node, r] of this.recordsOf(user)) {
-      if (r.endpoint === sub.endpoint) ok = (await this.db.delete({ path: `/profile/${uid}/webPush/${node}` })) && ok;
+      if (r.endpoint === sub.endpoint) ok = (await this.db.delete({ path: paths.webPush(uid, node) })) && ok;
     }
     if (ok && unsubscribe) await sub.unsubscribe().catch(() => undefined);
     return ok;

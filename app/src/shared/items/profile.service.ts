@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { BRANCHES } from '@morvane/common';
 
 import { CoreUserProvider } from './core-user.provider';
 
@@ -7,7 +8,7 @@ import { CoreUserProvider } from './core-user.provider';
 export class ProfileService extends CoreUserProvider {
   constructor() {
     super();
-    this.branchItem = 'profile';
+    this.branchItem = BRANCHES.profile;
     this.item = { lang: this.config.config['defaultLanguage'] };
   }
 }
