@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP, compareKeys, createPushId } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange } from '../src/core/contracts.js';
-import { checkpointer } from '../src/db/checkpoint.js';
+import { checkpointer } from '../src/core/checkpoint.js';
 import { scanTree } from '../src/db/scan.js';
 import { SCHEMA_VERSION, SqliteStore, type TreeStore } from '../src/db/store.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';

@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { PRIVATE_FILE_MODE, privateDbFile } from '../core/private-files.js';
-import { checkpointer } from '../db/checkpoint.js';
+import { checkpointer } from '../core/checkpoint.js';
+import { PRIVATE_FILE_MODE } from '../core/private-files.js';
+import { openSqlite, type Migration } from '../core/sqlite.js';
 
 /**
  * The alert channels an account chose beyond its devices: alert mails (with the time zone
@@ -27,6 +28,17 @@ export interface Webhook {
 /** The longest webhook address accepted. */
 export const MAX_WEBHOOK_URL = 2048;
 
+// Files made before versions were kept have the tables already (hence IF NOT EXISTS).
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: `
+      CREATE TABLE IF NOT EXISTS mail (uid TEXT PRIMARY KEY, time_zone TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS webhook (uid TEXT PRIMARY KEY, url TEXT NOT NULL, secret TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+    `,
+  },
+];
+
 export class ChannelStore {
   private db: Database.Database;
   private unwatch: () => Promise<void>;
@@ -35,13 +47,7 @@ export class ChannelStore {
   private hooks = new Map<string, Webhook>();
 
   constructor(file: string) {
-    this.db = new Database(privateDbFile(file));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS mail (uid TEXT PRIMARY KEY, time_zone TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS webhook (uid TEXT PRIMARY KEY, url TEXT NOT NULL, secret TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
-    `);
+    this.db = openSqlite(file, { migrations: MIGRATIONS, name: 'the alert channels' });
     this.unwatch = checkpointer.add(file, this.db);
     for (const r of this.db.prepare<[], { uid: string; time_zone: string }>('SELECT uid, time_zone FROM mail').iterate()) {
       this.mails.set(r.uid, { timeZone: r.time_zone });

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { privateDbFile } from '../core/private-files.js';
-import { checkpointer } from '../db/checkpoint.js';
+import { checkpointer } from '../core/checkpoint.js';
+import { openSqlite, type Migration } from '../core/sqlite.js';
 
 /**
  * The engine's own bookkeeping, in its own SQLite file beside the database: when each
@@ -96,7 +96,6 @@ interface RawTarget {
   error: string | null;
 }
 
-const SCHEMA_VERSION = 4;
 /** Delivered firings kept for the operator's list. */
 const KEEP_FIRINGS = 50_000;
 
@@ -143,6 +142,89 @@ function entryRest(r: Pick<FiringRow, 'text' | 'time' | 'symbol' | 'alertId' | '
   return rest;
 }
 
+/** A file made before versions were kept in user_version: its version is in the meta table. */
+function versionInMeta(db: Database.Database): number {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+  const row = has ? db.prepare<[], { v: string }>("SELECT v FROM meta WHERE k = 'schema'").get() : undefined;
+  return row ? Number(row.v) : 0;
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: `
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+      CREATE TABLE fired (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE user_time (uid TEXT PRIMARY KEY, t INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE firing (
+        seq INTEGER PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        uid TEXT NOT NULL,
+        symbol TEXT NOT NULL,
+        alert_id TEXT NOT NULL,
+        text TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        entry TEXT NOT NULL,
+        history_done INTEGER NOT NULL,
+        delivered INTEGER NOT NULL,
+        tokens TEXT,
+        attempts INTEGER NOT NULL,
+        next_at INTEGER NOT NULL,
+        last_error TEXT,
+        sent INTEGER NOT NULL
+      );
+      CREATE INDEX firing_pending ON firing (next_at) WHERE history_done = 0 OR delivered = 0;
+    `,
+  },
+  {
+    // Deliveries per channel and address. Pending firings of the first version carry their
+    // remaining device tokens; those without (not tried yet) are planned when they are tried.
+    version: 2,
+    up: `
+      ALTER TABLE firing ADD COLUMN channels INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE firing ADD COLUMN planned INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE target (
+        firing TEXT NOT NULL,
+        channel INTEGER NOT NULL,
+        address TEXT NOT NULL,
+        state INTEGER NOT NULL,
+        attempts INTEGER NOT NULL,
+        next_at INTEGER NOT NULL,
+        error TEXT,
+        at INTEGER,
+        PRIMARY KEY (firing, channel, address)
+      ) WITHOUT ROWID;
+      CREATE TABLE device (
+        kind INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        node TEXT NOT NULL,
+        seen INTEGER NOT NULL,
+        PRIMARY KEY (kind, key, uid)
+      ) WITHOUT ROWID;
+      CREATE INDEX device_of ON device (uid, kind, seen);
+      CREATE TABLE mail_sent (uid TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX mail_sent_of ON mail_sent (uid, at);
+      UPDATE firing SET planned = 0 WHERE delivered = 0 AND tokens IS NULL;
+      INSERT INTO target (firing, channel, address, state, attempts, next_at, error, at)
+        SELECT firing.id, 0, t.value, 0, firing.attempts, firing.next_at, firing.last_error, NULL
+        FROM firing, json_each(firing.tokens) AS t WHERE firing.delivered = 0 AND firing.tokens IS NOT NULL;
+      UPDATE firing SET tokens = NULL;
+    `,
+  },
+  {
+    // Held mails and deliveries in flight are few: found without reading every delivery
+    // (queries name "state >= 3" as it stands here, so the index serves them).
+    version: 3,
+    up: 'CREATE INDEX target_waiting ON target (firing) WHERE state >= 3',
+  },
+  {
+    // The condition a firing met, for the deliveries that carry it (webhooks).
+    version: 4,
+    up: 'ALTER TABLE firing ADD COLUMN cond TEXT',
+  },
+];
+
 export class EngineStore {
   private db: Database.Database;
   private stmts;
@@ -150,11 +232,11 @@ export class EngineStore {
   private unwatch: () => Promise<void>;
 
   constructor(file: string) {
-    this.db = new Database(privateDbFile(file));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    this.db = openSqlite(file, { synchronous: 'NORMAL', migrations: MIGRATIONS, adopt: versionInMeta, name: 'the alert engine state' });
+    // One process owns this file: what is still "sending" now was cut off by a crash.
+    this.db
+      .prepare('UPDATE target SET state = 2, attempts = attempts + 1, error = ?, at = ? WHERE state >= 3 AND state = 4')
+      .run(INTERRUPTED, Date.now());
     this.unwatch = checkpointer.add(file, this.db);
     const db = this.db;
     this.stmts = {
@@ -242,90 +324,6 @@ export class EngineStore {
       ),
       pruneFirings: db.prepare('DELETE FROM firing WHERE delivered = 1 AND history_done = 1 AND seq <= (SELECT MAX(seq) FROM firing) - ?'),
     };
-  }
-
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-    const row = this.db.prepare<[], { v: string }>("SELECT v FROM meta WHERE k = 'schema'").get();
-    const version = row ? Number(row.v) : 0;
-    if (version > SCHEMA_VERSION) throw new Error(`alert engine state is of a newer version (${version}) than this server knows`);
-    if (version < 1) {
-      this.db.exec(`
-        CREATE TABLE fired (path TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
-        CREATE TABLE user_time (uid TEXT PRIMARY KEY, t INTEGER NOT NULL) WITHOUT ROWID;
-        CREATE TABLE firing (
-          seq INTEGER PRIMARY KEY,
-          id TEXT NOT NULL UNIQUE,
-          uid TEXT NOT NULL,
-          symbol TEXT NOT NULL,
-          alert_id TEXT NOT NULL,
-          text TEXT NOT NULL,
-          time INTEGER NOT NULL,
-          entry TEXT NOT NULL,
-          history_done INTEGER NOT NULL,
-          delivered INTEGER NOT NULL,
-          tokens TEXT,
-          attempts INTEGER NOT NULL,
-          next_at INTEGER NOT NULL,
-          last_error TEXT,
-          sent INTEGER NOT NULL
-        );
-        CREATE INDEX firing_pending ON firing (next_at) WHERE history_done = 0 OR delivered = 0;
-      `);
-    }
-    if (version < 2) {
-      // Deliveries per channel and address. Pending firings of the first version carry their
-      // remaining device tokens; those without (not tried yet) are planned when they are tried.
-      this.db.transaction(() => {
-        this.db.exec(`
-          ALTER TABLE firing ADD COLUMN channels INTEGER NOT NULL DEFAULT 1;
-          ALTER TABLE firing ADD COLUMN planned INTEGER NOT NULL DEFAULT 1;
-          CREATE TABLE target (
-            firing TEXT NOT NULL,
-            channel INTEGER NOT NULL,
-            address TEXT NOT NULL,
-            state INTEGER NOT NULL,
-            attempts INTEGER NOT NULL,
-            next_at INTEGER NOT NULL,
-            error TEXT,
-            at INTEGER,
-            PRIMARY KEY (firing, channel, address)
-          ) WITHOUT ROWID;
-          CREATE TABLE device (
-            kind INTEGER NOT NULL,
-            key TEXT NOT NULL,
-            uid TEXT NOT NULL,
-            node TEXT NOT NULL,
-            seen INTEGER NOT NULL,
-            PRIMARY KEY (kind, key, uid)
-          ) WITHOUT ROWID;
-          CREATE INDEX device_of ON device (uid, kind, seen);
-          CREATE TABLE mail_sent (uid TEXT NOT NULL, at INTEGER NOT NULL);
-          CREATE INDEX mail_sent_of ON mail_sent (uid, at);
-          UPDATE firing SET planned = 0 WHERE delivered = 0 AND tokens IS NULL;
-          INSERT INTO target (firing, channel, address, state, attempts, next_at, error, at)
-            SELECT firing.id, 0, t.value, 0, firing.attempts, firing.next_at, firing.last_error, NULL
-            FROM firing, json_each(firing.tokens) AS t WHERE firing.delivered = 0 AND firing.tokens IS NOT NULL;
-          UPDATE firing SET tokens = NULL;
-        `);
-      })();
-    }
-    if (version < 3) {
-      // Held mails and deliveries in flight are few: found without reading every delivery
-      // (queries name "state >= 3" as it stands here, so the index serves them).
-      this.db.exec('CREATE INDEX target_waiting ON target (firing) WHERE state >= 3');
-    }
-    if (version < 4) {
-      // The condition a firing met, for the deliveries that carry it (webhooks).
-      this.db.exec('ALTER TABLE firing ADD COLUMN cond TEXT');
-    }
-    this.db
-      .prepare("INSERT INTO meta (k, v) VALUES ('schema', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v")
-      .run(String(SCHEMA_VERSION));
-    // One process owns this file: what is still "sending" now was cut off by a crash.
-    this.db
-      .prepare('UPDATE target SET state = 2, attempts = attempts + 1, error = ?, at = ? WHERE state >= 3 AND state = 4')
-      .run(INTERRUPTED, Date.now());
   }
 
   lastMinute(): number | undefined {

@@ -1,8 +1,8 @@
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { privateDbFile } from '../core/private-files.js';
+import { openSqlite, type Migration } from '../core/sqlite.js';
 
 import type { Entry } from './entries.js';
 
@@ -21,6 +21,24 @@ export interface Counts {
   sessions: number;
 }
 
+// Files made before versions were kept have the table already (hence IF NOT EXISTS).
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: `CREATE TABLE IF NOT EXISTS entries (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      time INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      name TEXT NOT NULL,
+      params TEXT,
+      account TEXT,
+      user_id TEXT,
+      session TEXT
+    );
+    CREATE INDEX IF NOT EXISTS entries_time ON entries (time, kind, name);`,
+  },
+];
+
 /** Analytics entries in SQLite, kept below a number of rows and an age. */
 export class AnalyticsStore {
   private db: Database.Database;
@@ -31,20 +49,11 @@ export class AnalyticsStore {
     private readonly maxRows: number,
     private readonly retentionDays: number,
   ) {
-    this.db = new Database(privateDbFile(path.join(dataDir, 'analytics.sqlite')));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS entries (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      time INTEGER NOT NULL,
-      kind TEXT NOT NULL,
-      name TEXT NOT NULL,
-      params TEXT,
-      account TEXT,
-      user_id TEXT,
-      session TEXT
-    );
-    CREATE INDEX IF NOT EXISTS entries_time ON entries (time, kind, name);`);
+    this.db = openSqlite(path.join(dataDir, 'analytics.sqlite'), {
+      synchronous: 'NORMAL',
+      migrations: MIGRATIONS,
+      name: 'the analytics store',
+    });
     this.insert = this.db.prepare('INSERT INTO entries (time, kind, name, params, account, user_id, session) VALUES (?, ?, ?, ?, ?, ?, ?)');
   }
 

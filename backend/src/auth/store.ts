@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { privateDbFile } from '../core/private-files.js';
+import { openSqlite, type Migration } from '../core/sqlite.js';
 
 export interface Account {
   uid: string;
@@ -93,17 +93,11 @@ export function randomId(bytes: number): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
-/** Accounts, sessions, refresh tokens, mailed codes and phone codes, in SQLite. */
-export class AuthStore {
-  readonly db: Database.Database;
-  private readonly changeListeners = new Set<(uid: string) => void>();
-
-  constructor(dir: string) {
-    this.db = new Database(privateDbFile(path.join(dir, 'accounts.sqlite')));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
+// Files made before versions were kept have these tables already (hence IF NOT EXISTS).
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: `
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
         anonymous INTEGER NOT NULL,
@@ -157,7 +151,17 @@ export class AuthStore {
         id TEXT PRIMARY KEY,
         expires_at INTEGER NOT NULL
       );
-    `);
+    `,
+  },
+];
+
+/** Accounts, sessions, refresh tokens, mailed codes and phone codes, in SQLite. */
+export class AuthStore {
+  readonly db: Database.Database;
+  private readonly changeListeners = new Set<(uid: string) => void>();
+
+  constructor(dir: string) {
+    this.db = openSqlite(path.join(dir, 'accounts.sqlite'), { foreignKeys: true, migrations: MIGRATIONS, name: 'the account store' });
   }
 
   close(): void {

@@ -1,10 +1,48 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
+
+const BOOT = new URL('./thread-boot.mjs', import.meta.url);
+
+/**
+ * Starts a thread running one of the backend's modules, given as
+ * `new URL('./x.worker.ts', import.meta.url)`. The module reads `workerData` as passed here.
+ * It runs the same way under tsx (npm start, the benchmarks) and under vitest.
+ */
+export function startThread(module: URL, data: Record<string, unknown>): Worker {
+  return new Worker(BOOT, { execArgv: [], workerData: { ...data, module: fileURLToPath(module) } });
+}
+
+/** What a writer thread was started with (see SqliteWriter). */
+export function threadData<T>(): T {
+  return workerData as T;
+}
+
+/**
+ * The thread side of a SqliteWriter: `commit` does one message's work, `close` lets go of the
+ * file. Answers each message by its id, and says it is ready once called.
+ */
+export function serveWriter<M>(commit: (message: M) => void, close: () => void): void {
+  const port = parentPort;
+  if (!port) throw new Error('serveWriter runs in a thread');
+  port.on('message', (m: M & { id: number; close?: boolean }) => {
+    if (m.close) {
+      close();
+      port.postMessage({ closed: true });
+      return;
+    }
+    try {
+      commit(m);
+      port.postMessage({ id: m.id });
+    } catch (e) {
+      port.postMessage({ id: m.id, error: String((e as Error | undefined)?.message ?? e) });
+    }
+  });
+  port.postMessage({ ready: true });
+}
 
 /**
  * A thread that commits to a SQLite file, fed with messages and answering each by its id
- * ({ id } or { id, error }). Its source gets `workerData.sqlite` (the driver's path), posts
- * { ready: true } once open, and answers { close: true } with { closed: true }.
+ * ({ id } or { id, error }). Its module calls serveWriter().
  */
 export class SqliteWriter {
   private readonly worker: Worker;
@@ -13,9 +51,8 @@ export class SqliteWriter {
   private readonly ready: Promise<void>;
   failed: Error | undefined;
 
-  constructor(source: string, workerData: Record<string, unknown>, name: string) {
-    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(source, { eval: true, workerData: { ...workerData, sqlite } });
+  constructor(module: URL, data: Record<string, unknown>, name: string) {
+    this.worker = startThread(module, data);
     this.worker.unref();
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());

@@ -5,7 +5,8 @@ import { Worker } from 'node:worker_threads';
 import type { Path, Value } from '@morvane/common';
 
 import type { LeafReducerModule } from '../core/contracts.js';
-import { END, SEP, SqliteStore, enc, type TreeStore } from './store.js';
+import { SqliteStore, type TreeStore } from './store.js';
+import { END, SEP, enc } from './writes.js';
 
 /** Threads of one bulk read at most, whatever the caller asks. */
 const MAX_PARTS = 8;

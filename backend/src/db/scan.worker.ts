@@ -5,7 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import type { LeafReducerModule } from '../core/contracts.js';
-import { SEP, leafOf } from './store.js';
+import { leafOf } from './store.js';
+import { SEP } from './writes.js';
 
 interface Job {
   file: string;

@@ -1,20 +1,17 @@
 import fs from 'node:fs';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
 import { emptyNode, type Leaf, type Path, type Value } from '@morvane/common';
 
-import { privateDbFile } from '../core/private-files.js';
+import { checkpointer } from '../core/checkpoint.js';
+import { openSqlite, schemaVersion, type Migration } from '../core/sqlite.js';
 import { SqliteWriter } from '../core/threads.js';
-import { checkpointer } from './checkpoint.js';
+import { END, SEP, enc, treeWriter, type StoreSet } from './writes.js';
+
+export type { StoreSet } from './writes.js';
 
 export type MaybePromise<T> = T | Promise<T>;
-
-/** One write as the store sees it: the node at `path` becomes `value` (null removes). */
-export interface StoreSet {
-  path: Path;
-  value: Value | null;
-}
 
 /**
  * Where the tree lives. The engine calls commit() for one batch at a time and never
@@ -32,23 +29,6 @@ export interface TreeStore {
   close(): MaybePromise<void>;
 }
 
-// One row per leaf, keyed by its path with \x01 before every key. \x01 sorts below every
-// character a key may hold, so a node and everything below it form one range
-// [path, path + "\x02"), and the children of a node come one after another.
-export const SEP = '\x01';
-export const END = '\x02';
-
-export function enc(p: Path): string {
-  let s = '';
-  for (const k of p) s += SEP + k;
-  return s;
-}
-
-interface Migration {
-  version: number;
-  up: string;
-}
-
 const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -56,7 +36,7 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+export const SCHEMA_VERSION = schemaVersion(MIGRATIONS);
 
 export interface SqliteStoreOptions {
   /** "full" (default) makes every commit durable against power loss, "normal" only against a crash of the process. */
@@ -68,75 +48,6 @@ export interface SqliteStoreOptions {
    */
   writer?: 'thread' | 'inline';
 }
-
-// The committing thread: plain JavaScript, so it needs no TypeScript loader. It gets a
-// batch's sets as one JSON text (a single copy, and no work on the main thread beyond
-// JSON.stringify) and turns them into row operations the way applyOne() does. Ancestors
-// already cleared in the batch, and not put again since, are not deleted again; the
-// leaves of a set go in as one multi-row insert.
-const WRITER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { SEP, END } = workerData;
-const Database = require(workerData.sqlite);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = ' + workerData.synchronous);
-db.pragma('busy_timeout = 5000');
-// The log is checkpointed by a thread of its own (see checkpoint.ts), not after commits here.
-db.pragma('wal_autocheckpoint = 0');
-const del1 = db.prepare('DELETE FROM nodes WHERE path = ?');
-const delR = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-const CHUNK = 32;
-const putN = [];
-const put = (n) => (putN[n] ??= db.prepare('INSERT INTO nodes (path, value) VALUES ' + new Array(n).fill('(?, ?)').join(', ')));
-let rows = [];
-const flush = () => {
-  for (let i = 0; i < rows.length; i += 2 * CHUNK) {
-    const part = i === 0 && rows.length <= 2 * CHUNK ? rows : rows.slice(i, i + 2 * CHUNK);
-    put(part.length / 2).run(part);
-  }
-  rows = [];
-};
-const tx = db.transaction((sets) => {
-  const cleared = new Set();
-  const leaves = (at, v) => {
-    if (typeof v !== 'object') {
-      cleared.delete(at);
-      rows.push(at, JSON.stringify(v));
-    } else for (const k of Object.keys(v)) leaves(at + SEP + k, v[k]);
-  };
-  try {
-    for (const s of sets) {
-      let base = '';
-      for (const k of s.path) base += SEP + k;
-      // Puts before deletes, in order.
-      flush();
-      if (s.value !== null) {
-        let anc = '';
-        for (let i = 0; ; i++) {
-          if (!cleared.has(anc)) {
-            cleared.add(anc);
-            del1.run(anc);
-          }
-          if (i >= s.path.length - 1) break;
-          anc += SEP + s.path[i];
-        }
-      }
-      delR.run(base, base + END);
-      if (s.value !== null) leaves(base, s.value);
-    }
-    flush();
-  } finally {
-    rows = [];
-  }
-});
-parentPort.on('message', (m) => {
-  if (m.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
-  try { tx(JSON.parse(m.sets)); parentPort.postMessage({ id: m.id }); }
-  catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
-});
-parentPort.postMessage({ ready: true });
-`;
 
 /** Batches up to this many sets commit on the calling thread when the writer thread is idle. */
 const INLINE_SETS = 4;
@@ -190,9 +101,6 @@ export class SqliteStore implements TreeStore {
   private qReadFew: Database.Statement<[string, string]>;
   private qNext: Database.Statement<[string, string]>;
   private qLast: Database.Statement<[string, string]>;
-  private qDelOne: Database.Statement<[string]>;
-  private qDelRange: Database.Statement<[string, string]>;
-  private qPut: Database.Statement<[string, string]>;
   private tx: (sets: readonly StoreSet[]) => void;
   private writer: SqliteWriter | undefined;
   private unwatch: () => Promise<void>;
@@ -201,27 +109,15 @@ export class SqliteStore implements TreeStore {
     readonly file: string,
     opts: SqliteStoreOptions = {},
   ) {
-    this.db = new Database(privateDbFile(file));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    const synchronous = opts.synchronous === 'normal' ? 'NORMAL' : 'FULL';
+    this.db = openSqlite(file, { synchronous, migrations: MIGRATIONS, name: `database file ${file}` });
     this.qRead = this.db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?');
     this.qReadFew = this.db.prepare(`SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ${READ_FEW}`);
     this.qNext = this.db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
     this.qLast = this.db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
-    this.qDelOne = this.db.prepare('DELETE FROM nodes WHERE path = ?');
-    this.qDelRange = this.db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-    this.qPut = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
-    this.tx = this.db.transaction((sets: readonly StoreSet[]) => {
-      for (const s of sets) this.applyOne(s);
-    });
+    this.tx = treeWriter(this.db);
     if (opts.writer !== 'inline')
-      this.writer = new SqliteWriter(
-        WRITER_SOURCE,
-        { file, synchronous: opts.synchronous === 'normal' ? 'NORMAL' : 'FULL', SEP, END },
-        'database writer',
-      );
+      this.writer = new SqliteWriter(new URL('./writer.worker.ts', import.meta.url), { file, synchronous }, 'database writer');
     // A checkpoint syncs the file: on the committing thread it would hold up the next commit.
     this.unwatch = checkpointer.add(file, this.db);
   }
@@ -229,20 +125,6 @@ export class SqliteStore implements TreeStore {
   /** Resolves once the store takes writes. */
   async open(): Promise<void> {
     await this.writer?.started();
-  }
-
-  private migrate(): void {
-    const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > SCHEMA_VERSION) {
-      throw new Error(`database file ${this.file} has schema ${current}, newer than this server (${SCHEMA_VERSION})`);
-    }
-    for (const m of MIGRATIONS) {
-      if (m.version <= current) continue;
-      this.db.transaction(() => {
-        this.db.exec(m.up);
-        this.db.pragma(`user_version = ${m.version}`);
-      })();
-    }
   }
 
   read(p: Path): Value | null {
@@ -279,29 +161,6 @@ export class SqliteStore implements TreeStore {
       lo = base + key + END;
     }
     return keys;
-  }
-
-  private applyOne(s: StoreSet): void {
-    const base = enc(s.path);
-    if (s.value !== null) {
-      // A leaf on the way down stops being one.
-      let anc = '';
-      this.qDelOne.run(anc);
-      for (let i = 0; i < s.path.length - 1; i++) {
-        anc += SEP + s.path[i];
-        this.qDelOne.run(anc);
-      }
-    }
-    this.qDelRange.run(base, base + END);
-    if (s.value !== null) this.putLeaves(base, s.value);
-  }
-
-  private putLeaves(at: string, v: Value): void {
-    if (typeof v !== 'object') {
-      this.qPut.run(at, JSON.stringify(v));
-      return;
-    }
-    for (const k of Object.keys(v)) this.putLeaves(at + SEP + k, v[k]);
   }
 
   commit(sets: readonly StoreSet[]): void | Promise<void> {

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { privateDbFile } from '../core/private-files.js';
+import { openSqlite, type Migration } from '../core/sqlite.js';
 
 export interface StoredFile {
   path: string;
@@ -32,6 +32,24 @@ interface Row {
 
 const BLOB_NAME = /^[0-9a-f]{32}$/;
 
+// Files made before versions were kept have the table already (hence IF NOT EXISTS).
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: `CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      metadata TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      updated_by TEXT NOT NULL
+    )`,
+  },
+];
+
 /**
  * Stored files: the index (path, type, token, metadata) in SQLite, the content in
  * files named by random ids. A file path never becomes a file system path, so no path
@@ -48,19 +66,7 @@ export class FileStore {
     for (const dir of [root, this.objects]) {
       if (fs.lstatSync(dir).isSymbolicLink()) throw new Error(`${dir} is a symbolic link; the file store needs a real directory`);
     }
-    this.db = new Database(privateDbFile(path.join(root, 'index.sqlite')));
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY,
-      blob TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      metadata TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      updated_by TEXT NOT NULL
-    )`);
+    this.db = openSqlite(path.join(root, 'index.sqlite'), { migrations: MIGRATIONS, name: 'the file index' });
     this.sweep();
   }
 

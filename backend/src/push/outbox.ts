@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { privateDbFile } from '../core/private-files.js';
+import { openSqlite, type Migration } from '../core/sqlite.js';
 import { SqliteWriter } from '../core/threads.js';
-
+import type { OutboxBatch } from './outbox.worker.js';
 import { deviceMessage, type DeviceMessage, type PushMessage, type PushOutcome, type PushResults, type PushSender } from './types.js';
 
 export interface OutboxRecord {
@@ -15,31 +15,23 @@ export interface OutboxRecord {
   at: number;
 }
 
-// The outbox's writes run on a thread of their own, so a burst of notifications costs the
-// event loop only the JSON of each batch: one statement per batch, a JSON array of
-// [id, uid, token, body, message] (json_each gives the elements in order).
-const WRITER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.pragma('busy_timeout = 5000');
-const insert = db.prepare(
-  'INSERT OR IGNORE INTO outbox (id, uid, token, body, message, at) ' +
-  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ? FROM json_each(?)',
-);
-const prune = db.prepare('DELETE FROM outbox WHERE seq <= (SELECT MAX(seq) FROM outbox) - ?');
-parentPort.on('message', (m) => {
-  if (m.close) { db.close(); parentPort.postMessage({ closed: true }); return; }
-  try {
-    insert.run(m.at, m.messages);
-    if (m.keep) prune.run(m.keep);
-    parentPort.postMessage({ id: m.id });
-  } catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
-});
-parentPort.postMessage({ ready: true });
-`;
+// The outbox's writes run on a thread of their own (outbox.worker.ts), so a burst of
+// notifications costs the event loop only the JSON of each batch.
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up: `CREATE TABLE IF NOT EXISTS outbox (
+      seq INTEGER PRIMARY KEY,
+      id TEXT NOT NULL UNIQUE,
+      uid TEXT NOT NULL,
+      token TEXT NOT NULL,
+      body TEXT NOT NULL,
+      message TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS outbox_uid ON outbox (uid, seq);`,
+  },
+];
 
 /**
  * The default sender for local use: every message is kept in a SQLite file in the data
@@ -58,20 +50,8 @@ export class OutboxSender implements PushSender {
     private keep = 100_000,
     private now: () => number = Date.now,
   ) {
-    this.db = new Database(privateDbFile(file));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS outbox (
-      seq INTEGER PRIMARY KEY,
-      id TEXT NOT NULL UNIQUE,
-      uid TEXT NOT NULL,
-      token TEXT NOT NULL,
-      body TEXT NOT NULL,
-      message TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS outbox_uid ON outbox (uid, seq);`);
-    this.writer = new SqliteWriter(WRITER_SOURCE, { file }, 'outbox writer');
+    this.db = openSqlite(file, { synchronous: 'NORMAL', migrations: MIGRATIONS, name: `outbox ${file}` });
+    this.writer = new SqliteWriter(new URL('./outbox.worker.ts', import.meta.url), { file }, 'outbox writer');
   }
 
   async send(messages: PushMessage[], results?: PushResults): Promise<PushOutcome[]> {
@@ -82,7 +62,7 @@ export class OutboxSender implements PushSender {
     const keep = t - this.prunedAt >= 60_000 ? this.keep : 0;
     if (keep) this.prunedAt = t;
     const json = JSON.stringify(messages.map((m) => [m.id, m.uid, m.token, m.body, JSON.stringify(deviceMessage(m.body, m.entryId))]));
-    await this.writer.send({ at, messages: json, keep });
+    await this.writer.send({ at, messages: json, keep } satisfies OutboxBatch);
     const out = messages.map(() => ({ status: 'sent' }) as const);
     // One commit for all of them: they count as sent together.
     results?.(out.map((outcome, index) => ({ index, outcome })));

@@ -1,7 +1,9 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import type Database from 'better-sqlite3';
+
+import type { CheckpointAnswer, CheckpointMessage } from './checkpoint.worker.js';
+import { startThread } from './threads.js';
 
 /**
  * Checkpoints the write-ahead logs of SQLite files from a thread of its own. A checkpoint
@@ -16,26 +18,6 @@ const EVERY_MS = 250;
 /** SQLite's own default, back in force if the thread fails. */
 const AUTO_PAGES = 1000;
 
-const SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const open = new Map();
-parentPort.on('message', (m) => {
-  if (m.add) {
-    try { open.set(m.id, new Database(m.add, { fileMustExist: true })); }
-    catch (e) { parentPort.postMessage({ failed: m.id, error: String(e) }); }
-  } else {
-    const db = open.get(m.id);
-    open.delete(m.id);
-    try { db && db.close(); } catch {}
-    parentPort.postMessage({ removed: m.id });
-  }
-});
-setInterval(() => {
-  for (const db of open.values()) { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }
-}, workerData.everyMs);
-`;
-
 class Checkpointer {
   private worker: Worker | undefined;
   private nextId = 1;
@@ -43,12 +25,11 @@ class Checkpointer {
   private waiting = new Map<number, () => void>();
 
   private start(): Worker {
-    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    const w = new Worker(SOURCE, { eval: true, workerData: { sqlite, everyMs: EVERY_MS } });
+    const w = startThread(new URL('./checkpoint.worker.ts', import.meta.url), { everyMs: EVERY_MS });
     w.unref();
-    w.on('message', (m: { removed?: number; failed?: number }) => {
-      if (m.failed !== undefined) this.fallBack(m.failed);
-      if (m.removed !== undefined) {
+    w.on('message', (m: CheckpointAnswer) => {
+      if ('failed' in m) this.fallBack(m.failed);
+      else {
         this.waiting.get(m.removed)?.();
         this.waiting.delete(m.removed);
       }
@@ -74,7 +55,7 @@ class Checkpointer {
     const id = this.nextId++;
     this.files.set(id, db);
     db.pragma('wal_autocheckpoint = 0');
-    w.postMessage({ id, add: file });
+    w.postMessage({ id, add: file } satisfies CheckpointMessage);
     return () => this.remove(id);
   }
 
@@ -83,7 +64,7 @@ class Checkpointer {
     const w = this.worker;
     if (!this.files.delete(id) || !w) return Promise.resolve();
     const done = new Promise<void>((r) => this.waiting.set(id, r));
-    w.postMessage({ id });
+    w.postMessage({ id } satisfies CheckpointMessage);
     // Nothing left to look after: the thread ends once it closed the last file.
     if (this.files.size === 0)
       void done.then(() => {
