@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AuthStore, sha256 } from '../src/auth/store.js';
+import { AuthStore } from '../src/auth/store.js';
+import { sha256 } from '../src/core/ids.js';
 import { tempDataDir } from './helpers.js';
 
 const DAY = 86_400_000;

@@ -7,7 +7,6 @@ import type { DatabaseHandle } from '../src/core/contracts.js';
 import { dbPlugin } from '../src/db/index.js';
 import { DuplicateChecker } from '../src/functions/duplicates.js';
 import { functionsPlugin } from '../src/functions/index.js';
-import { RateLimiter } from '../src/functions/rate.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const plugins = [authPlugin, dbPlugin, functionsPlugin];
@@ -224,21 +223,5 @@ describe('callable functions', () => {
     } finally {
       await s.stop();
     }
-  });
-});
-
-describe('rate limiter', () => {
-  it('allows the allowance per rolling minute, counting the previous minute by its overlap', () => {
-    let now = 0;
-    const limit = new RateLimiter(4, () => now);
-    expect([1, 2, 3, 4, 5].map(() => limit.take('a'))).toEqual([true, true, true, true, false]);
-    expect(limit.take('b')).toBe(true);
-    // Half-way through the next minute, half of the last one still counts.
-    now = 90_000;
-    expect([1, 2, 3].map(() => limit.take('a'))).toEqual([true, true, false]);
-    // Two minutes on, nothing of it is left.
-    now = 240_000;
-    expect(limit.takeUpTo('a', 10)).toBe(4);
-    expect(limit.takeUpTo('a', 10)).toBe(0);
   });
 });

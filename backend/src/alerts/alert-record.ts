@@ -1,3 +1,4 @@
+import { fnv1a } from '../core/ids.js';
 import { parseThreshold } from './text.js';
 
 export const MAX_INTERVAL = 1440;
@@ -19,17 +20,8 @@ export interface ParsedAlert {
   lang: string | undefined;
 }
 
-function fnv(s: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
 /** The slot of an alert on its interval's wheel: spread evenly, the same on every start. */
-export const slotOf = (path: string, interval: number): number => fnv(path) % interval;
+export const slotOf = (path: string, interval: number): number => fnv1a(path) % interval;
 
 function wholeIn(v: unknown, min: number, max: number): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;

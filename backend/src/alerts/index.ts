@@ -7,7 +7,6 @@ import { AdminError, type AdminRegistry } from '../core/admin.js';
 import { servicePlugin } from '../core/plugin.js';
 import { boolean, integer, repoRoot, text, type Resolved } from '../core/settings.js';
 import { pages } from '../core/web.js';
-import { marketControls } from '../market/index.js';
 import { channelView, registerChannelFunctions, unsubscribeRoutes } from './channel-routes.js';
 import { ChannelStore, UnsubscribeLinks } from './channels.js';
 import { describeChannels, type ChannelDeps } from './delivery.js';
@@ -54,14 +53,8 @@ export const alertsPlugin = servicePlugin(settings, start, { name: 'alerts', dep
 
 async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promise<void> {
   const { db, market, push: sender } = app;
-  let clock: () => number = Date.now;
-  try {
-    const controls = marketControls(market);
-    // Alerts see the market's time, so a pinned market clock pins evaluations too.
-    clock = () => controls.now();
-  } catch {
-    // another market source: real time
-  }
+  // Alerts see the market's time, so a pinned market clock pins evaluations too.
+  const clock = () => market.now();
   const dir = path.join(app.core.dataDir, 'alerts');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const store = new EngineStore(path.join(dir, 'engine.sqlite'));

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { AdminError } from '../core/admin.js';
+import { callerOf } from '../core/caller.js';
+import { MINUTE } from '../core/clock.js';
 import { servicePlugin } from '../core/plugin.js';
+import { RateLimiter } from '../core/rate.js';
 import { anything, list, nullable, number, object, schema, text } from '../core/schema.js';
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
-import { callerOf } from '../functions/caller.js';
-import { RateLimiter } from '../functions/rate.js';
 import { LIMITS, checkEntry, validSession, validUserId, type Entry } from './entries.js';
 import { AnalyticsStore, type Counts } from './store.js';
 
@@ -34,7 +35,7 @@ export const analyticsPlugin = servicePlugin(
       clearInterval(timer);
       store.close();
     });
-    const limiter = new RateLimiter(s.perMinute);
+    const limiter = new RateLimiter(s.perMinute, MINUTE);
 
     await app.register(
       pages((scope) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { bearerToken } from '../core/caller.js';
 import { AuthError, argumentError } from './errors.js';
 import { PAGE_HEADERS, message, resetForm } from './page.js';
 import { authSchemas } from './schemas.js';
@@ -12,13 +13,6 @@ function body(req: FastifyRequest): Body {
   const b = req.body;
   if (typeof b !== 'object' || b === null || Array.isArray(b)) throw argumentError('send the arguments as a JSON object');
   return b as Body;
-}
-
-/** The id token of "Authorization: Bearer <token>". */
-function bearer(req: FastifyRequest): string | undefined {
-  const h = req.headers.authorization;
-  const m = typeof h === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(h) : null;
-  return m ? m[1] : undefined;
 }
 
 export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: () => string): Promise<void> {
@@ -62,11 +56,11 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
       core.signOut(body(req).refreshToken);
       return {};
     });
-    scope.post('/auth/account', { ...opts, ...authSchemas.account }, async (req) => ({ user: await core.accountInfo(bearer(req)) }));
-    scope.post('/auth/reissue', { ...opts, ...authSchemas.reissue }, async (req) => core.reissue(bearer(req)));
+    scope.post('/auth/account', { ...opts, ...authSchemas.account }, async (req) => ({ user: await core.accountInfo(bearerToken(req)) }));
+    scope.post('/auth/reissue', { ...opts, ...authSchemas.reissue }, async (req) => core.reissue(bearerToken(req)));
     scope.post('/auth/profile', { ...opts, ...authSchemas.profile }, async (req) => {
       const b = body(req);
-      return { user: await core.updateProfile(bearer(req), { displayName: b.displayName, photoURL: b.photoURL }) };
+      return { user: await core.updateProfile(bearerToken(req), { displayName: b.displayName, photoURL: b.photoURL }) };
     });
 
     scope.post('/auth/sendPasswordReset', { ...opts, ...authSchemas.sendPasswordReset }, async (req) => {
@@ -80,7 +74,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
     });
     scope.post('/auth/sendEmailVerification', { ...opts, ...authSchemas.sendEmailVerification }, async (req) => {
       const b = body(req);
-      await core.sendEmailVerification(bearer(req), req.ip, b.lang, b.continueUrl);
+      await core.sendEmailVerification(bearerToken(req), req.ip, b.lang, b.continueUrl);
       return {};
     });
     scope.post('/auth/applyEmailVerification', { ...opts, ...authSchemas.applyEmailVerification }, async (req) => {
@@ -98,7 +92,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
     });
     scope.post('/auth/linkEmail', { ...opts, ...authSchemas.linkEmail }, async (req) => {
       const b = body(req);
-      return core.linkEmail(bearer(req), b.email, { password: b.password, oobCode: b.oobCode }, req.ip);
+      return core.linkEmail(bearerToken(req), b.email, { password: b.password, oobCode: b.oobCode }, req.ip);
     });
 
     scope.get('/auth/challenge', authSchemas.challenge, async () => core.challenge());

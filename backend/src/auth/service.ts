@@ -2,14 +2,16 @@ import crypto from 'node:crypto';
 
 import type { PublicUser, SignedIn } from '@morvane/common';
 
+import { HOUR, MINUTE } from '../core/clock.js';
 import type { Identity } from '../core/contracts.js';
+import { randomId, sha256 } from '../core/ids.js';
+import { RateLimiter } from '../core/rate.js';
 import type { HumanCheck } from './challenge.js';
 import type { Mailer, SmsSender } from './delivery.js';
 import { AuthError, argumentError, invalidEmail, tokenExpired, tooMany, userDisabled, wrongPassword } from './errors.js';
 import type { Keys } from './keys.js';
 import { burnPasswordCheck, checkPassword, hashPassword, sameText, type ScryptParams } from './passwords.js';
-import { Limiter } from './rate.js';
-import { randomId, sha256, type Account, type AuthStore, type CodeKind } from './store.js';
+import type { Account, AuthStore, CodeKind } from './store.js';
 import { knownLanguage, lifetimeText, textsFor } from './texts.js';
 
 export interface AuthSettings {
@@ -29,8 +31,6 @@ export interface AuthSettings {
   linksPerAccount: number;
 }
 
-const MIN = 60_000;
-const HOUR = 60 * MIN;
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 const PHONE = /^\+[1-9]\d{6,14}$/;
 const MAX_PASSWORD = 1024;
@@ -95,15 +95,15 @@ export interface Deps {
 export class AuthCore {
   private readonly store: AuthStore;
   private readonly now: () => number;
-  private readonly signInFailures: Limiter;
-  private readonly signInsByAddress: Limiter;
-  private readonly mailsByAccount: Limiter;
-  private readonly mailsByAddress: Limiter;
-  private readonly smsByNumber: Limiter;
-  private readonly smsByAddress: Limiter;
-  private readonly confirmsByAddress: Limiter;
-  private readonly accountsByAddress: Limiter;
-  private readonly linksByAccount: Limiter;
+  private readonly signInFailures: RateLimiter;
+  private readonly signInsByAddress: RateLimiter;
+  private readonly mailsByAccount: RateLimiter;
+  private readonly mailsByAddress: RateLimiter;
+  private readonly smsByNumber: RateLimiter;
+  private readonly smsByAddress: RateLimiter;
+  private readonly confirmsByAddress: RateLimiter;
+  private readonly accountsByAddress: RateLimiter;
+  private readonly linksByAccount: RateLimiter;
 
   constructor(
     private readonly s: AuthSettings,
@@ -111,15 +111,15 @@ export class AuthCore {
   ) {
     this.store = d.store;
     this.now = d.now ?? Date.now;
-    this.signInFailures = new Limiter(s.signInFailuresPerAccount, 15 * MIN, this.now);
-    this.signInsByAddress = new Limiter(s.signInsPerAddress, 15 * MIN, this.now);
-    this.mailsByAccount = new Limiter(s.mailsPerAccount, HOUR, this.now);
-    this.mailsByAddress = new Limiter(s.mailsPerAddress, HOUR, this.now);
-    this.smsByNumber = new Limiter(s.smsPerNumber, HOUR, this.now);
-    this.smsByAddress = new Limiter(s.smsPerAddress, HOUR, this.now);
-    this.confirmsByAddress = new Limiter(Math.max(20, s.smsPerAddress * s.smsCodeTries), HOUR, this.now);
-    this.accountsByAddress = new Limiter(s.accountsPerAddress, HOUR, this.now);
-    this.linksByAccount = new Limiter(s.linksPerAccount, HOUR, this.now);
+    this.signInFailures = new RateLimiter(s.signInFailuresPerAccount, 15 * MINUTE, this.now);
+    this.signInsByAddress = new RateLimiter(s.signInsPerAddress, 15 * MINUTE, this.now);
+    this.mailsByAccount = new RateLimiter(s.mailsPerAccount, HOUR, this.now);
+    this.mailsByAddress = new RateLimiter(s.mailsPerAddress, HOUR, this.now);
+    this.smsByNumber = new RateLimiter(s.smsPerNumber, HOUR, this.now);
+    this.smsByAddress = new RateLimiter(s.smsPerAddress, HOUR, this.now);
+    this.confirmsByAddress = new RateLimiter(Math.max(20, s.smsPerAddress * s.smsCodeTries), HOUR, this.now);
+    this.accountsByAddress = new RateLimiter(s.accountsPerAddress, HOUR, this.now);
+    this.linksByAccount = new RateLimiter(s.linksPerAccount, HOUR, this.now);
   }
 
   // Tokens

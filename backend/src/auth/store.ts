@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
+import { randomId } from '../core/ids.js';
 import { openSqlite, type Migration } from '../core/sqlite.js';
 
 export interface Account {
@@ -81,16 +81,6 @@ export interface RefreshRow {
   session: string;
   expiresAt: number;
   usedAt: number | null;
-}
-
-/** SHA-256 of a secret, for secrets that are stored only as hashes (tokens, codes). */
-export function sha256(s: string): string {
-  return crypto.createHash('sha256').update(s).digest('base64url');
-}
-
-/** Random URL-safe text with `bytes` bytes of entropy. */
-export function randomId(bytes: number): string {
-  return crypto.randomBytes(bytes).toString('base64url');
 }
 
 // Files made before versions were kept have these tables already (hence IF NOT EXISTS).

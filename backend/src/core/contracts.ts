@@ -104,6 +104,8 @@ export interface MarketService {
   quotes(symbols: string[]): Promise<StockRecord[]>;
   /** At most 20 search hits, best first. */
   search(text: string): Promise<StockRecord[]>;
+  /** The market's time: the clock, or the pinned time of a simulated market. */
+  now(): number;
 }
 
 declare module 'fastify' {

@@ -17,7 +17,9 @@ import {
   type QueryParams,
 } from '@morvane/common';
 
+import { SECOND } from '../core/clock.js';
 import type { Identity, Unsubscribe } from '../core/contracts.js';
+import { Allowance } from '../core/rate.js';
 import type { Engine, Subscriber, View } from './engine.js';
 import { FanoutWriter, SEND_FAILED } from './fanout.js';
 
@@ -107,25 +109,6 @@ class Listen implements Subscriber {
   }
   fail(err: DbError): void {
     this.c.lost(this, err);
-  }
-}
-
-class Bucket {
-  private tokens: number;
-  private at = Date.now();
-  constructor(private rate: number) {
-    this.tokens = rate;
-  }
-  /** Takes a token, or tells how many ms until one is there. */
-  take(): number {
-    const now = Date.now();
-    this.tokens = Math.min(this.rate, this.tokens + ((now - this.at) * this.rate) / 1000);
-    this.at = now;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
-      return 0;
-    }
-    return Math.ceil(((1 - this.tokens) * 1000) / this.rate);
   }
 }
 
@@ -245,8 +228,8 @@ class Connection {
   private busy = false;
   private timer: NodeJS.Timeout | undefined;
   private lastWrite = RESOLVED;
-  private writes: Bucket;
-  private messages: Bucket;
+  private writes: Allowance;
+  private messages: Allowance;
   private closed = false;
   /** Frames waiting for the end of the turn (or of the batch), oldest first. */
   private out: Frames | undefined;
@@ -259,9 +242,9 @@ class Connection {
     private s: DbServer,
     readonly address: string,
   ) {
-    this.writes = new Bucket(s.opts.writesPerSecond);
+    this.writes = new Allowance(s.opts.writesPerSecond, SECOND);
     this.fd = plainFd((ws as unknown as { _socket?: RawSocket })._socket);
-    this.messages = new Bucket(s.opts.messagesPerSecond ?? Math.max(2000, s.opts.writesPerSecond * 2));
+    this.messages = new Allowance(s.opts.messagesPerSecond ?? Math.max(2000, s.opts.writesPerSecond * 2), SECOND);
   }
 
   get server(): DbServer {
@@ -367,7 +350,7 @@ class Connection {
         });
         return;
       }
-      const wait = this.messages.take();
+      const wait = this.messages.takeOrWait();
       if (wait) {
         this.timer = setTimeout(() => {
           this.timer = undefined;
@@ -387,7 +370,7 @@ class Connection {
         continue;
       }
       if (WRITE_OPS.has(msg.op as string)) {
-        const w = this.writes.take();
+        const w = this.writes.takeOrWait();
         if (w) {
           // Hold this and every later message so the connection's order stays.
           this.timer = setTimeout(() => {

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { callerOf } from '../core/caller.js';
 import type { Identity } from '../core/contracts.js';
 import { servicePlugin } from '../core/plugin.js';
 import { number, object, schema, text } from '../core/schema.js';
 import { pages } from '../core/web.js';
-import { callerOf } from '../functions/caller.js';
 import { FileStoreError, MAX_FILE_BYTES, checkMetadata, decodeDataUrl, notAnImage, sniffImage, tooLarge } from './content.js';
 import { allowed, pathFromUrl } from './paths.js';
 import { FileStore, type StoredFile } from './store.js';

@@ -1,13 +1,14 @@
+import { callerOf } from '../core/caller.js';
+import { MINUTE } from '../core/clock.js';
 import type { Identity } from '../core/contracts.js';
 import { servicePlugin } from '../core/plugin.js';
+import { RateLimiter } from '../core/rate.js';
 import { anything, object, schema } from '../core/schema.js';
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
-import { callerOf } from './caller.js';
 import { DuplicateChecker, checkQuery } from './duplicates.js';
 import { FunctionError } from './errors.js';
 import { AccountMerger } from './merge.js';
-import { RateLimiter } from './rate.js';
 
 export type FunctionHandler = (caller: Identity, data: unknown) => Promise<unknown>;
 type Handler = FunctionHandler;
@@ -36,8 +37,8 @@ const settings = {
 export const functionsPlugin = servicePlugin(
   settings,
   async (app, s) => {
-    const byAccount = new RateLimiter(s.perAccount);
-    const byAddress = new RateLimiter(s.perAddress);
+    const byAccount = new RateLimiter(s.perAccount, MINUTE);
+    const byAddress = new RateLimiter(s.perAddress, MINUTE);
     const duplicates = new DuplicateChecker(() => app.db);
     const merger = new AccountMerger(
       () => app.db,

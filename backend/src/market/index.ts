@@ -91,10 +91,13 @@ export function applyForced(controls: MarketControls, spec: string): void {
   }
 }
 
+const controlsOf = new WeakMap<MarketService, MarketControls>();
+
 /** The test and demonstration controls behind app.market. */
 export function marketControls(market: MarketService): MarketControls {
-  if (!(market instanceof MarketHub)) throw new Error('not the market service of this server');
-  return market.controls;
+  const controls = controlsOf.get(market);
+  if (!controls) throw new Error('not the market service of this server');
+  return controls;
 }
 
 type Settings = Resolved<typeof settings>;
@@ -152,6 +155,7 @@ export const marketPlugin = servicePlugin(
       refreshMs: s.refreshMs,
       pinnedAt: s.clock === undefined ? undefined : parseInstant(s.clock),
     }));
+    controlsOf.set(hub, hub.controls);
     if (s.force) applyForced(hub.controls, s.force);
     app.decorate('market', hub);
     app.addHook('onClose', async () => hub.close());

@@ -1,3 +1,4 @@
+import { fnv1a } from '../core/ids.js';
 import { localToUtc, marketClock, previousTradingDays, sessionLength, tauOf, tradingIndex } from './exchanges.js';
 import type { HistoryRange, Point } from './provider.js';
 import { hasVolume, type BaseQuote } from './record.js';
@@ -38,15 +39,6 @@ export interface SimSettings {
   speed: number;
   /** Multiplier of the size of intraday moves. */
   volatility: number;
-}
-
-function fnv(s: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
 }
 
 function mix(h: number): number {
@@ -217,7 +209,7 @@ class SymbolSim {
     private readonly l: Listing,
     private readonly s: SimSettings,
   ) {
-    this.base = fnv(`${s.seed}\u0000${l.symbol}`);
+    this.base = fnv1a(`${s.seed}\u0000${l.symbol}`);
     const m = l.market;
     this.S = sessionLength(m);
     const days = m.weekends ? 365 : 252;

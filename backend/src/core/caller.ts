@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Identity } from '../core/contracts.js';
-import { handleOf } from '../core/plugin.js';
+import type { Identity } from './contracts.js';
+import { handleOf } from './plugin.js';
 
 /** The id token of a request ("Authorization: Bearer <token>"), or undefined. */
 export function bearerToken(req: FastifyRequest): string | undefined {
