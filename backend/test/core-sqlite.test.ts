@@ -111,3 +111,21 @@ describe('store schemas', () => {
     after.close();
   });
 });
+
+describe('checkpoint thread', () => {
+  it('lets a store close while the thread still answers an earlier store that closed', async () => {
+    // The thread must be up and answering for the race: a first store opens it.
+    const first = new SqliteStore(path.join(data.dir, 'first.sqlite'), { writer: 'inline' });
+    await first.close();
+    for (let round = 0; round < 3; round++) {
+      const engine = new EngineStore(path.join(data.dir, `r${round}-engine.sqlite`));
+      await new Promise((r) => setTimeout(r, 200));
+      engine.close();
+      // The thread answers the removal meanwhile; this thread hears of it only after the next store closed.
+      const until = Date.now() + 100;
+      while (Date.now() < until);
+      const store = new SqliteStore(path.join(data.dir, `r${round}.sqlite`), { writer: 'inline' });
+      await store.close();
+    }
+  });
+});

@@ -65,10 +65,11 @@ class Checkpointer {
     if (!this.files.delete(id) || !w) return Promise.resolve();
     const done = new Promise<void>((r) => this.waiting.set(id, r));
     w.postMessage({ id } satisfies CheckpointMessage);
-    // Nothing left to look after: the thread ends once it closed the last file.
+    // Nothing left to look after: the thread ends once it closed the last file, and has
+    // answered every removal asked of it (two stores closing one after the other).
     if (this.files.size === 0)
       void done.then(() => {
-        if (this.files.size === 0 && this.worker === w) {
+        if (this.files.size === 0 && this.waiting.size === 0 && this.worker === w) {
           this.worker = undefined;
           void w.terminate();
         }
