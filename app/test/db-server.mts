@@ -5,7 +5,7 @@
 import readline from 'node:readline';
 
 import { dbPlugin } from '../../backend/src/db/index.js';
-import { testAuth } from '../../backend/src/db/testing.js';
+import { testAuth } from '../../backend/test/test-auth.js';
 import { startTestServer } from '../../backend/test/helpers.js';
 
 async function main(): Promise<void> {

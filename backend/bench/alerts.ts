@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createPushId, encodeKey } from '@morvane/common';
 
-import { MINUTE, T0, alertRecord } from '../src/alerts/testing.js';
+import { MINUTE, T0, alertRecord } from '../test/alert-rig.js';
 import { servicePlugin } from '../src/core/plugin.js';
 import { Listings } from '../src/market/listings.js';
 import { SimulatorProvider } from '../src/market/provider.js';

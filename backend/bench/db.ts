@@ -358,13 +358,13 @@ function waitForLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> 
 }
 
 async function startMorvane(dir: string, uids: string[], env: Record<string, string> = {}): Promise<RunningServer> {
-  const { testAuth } = await import('../src/db/testing.js');
+  const { testAuth } = await import('../test/test-auth.js');
   const auth = testAuth();
   const tokens: Record<string, string> = {};
   for (const u of uids) tokens[u] = await auth.token({ uid: u }, '2h');
   // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(backendDir, 'src/db/test-server.ts')], {
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(backendDir, 'test/db-server.ts')], {
     cwd: backendDir,
     env: {
       ...process.env,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { T0, alertRecord, languageDir } from '../src/alerts/testing.js';
-import { FAST, newestOutbox, post } from '../src/auth/testing.js';
+import { T0, alertRecord, languageDir } from './alert-rig.js';
+import { FAST, newestOutbox, post } from './auth-helpers.js';
 import { callAdmin } from '../src/core/admin.js';
 import { appClient } from './clients.js';
 import { fakeSmtp, type FakeSmtp } from './fake-smtp.js';

@@ -2,8 +2,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { MINUTE, rig, type Rig } from '../src/alerts/testing.js';
-import { FAST, newestOutbox, post } from '../src/auth/testing.js';
+import { MINUTE, rig, type Rig } from './alert-rig.js';
+import { FAST, newestOutbox, post } from './auth-helpers.js';
 import { Outbox, type OutboxEntry } from '../src/auth/delivery.js';
 import { appClient, type AppClient } from './clients.js';
 import { fakeSmtp } from './fake-smtp.js';

@@ -16,7 +16,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { AlertEngine } from '../src/alerts/engine.js';
 import { EngineStore } from '../src/alerts/state.js';
-import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from '../src/alerts/testing.js';
+import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from './alert-rig.js';
 import { FieldNames } from '../src/alerts/text.js';
 import { alertsPlugin } from '../src/alerts/index.js';
 import { services } from '../src/services.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, MemoryStorage, codeOf, post } from '../src/auth/testing.js';
+import { FAST, MemoryStorage, codeOf, post } from './auth-helpers.js';
 import { AuthClient } from '../src/client/auth.js';
 import { startTestServer, type TestServer } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, newestOutbox, outboxCount, post } from '../src/auth/testing.js';
+import { FAST, newestOutbox, outboxCount, post } from './auth-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, MemoryStorage, newestOutbox } from '../src/auth/testing.js';
+import { FAST, MemoryStorage, newestOutbox } from './auth-helpers.js';
 import { LANGUAGES, lifetimeText, textsFor } from '../src/auth/texts.js';
 import { AuthClient } from '../src/client/auth.js';
 import { startTestServer, type TestServer } from './helpers.js';

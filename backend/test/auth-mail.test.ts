@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, MemoryStorage, codeOf, newestOutbox, outboxCount } from '../src/auth/testing.js';
+import { FAST, MemoryStorage, codeOf, newestOutbox, outboxCount } from './auth-helpers.js';
 import { AuthClient } from '../src/client/auth.js';
 import { fakeSmtp } from './fake-smtp.js';
 import { startTestServer, type TestServer } from './helpers.js';

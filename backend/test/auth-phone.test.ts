@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, codeOf, newestOutbox, post } from '../src/auth/testing.js';
+import { FAST, codeOf, newestOutbox, post } from './auth-helpers.js';
 import { AuthClient, HumanVerifier } from '../src/client/auth.js';
 import { startTestServer, type TestServer } from './helpers.js';
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { AuthClient, type AuthUser, type StorageLike } from '../src/client/auth.js';
 import { openDatabase, type WebSocketConstructor } from '../src/client/db.js';
-import { FAST, MemoryStorage, codeOf, post } from '../src/auth/testing.js';
+import { FAST, MemoryStorage, codeOf, post } from './auth-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { authPlugin } from '../src/auth/index.js';
-import { FAST, post } from '../src/auth/testing.js';
+import { FAST, post } from './auth-helpers.js';
 import { AuthClient } from '../src/client/auth.js';
 import { openDatabase, type DbError, type WebSocketConstructor } from '../src/client/db.js';
 import { dbPlugin } from '../src/db/index.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { Raw, startTestServer, type TestServer } from './helpers.js';
 
 // The state of an account reaches its open database connections at once: a connection is

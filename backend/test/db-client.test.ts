@@ -13,7 +13,7 @@ import {
   type WebSocketConstructor,
 } from '../src/client/db.js';
 import { dbPlugin } from '../src/db/index.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const WS = WebSocket as unknown as WebSocketConstructor;

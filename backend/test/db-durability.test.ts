@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { openDatabase, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import { dbPlugin } from '../src/db/index.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { startTestServer, tempDataDir } from './helpers.js';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
@@ -15,7 +15,7 @@ const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/db';
 
 function spawnDbServer(dataDir: string, key: Uint8Array): Promise<{ url: string; child: ChildProcess; exited: Promise<unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src/db/test-server.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'test/db-server.ts')], {
     cwd: backendDir,
     env: {
       ...process.env,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dbPlugin } from '../src/db/index.js';
 import { FanoutWriter } from '../src/db/fanout.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { Raw, startTestServer, waitFor, type TestServer } from './helpers.js';
 
 const auth = testAuth();

@@ -8,7 +8,7 @@ import { openDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import { FULL_RIGHTS, Engine } from '../src/db/engine.js';
 import { dbPlugin } from '../src/db/index.js';
 import { SqliteStore, type StoreSet } from '../src/db/store.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { Raw, spawnServer, startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 // Keys come from users. Those that name members of Object.prototype must be plain keys on

@@ -5,7 +5,7 @@ import { createPushId } from '@morvane/common';
 
 import { AuditGuard } from '../src/db/audit.js';
 import { dbPlugin } from '../src/db/index.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { Raw, startTestServer, type TestServer } from './helpers.js';
 
 // What one account, or one client address, may hold of the server: each limit is a setting,

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 
 import { openDatabase, type Query, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import { dbPlugin } from '../src/db/index.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // A plain in-memory model of the tree, written without the server's code, and the same

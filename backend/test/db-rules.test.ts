@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { openDatabase, serverTimestamp, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import type { DatabaseHandle } from '../src/core/contracts.js';
 import { dbPlugin } from '../src/db/index.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const WS = WebSocket as unknown as WebSocketConstructor;

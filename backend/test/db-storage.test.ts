@@ -12,7 +12,7 @@ import { Engine } from '../src/db/engine.js';
 import { RuleTable, appRules } from '../src/db/rules.js';
 import { DbServer } from '../src/db/server.js';
 import { SqliteStore } from '../src/db/store.js';
-import { testAuth } from '../src/db/testing.js';
+import { testAuth } from './test-auth.js';
 import { Raw, tempDataDir } from './helpers.js';
 
 // A failing disk is an error the reader hears of, never an absent value: the engine and the

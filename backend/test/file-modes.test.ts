@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { FAST, post } from '../src/auth/testing.js';
+import { FAST, post } from './auth-helpers.js';
 import { AuthClient } from '../src/client/auth.js';
 import { FileStoreClient } from '../src/client/files.js';
 import { spawnServer, startTestServer, tempDataDir } from './helpers.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST } from '../src/auth/testing.js';
+import { FAST } from './auth-helpers.js';
 import { Raw, spawnServer, tempDataDir, type SpawnedServer } from './helpers.js';
 
 // Random traffic against the whole server as its own process: protocol messages and HTTP

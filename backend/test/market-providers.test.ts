@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { StockHistory, StockRecord } from '@morvane/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { rig } from '../src/alerts/testing.js';
+import { rig } from './alert-rig.js';
 import { marketControls } from '../src/market/index.js';
 import type { ProviderStatus, RemoteOptions } from '../src/market/provider.js';
 import { FinnhubProvider } from '../src/market/providers/finnhub.js';
 import { FmpProvider } from '../src/market/providers/fmp.js';
 import { TwelveDataProvider } from '../src/market/providers/twelvedata.js';
-import { problems } from '../src/market/testing.js';
+import { problems } from './market-checks.js';
 import { loadUniverse } from '../src/market/universe.js';
 import { spawnServer, startTestServer, tempDataDir, type TestServer } from './helpers.js';
 import { fakeFinnhub, fakeFmp, fakeTwelveData, type FakeProvider } from './market-fakes.js';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SimulatorProvider, type QuoteProvider } from '../src/market/provider.js';
 import { MarketHub } from '../src/market/service.js';
 import type { SimSettings } from '../src/market/sim.js';
-import { problems } from '../src/market/testing.js';
+import { problems } from './market-checks.js';
 import { loadUniverse } from '../src/market/universe.js';
 import { startTestServer } from './helpers.js';
 

@@ -5,7 +5,7 @@ import { FIELD_LIST, encodeKey, type StockRecord } from '@morvane/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { marketControls } from '../src/market/index.js';
-import { problems } from '../src/market/testing.js';
+import { problems } from './market-checks.js';
 import { loadUniverse } from '../src/market/universe.js';
 import { startTestServer, type TestServer } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { MAX_DEVICES } from '@morvane/common';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { rig, type Rig } from '../src/alerts/testing.js';
+import { rig, type Rig } from './alert-rig.js';
 import { appClient, type AppClient } from './clients.js';
 import { fcmToken, startFakeFcm, type FakeFcm } from './fake-fcm.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { T0, alertRecord, languageDir, rig } from '../src/alerts/testing.js';
+import { T0, alertRecord, languageDir, rig } from './alert-rig.js';
 import { callAdmin } from '../src/core/admin.js';
 import { FcmSender, parseCredentials } from '../src/push/fcm.js';
 import { startFakeFcm, type FakeFcm } from './fake-fcm.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { MINUTE, rig, type Rig } from '../src/alerts/testing.js';
+import { MINUTE, rig, type Rig } from './alert-rig.js';
 import { refusal } from '../src/push/outbound.js';
 import { appClient, type AppClient } from './clients.js';
 import { startFakePushService, type FakePushService } from './fake-push-service.js';

@@ -13,7 +13,7 @@ import type { EngineStore } from './state.js';
 import { FieldNames, fillText } from './text.js';
 import { steps, timed, type Steps } from './timing.js';
 
-export { DAY, MINUTE, type Verdict } from './evaluate.js';
+export { MINUTE, type Verdict } from './evaluate.js';
 export type { IndexedAlert } from './alert-index.js';
 export type { Logger } from './log.js';
 

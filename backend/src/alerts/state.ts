@@ -63,9 +63,6 @@ export interface FiringRow {
   condition?: { operator: string; threshold: number };
 }
 
-/** A firing's deliveries as the operator reads them, by channel. */
-export type ChannelReport = Record<Channel, string>;
-
 interface RawFiring {
   id: string;
   uid: string;

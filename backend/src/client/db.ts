@@ -19,7 +19,7 @@ import {
   type Value,
 } from '@morvane/common';
 
-export { DbError, ErrorCodes, SERVER_TIMESTAMP, compareKeys, compareValues, createPushId } from '@morvane/common';
+export { DbError, ErrorCodes, SERVER_TIMESTAMP, compareKeys, createPushId } from '@morvane/common';
 export type { Leaf, QueryParams, Value } from '@morvane/common';
 
 /** The part of the app's connection record the database needs. */

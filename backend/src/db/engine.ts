@@ -5,7 +5,6 @@ import {
   createPushId,
   getIn,
   isPrefix,
-  normalizeQuery,
   normalizeValue,
   parsePath,
   pathString,
@@ -768,11 +767,6 @@ class InProcessHandle implements DatabaseHandle {
 
   async get(path: string): Promise<unknown> {
     return this.engine.read(parsePath(path));
-  }
-
-  /** An ordered query, as clients run it (for services that need one). */
-  async query(path: string, query: QueryParams): Promise<Child[]> {
-    return (await this.engine.read(parsePath(path), normalizeQuery(query))) as Child[];
   }
 
   async set(path: string, value: unknown): Promise<void> {

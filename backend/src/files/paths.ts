@@ -21,12 +21,6 @@ export function normalizePath(segments: string[]): string {
   return parts.join('/');
 }
 
-/** Splits a text path ("/users/abc_image") into its canonical form. */
-export function normalizeTextPath(path: unknown): string {
-  if (typeof path !== 'string') throw badPath('must be a text');
-  return normalizePath(path.split('/'));
-}
-
 /** The path part of a request address after the prefix, each segment decoded once. */
 export function pathFromUrl(url: string, prefix: string): string {
   const raw = url.split('?')[0].slice(prefix.length);

@@ -12,8 +12,7 @@ import { OutboxSender } from './outbox.js';
 import type { BrowserSender, PushSender } from './types.js';
 import { WebPushSender, vapidKeys } from './webpush.js';
 
-export type { BrowserSender, PushMessage, PushOutcome, PushSender } from './types.js';
-export { deviceMessage } from './types.js';
+export type { BrowserSender, PushSender } from './types.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

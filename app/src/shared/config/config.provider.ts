@@ -13,7 +13,7 @@ import { frameworkDefaults } from './default-config';
 import { appLanguageFor } from './languages';
 import type { Settings } from './settings';
 
-export type { Settings, TickerSuggestion } from './settings';
+export type { Settings } from './settings';
 
 export type TranslationParams = Record<string, unknown>;
 

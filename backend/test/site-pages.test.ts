@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, tempDataDir, type TestServer } from '../../test/helpers.js';
+import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
 
 describe('product pages', () => {
   let server: TestServer;

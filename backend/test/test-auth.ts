@@ -1,7 +1,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 
-import type { Identity } from '../core/contracts.js';
-import { servicePlugin, type ServicePlugin } from '../core/plugin.js';
+import type { Identity } from '../src/core/contracts.js';
+import { servicePlugin, type ServicePlugin } from '../src/core/plugin.js';
 
 /**
  * A stand-in authentication service for tests of the database: id tokens signed with a

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-import { AuthClientError, type StorageLike } from '../client/auth.js';
-import { Outbox, type OutboxEntry } from './delivery.js';
+import { AuthClientError, type StorageLike } from '../src/client/auth.js';
+import { Outbox, type OutboxEntry } from '../src/auth/delivery.js';
 
 /** Helpers for tests of the authentication service. Never part of a running server. */
 

@@ -1,9 +1,9 @@
 // The server with only the database and a test sign-in, as its own process: crash tests
 // kill it with SIGKILL. The signing key comes from DB_TEST_AUTH_KEY (hex). Not for use in
 // production.
-import { startServer } from '../core/server.js';
-import { dbPlugin } from './index.js';
-import { testAuth } from './testing.js';
+import { startServer } from '../src/core/server.js';
+import { dbPlugin } from '../src/db/index.js';
+import { testAuth } from './test-auth.js';
 
 const hex = process.env.DB_TEST_AUTH_KEY ?? '';
 if (!/^[0-9a-f]{64}$/.test(hex)) {

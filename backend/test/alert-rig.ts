@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { encodeKey, type AlertRecord } from '@morvane/common';
 
-import { marketControls } from '../market/index.js';
-import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { marketControls } from '../src/market/index.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;
