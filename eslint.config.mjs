@@ -1,6 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
+
+// ---- walls between the parts (see ARCHITECTURE.md) ----
+// Each part may import only what is listed; a breach fails `npm run lint`, hence `npm test`.
+// Rules of one name do not add up across blocks, so every file falls in one wall block.
+
+const backendSrc = path.join(import.meta.dirname, 'backend', 'src');
+const BACKEND_DIRS = fs
+  .readdirSync(backendSrc, { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+/** Services: every folder of backend/src but the shared infrastructure, the clients and the operator command. */
+const SERVICES = BACKEND_DIRS.filter((d) => !['core', 'client', 'admin'].includes(d));
+/**
+ * The services whose contract (`<service>/contract.ts`) a service uses: those it needs started
+ * before it. The database's and the market's contracts live in core/contracts.ts.
+ */
+const USES = { alerts: ['push', 'functions'] };
+
+const TESTS = 'test|tests';
+const noTests = {
+  regex: `(^|/)(${TESTS})/|\\.test(\\.[cm]?[jt]s)?$|(^|/)testing(\\.[cm]?[jt]s)?$`,
+  message: 'production code never imports tests or test helpers (they live in test/ beside the code)',
+};
+const up = '^(?:\\.\\./)+';
+const either = (names) => names.join('|');
+
+function wall(files, patterns, ignores = []) {
+  return {
+    files,
+    ignores: ['**/*.test.ts', '**/test/**', ...ignores],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, noTests] }] },
+  };
+}
+
+const walls = [
+  wall(
+    ['common/**/*.ts'],
+    [
+      {
+        regex: '(^|/)(backend|app)(/|$)|^@morvane/(backend|app)',
+        message: 'common holds the contracts both sides use: it imports nothing of app or backend',
+      },
+    ],
+  ),
+  wall(
+    ['backend/src/client/**/*.ts'],
+    [
+      { regex: '^\\.\\./', message: 'the clients run in browsers: they import common and each other only' },
+      { regex: '^node:', message: 'the clients run in browsers: no Node modules' },
+    ],
+  ),
+  wall(
+    ['backend/src/core/**/*.ts'],
+    [
+      {
+        regex: `${up}(${either([...SERVICES, 'client', 'admin', 'main\\.js'])})(/|$)`,
+        message: 'core is neutral infrastructure: it imports no service (the server takes the list in modules.ts)',
+      },
+    ],
+  ),
+  wall(
+    ['backend/src/admin/**/*.ts'],
+    [{ regex: `${up}(${either(SERVICES)})/`, message: 'the operator command talks to the server through core/admin.ts only' }],
+  ),
+  ...SERVICES.map((svc) => {
+    const others = BACKEND_DIRS.filter((d) => d !== svc && d !== 'core');
+    const allowed = USES[svc] ?? [];
+    const contract = allowed.length ? `(?!(${either(allowed)})/contract\\.js$)` : '';
+    return wall(
+      [`backend/src/${svc}/**/*.ts`],
+      [
+        {
+          regex: `${up}${contract}(${either(others)})/|${up}(modules|main)\\.js$`,
+          message: `a service imports core, common and itself only, and the contract.ts of a service it uses (${svc}: ${allowed.join(', ') || 'none'})`,
+        },
+      ],
+    );
+  }),
+  wall(
+    ['app/src/shared/**/*.ts'],
+    [
+      { regex: '(^|/)custom/', message: 'the framework (app/src/shared) never imports the app (app/src/custom)' },
+      {
+        regex: '^(\\.\\./)+(.*/)?backend/|^@morvane/backend/(?!client/)',
+        message: 'the app reaches the backend through its clients (@morvane/backend/client/*) only',
+      },
+    ],
+  ),
+  wall(
+    ['app/src/**/*.ts'],
+    [
+      {
+        regex: '^(\\.\\./)+(.*/)?backend/|^@morvane/backend/(?!client/)',
+        message: 'the app reaches the backend through its clients (@morvane/backend/client/*) only',
+      },
+    ],
+    ['app/src/shared/**'],
+  ),
+];
 
 export default tseslint.config(
   {
@@ -53,4 +155,5 @@ export default tseslint.config(
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
     },
   },
+  ...walls,
 );

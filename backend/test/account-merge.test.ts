@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, MemoryStorage } from '../src/auth/testing.js';
+import { FAST, MemoryStorage } from './auth-helpers.js';
 import { AuthClient } from '../src/client/auth.js';
 import { FunctionsClient, FunctionsError } from '../src/client/functions.js';
 import { startTestServer, type TestServer } from './helpers.js';

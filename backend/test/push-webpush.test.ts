@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { MINUTE, rig, type Rig } from './alert-rig.js';
-import { refusal } from '../src/push/outbound.js';
+import { refusal } from '../src/core/outbound.js';
 import { appClient, type AppClient } from './clients.js';
 import { startFakePushService, type FakePushService } from './fake-push-service.js';
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { PAGE_HEADERS, htmlEscape, page } from '../auth/page.js';
+import { paths } from '@morvane/common';
+
 import type { DatabaseHandle, Identity } from '../core/contracts.js';
-import { FunctionError } from '../functions/errors.js';
-import type { FunctionRegistry } from '../functions/index.js';
-import { RefusedAddress, checkUrl, resolveAllowed, type OutboundPolicy } from '../push/outbound.js';
+import { PAGE_HEADERS, htmlEscape, page } from '../core/html.js';
+import { RefusedAddress, checkUrl, resolveAllowed, type OutboundPolicy } from '../core/outbound.js';
+import { FunctionError, type FunctionRegistry } from '../functions/contract.js';
 import { MAX_WEBHOOK_URL, type ChannelStore, type UnsubscribeLinks } from './channels.js';
 import { mailTexts } from './mail-texts.js';
 
@@ -100,7 +101,7 @@ export async function unsubscribeRoutes(
 ): Promise<void> {
   const language = async (uid: string): Promise<string> => {
     try {
-      const lang = await deps.db.get(`/profile/${uid}/lang`);
+      const lang = await deps.db.get(paths.profileField(uid, 'lang'));
       return typeof lang === 'string' ? lang : 'en';
     } catch {
       return 'en';

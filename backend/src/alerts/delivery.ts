@@ -1,7 +1,7 @@
 import { decodeKey, paths } from '@morvane/common';
 
 import type { DatabaseHandle, MailService } from '../core/contracts.js';
-import type { BrowserMessage, BrowserSender, PushMessage, PushOutcome, PushResults, PushSender } from '../push/types.js';
+import type { BrowserMessage, BrowserSender, PushMessage, PushOutcome, PushResults, PushSender } from '../push/contract.js';
 import type { ChannelStore, UnsubscribeLinks } from './channels.js';
 import { DeviceKind, registrations, type DeviceBook, type Registration } from './devices.js';
 import type { Logger } from './engine.js';

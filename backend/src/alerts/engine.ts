@@ -1,7 +1,7 @@
 import { createPushId, decodeKey, encodeKey, paths, type StockRecord } from '@morvane/common';
 
 import type { DatabaseHandle, MarketService, Unsubscribe } from '../core/contracts.js';
-import type { BrowserSender, PushSender } from '../push/types.js';
+import type { BrowserSender, PushSender } from '../push/contract.js';
 import { AlertIndex, MAX_INTERVAL, type AlertRef, type IndexedAlert } from './alert-index.js';
 import { Delivery, type ChannelDeps } from './delivery.js';
 import { DeviceBook, DeviceKind } from './devices.js';

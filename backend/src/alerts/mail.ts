@@ -1,7 +1,7 @@
 import { decodeKey, formatNumber, localeTag } from '@morvane/common';
 
 import type { OutgoingMail } from '../core/contracts.js';
-import { htmlEscape } from '../auth/page.js';
+import { htmlEscape } from '../core/html.js';
 import { mailTexts } from './mail-texts.js';
 
 /** One alert of a mail: the firing's history entry. */

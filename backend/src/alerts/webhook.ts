@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
-import { OutboundFailure, RefusedAddress, post, type OutboundPolicy } from '../push/outbound.js';
-import type { PushOutcome } from '../push/types.js';
+import { OutboundFailure, RefusedAddress, post, type OutboundPolicy } from '../core/outbound.js';
+import type { PushOutcome } from '../push/contract.js';
 
 /** What a webhook receives for one firing, as JSON. */
 export interface WebhookBody {

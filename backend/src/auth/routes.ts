@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken } from '../core/caller.js';
+import { PAGE_HEADERS } from '../core/html.js';
 import { AuthError, argumentError } from './errors.js';
-import { PAGE_HEADERS, message, resetForm } from './page.js';
+import { message, resetForm } from './page.js';
 import { authSchemas } from './schemas.js';
 import type { AuthCore } from './service.js';
 import { knownLanguage, textsFor } from './texts.js';

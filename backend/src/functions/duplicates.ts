@@ -1,5 +1,5 @@
 import type { DatabaseHandle, Identity } from '../core/contracts.js';
-import { FunctionError } from './errors.js';
+import { FunctionError } from './contract.js';
 import { FieldIndex } from './field-index.js';
 
 /**

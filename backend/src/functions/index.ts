@@ -6,17 +6,11 @@ import { RateLimiter } from '../core/rate.js';
 import { anything, object, schema } from '../core/schema.js';
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
+import { FunctionError, type FunctionHandler, type FunctionRegistry } from './contract.js';
 import { DuplicateChecker, checkQuery } from './duplicates.js';
-import { FunctionError } from './errors.js';
 import { AccountMerger } from './merge.js';
 
-export type FunctionHandler = (caller: Identity, data: unknown) => Promise<unknown>;
 type Handler = FunctionHandler;
-
-export interface FunctionRegistry {
-  /** Adds a callable function of another service (its name must be new). */
-  register(name: string, handler: FunctionHandler): void;
-}
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import type { AuthService, DatabaseHandle, Identity } from '../core/contracts.js';
-import { FunctionError } from './errors.js';
+import { FunctionError } from './contract.js';
 
 /** What the guest account holds (a preview), or what a merge added to the caller's account. */
 export interface MergeResult {

@@ -1,6 +1,6 @@
 import { SignJWT, importPKCS8 } from 'jose';
 
-import type { PushMessage, PushOutcome, PushResults, PushSender } from './types.js';
+import type { PushMessage, PushOutcome, PushResults, PushSender } from './contract.js';
 
 /** The fields of a service-account key file that the sender uses. */
 export interface FcmCredentials {

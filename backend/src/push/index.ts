@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { AdminError } from '../core/admin.js';
+import type { OutboundPolicy } from '../core/outbound.js';
 import { servicePlugin } from '../core/plugin.js';
 import { privateDir } from '../core/private-files.js';
 import { boolean, integer, oneOf, optional, text } from '../core/settings.js';
 import { pages } from '../core/web.js';
+import type { BrowserSender, PushSender } from './contract.js';
 import { FcmSender, parseCredentials } from './fcm.js';
-import type { OutboundPolicy } from './outbound.js';
 import { OutboxSender } from './outbox.js';
-import type { BrowserSender, PushSender } from './types.js';
 import { WebPushSender, vapidKeys } from './webpush.js';
 
-export type { BrowserSender, PushSender } from './types.js';
+export type { BrowserSender, PushSender } from './contract.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

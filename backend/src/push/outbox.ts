@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { openSqlite, type Migration } from '../core/sqlite.js';
 import { SqliteWriter } from '../core/threads.js';
 import type { OutboxBatch } from './outbox.worker.js';
-import { deviceMessage, type DeviceMessage, type PushMessage, type PushOutcome, type PushResults, type PushSender } from './types.js';
+import { deviceMessage, type DeviceMessage, type PushMessage, type PushOutcome, type PushResults, type PushSender } from './contract.js';
 
 export interface OutboxRecord {
   seq: number;

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import webpush from 'web-push';
 
+import { OutboundFailure, RefusedAddress, post, type OutboundPolicy } from '../core/outbound.js';
 import { PRIVATE_FILE_MODE } from '../core/private-files.js';
-import { OutboundFailure, RefusedAddress, post, type OutboundPolicy } from './outbound.js';
-import type { BrowserMessage, BrowserSender, PushOutcome, PushResults } from './types.js';
+import type { BrowserMessage, BrowserSender, PushOutcome, PushResults } from './contract.js';
 
 export interface VapidKeys {
   publicKey: string;

@@ -5,7 +5,7 @@ import { configureWithDatabase, openTestDatabase, startDatabaseBackend, until, t
 import { construct, useEnglish } from '../../../test/kit';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { ListItem } from './abstract-item-page';
-import { TestListPage } from './test-list-page';
+import { TestListPage } from '../../../test/list-page';
 
 /** Items of one test under /alert/u1/<name>, with their reference list beside them. */
 class ThingService extends CoreItemProvider {

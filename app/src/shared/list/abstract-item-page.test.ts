@@ -5,7 +5,7 @@ import { configureKit, flush, KitSetup, useEnglish } from '../../../test/kit';
 import { ConfigProvider } from '../config/config.provider';
 import { CoreItemProvider } from '../items/core-item.provider';
 import { ListItem, PageRecord } from './abstract-item-page';
-import { TestListPage } from './test-list-page';
+import { TestListPage } from '../../../test/list-page';
 
 // The screen's own algorithms over a hand-fed item service; reading the database is covered
 // against a real backend in abstract-item-page.backend.test.ts.

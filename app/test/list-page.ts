@@ -1,8 +1,8 @@
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { construct } from '../../../test/kit';
-import { CoreItemProvider } from '../items/core-item.provider';
-import { AbstractItemPage, KEYBOARD } from './abstract-item-page';
+import { CoreItemProvider } from '../src/shared/items/core-item.provider';
+import { AbstractItemPage, KEYBOARD } from '../src/shared/list/abstract-item-page';
+import { construct } from './kit';
 
 /** What a picker's modal was closed with. */
 export class FakeModal {

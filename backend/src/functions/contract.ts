@@ -1,3 +1,15 @@
+import type { Identity } from '../core/contracts.js';
+
+// What other services use of the functions service: registering a callable function, and the
+// error a function answers with.
+
+export type FunctionHandler = (caller: Identity, data: unknown) => Promise<unknown>;
+
+export interface FunctionRegistry {
+  /** Adds a callable function of another service (its name must be new). */
+  register(name: string, handler: FunctionHandler): void;
+}
+
 export type FunctionErrorStatus =
   'INVALID_ARGUMENT' | 'FAILED_PRECONDITION' | 'UNAUTHENTICATED' | 'PERMISSION_DENIED' | 'NOT_FOUND' | 'RESOURCE_EXHAUSTED' | 'INTERNAL';
 
