@@ -6,10 +6,12 @@ const BOOT = new URL('./thread-boot.mjs', import.meta.url);
 /**
  * Starts a thread running one of the backend's modules, given as
  * `new URL('./x.worker.ts', import.meta.url)`. The module reads `workerData` as passed here.
- * It runs the same way under tsx (npm start, the benchmarks) and under vitest.
+ * It runs the same way under tsx (npm start, the benchmarks) and under vitest. `esm`: the
+ * module is loaded as an ES module (it may await at its top level and import TypeScript
+ * modules named at run time), which takes a little longer to start.
  */
-export function startThread(module: URL, data: Record<string, unknown>): Worker {
-  return new Worker(BOOT, { execArgv: [], workerData: { ...data, module: fileURLToPath(module) } });
+export function startThread(module: URL, data: Record<string, unknown>, opts: { esm?: boolean } = {}): Worker {
+  return new Worker(BOOT, { execArgv: [], workerData: { ...data, threadModule: fileURLToPath(module), threadEsm: opts.esm === true } });
 }
 
 /** What a writer thread was started with (see SqliteWriter). */

@@ -1,32 +1,20 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-
 import type { Path, Value } from '@morvane/common';
 
 import type { LeafReducerModule } from '../core/contracts.js';
+import { startThread } from '../core/threads.js';
 import { SqliteStore, type TreeStore } from './store.js';
 import { END, SEP, enc } from './writes.js';
 
 /** Threads of one bulk read at most, whatever the caller asks. */
 const MAX_PARTS = 8;
 
-/**
- * A thread that runs a TypeScript module of this folder. The server runs under the tsx
- * loader, whose hooks do not reach a new thread's own entry, so the thread starts with a
- * line that imports the module through it.
- */
-function tsWorker(file: string, workerData: unknown): Worker {
-  // The package's own entry is its loader; the import interface lies beside it.
-  const api = new URL('./esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx'))).href;
-  const entry = new URL(file, import.meta.url).href;
-  const source = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(source, { eval: true, workerData });
-}
-
 function runRange<R>(file: string, lo: string, hi: string, cut: number, reducer: { module: string; data?: unknown }): Promise<R> {
   return new Promise((resolve, reject) => {
-    const worker = tsWorker('./scan.worker.ts', { file, lo, hi, cut, module: reducer.module, data: reducer.data });
+    const worker = startThread(
+      new URL('./scan.worker.ts', import.meta.url),
+      { file, lo, hi, cut, module: reducer.module, data: reducer.data },
+      { esm: true },
+    );
     let result: { r: R } | undefined;
     worker.once('message', (r: R) => (result = { r }));
     worker.once('error', reject);
