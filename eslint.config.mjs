@@ -17,10 +17,23 @@ const BACKEND_DIRS = fs
 /** Services: every folder of backend/src but the shared infrastructure, the clients and the operator command. */
 const SERVICES = BACKEND_DIRS.filter((d) => !['core', 'client', 'admin'].includes(d));
 /**
- * The services whose contract (`<service>/contract.ts`) a service uses: those it needs started
- * before it. The database's and the market's contracts live in core/contracts.ts.
+ * The services whose contract (`<service>/contract.ts`) a service may import: those it declares
+ * as dependencies in its index.ts (`dependencies: [...]`), and those it uses where they are
+ * present (OPTIONAL). The database's, the market's and the mail's contracts live in
+ * core/contracts.ts.
  */
-const USES = { alerts: ['push', 'functions'] };
+const OPTIONAL = { alerts: ['functions'] };
+function uses(svc) {
+  let declared = [];
+  try {
+    const index = fs.readFileSync(path.join(backendSrc, svc, 'index.ts'), 'utf8');
+    const m = /dependencies:\s*\[([^\]]*)\]/.exec(index);
+    if (m) declared = [...m[1].matchAll(/'([a-z]+)'/g)].map((d) => d[1]);
+  } catch {
+    // no index.ts: nothing declared
+  }
+  return [...declared, ...(OPTIONAL[svc] ?? [])];
+}
 
 const TESTS = 'test|tests';
 const noTests = {
@@ -60,7 +73,7 @@ const walls = [
     [
       {
         regex: `${up}(${either([...SERVICES, 'client', 'admin', 'main\\.js'])})(/|$)`,
-        message: 'core is neutral infrastructure: it imports no service (the server takes the list in modules.ts)',
+        message: 'core is neutral infrastructure: it imports no service (the server takes the list in services.ts)',
       },
     ],
   ),
@@ -70,13 +83,13 @@ const walls = [
   ),
   ...SERVICES.map((svc) => {
     const others = BACKEND_DIRS.filter((d) => d !== svc && d !== 'core');
-    const allowed = USES[svc] ?? [];
+    const allowed = uses(svc);
     const contract = allowed.length ? `(?!(${either(allowed)})/contract\\.js$)` : '';
     return wall(
       [`backend/src/${svc}/**/*.ts`],
       [
         {
-          regex: `${up}${contract}(${either(others)})/|${up}(modules|main)\\.js$`,
+          regex: `${up}${contract}(${either(others)})/|${up}(services|main)\\.js$`,
           message: `a service imports core, common and itself only, and the contract.ts of a service it uses (${svc}: ${allowed.join(', ') || 'none'})`,
         },
       ],
