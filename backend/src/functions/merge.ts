@@ -1,3 +1,5 @@
+import { BRANCHES, paths } from '@morvane/common';
+
 import type { AuthService, DatabaseHandle, Identity } from '../core/contracts.js';
 import { FunctionError } from './contract.js';
 
@@ -65,7 +67,7 @@ export class AccountMerger {
     if (guest.uid === caller.uid) throw new FunctionError('INVALID_ARGUMENT', 'an account cannot be brought into itself');
 
     const db = this.db();
-    const [guestStocks, guestAlerts] = await Promise.all([db.get(`/userStock/${guest.uid}`), db.get(`/alert/${guest.uid}`)]).then(
+    const [guestStocks, guestAlerts] = await Promise.all([db.get(paths.portfolio(guest.uid)), db.get(paths.alerts(guest.uid))]).then(
       ([s, a]) => [children(s), children(a)],
     );
     // Alerts of a symbol no longer followed are carried too: nothing is dropped on the way.
@@ -76,24 +78,24 @@ export class AccountMerger {
       return { symbols: keys.length, alerts };
     }
     // The device that held the guest account is the caller's now: the guest's notifications stop reaching it.
-    const quiet = { [`/profile/${guest.uid}/deviceTokens`]: null, [`/profile/${guest.uid}/webPush`]: null };
+    const quiet = { [paths.profileField(guest.uid, BRANCHES.deviceTokens)]: null, [paths.webPush(guest.uid)]: null };
     if (mode === 'leave' || keys.length === 0) {
       await db.updateMany(quiet);
       return { symbols: 0, alerts: 0, duplicates: 0 };
     }
 
-    const [ownStocks, ownAlerts] = await Promise.all([db.get(`/userStock/${caller.uid}`), db.get(`/alert/${caller.uid}`)]).then(
+    const [ownStocks, ownAlerts] = await Promise.all([db.get(paths.portfolio(caller.uid)), db.get(paths.alerts(caller.uid))]).then(
       ([s, a]) => [children(s), children(a)],
     );
     const writes: Record<string, unknown> = Object.assign(Object.create(null) as Record<string, unknown>, quiet);
     const result: Required<MergeResult> = { symbols: 0, alerts: 0, duplicates: 0 };
     for (const key of keys) {
       if (!ownStocks.has(key)) {
-        writes[`/userStock/${caller.uid}/${key}`] = '';
+        writes[paths.portfolio(caller.uid, key)] = '';
         result.symbols++;
       }
-      writes[`/stockUser/${key}/${caller.uid}`] = true;
-      writes[`/stockUser/${key}/${guest.uid}`] = null;
+      writes[paths.followers(key, caller.uid)] = true;
+      writes[paths.followers(key, guest.uid)] = null;
       const own = children(ownAlerts.get(key));
       const rules = new Set([...own.values()].map(ruleOf));
       for (const [id, alert] of children(guestAlerts.get(key))) {
@@ -105,12 +107,12 @@ export class AccountMerger {
         rules.add(rule);
         const target = own.has(id) ? freeId(id, own) : id;
         own.set(target, alert);
-        writes[`/alert/${caller.uid}/${key}/${target}`] = alert;
+        writes[paths.alert(caller.uid, key, target)] = alert;
         result.alerts++;
       }
     }
-    writes[`/userStock/${guest.uid}`] = null;
-    writes[`/alert/${guest.uid}`] = null;
+    writes[paths.portfolio(guest.uid)] = null;
+    writes[paths.alerts(guest.uid)] = null;
     await db.updateMany(writes);
     return result;
   }
