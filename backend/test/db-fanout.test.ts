@@ -92,6 +92,32 @@ describe.each([
     // The other account's listeners heard nothing of it.
     for (const c of conns.b) expect(c.values(2).at(-1)).toBe(108);
   });
+
+  it('cuts off a client that reads so slowly that 16 MiB wait for it, and goes on with the others', async () => {
+    const open = async () => {
+      const c = await Raw.open(url);
+      await c.ask({ id: 1, op: 'auth', token: await auth.token({ uid: 'a' }) });
+      expect(await c.ask({ id: 2, op: 'listen', path: '/alert/a/slow' })).toMatchObject({ ok: true });
+      return c;
+    };
+    const slow = await open();
+    const quick = await open();
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const value = (k: number) => `${k}:` + 'y'.repeat(512 * 1024);
+    // 30 MiB in all: more than the socket buffers and the 16 MiB the server keeps for a client.
+    for (let k = 1; k <= 60; k++) {
+      expect(await writers.a.ask({ id: `slow${k}`, op: 'set', path: '/alert/a/slow', value: value(k) }, 10_000)).toMatchObject({
+        ok: true,
+      });
+      await waitFor(() => quick.values(2).length === k + 1, 10_000);
+    }
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await waitFor(() => slow.closeCode, 10_000);
+    expect(slow.values(2).length).toBeLessThan(61);
+    expect(quick.values(2).at(-1)).toBe(value(60));
+    expect(quick.closeCode).toBeUndefined();
+    quick.close();
+  });
 });
 
 describe('sending threads on sockets', () => {

@@ -188,7 +188,6 @@ type Frames = Buffer | Buffer[];
 
 interface RawSocket {
   readonly destroyed: boolean;
-  readonly writable: boolean;
   readonly writableLength: number;
   write(b: Buffer): boolean;
   cork(): void;
@@ -258,7 +257,8 @@ class Connection {
   /** Holds a frame back until the end of this turn (or of the batch): one system call for all. */
   private hold(frame: Buffer): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount + this.outBytes > MAX_BUFFERED) {
+    // What waits in the socket counts too, where the frames go out (socket()).
+    if (this.outBytes > MAX_BUFFERED) {
       this.ws.terminate();
       return;
     }
@@ -283,8 +283,8 @@ class Connection {
     this.hold(textFrame(tail, CONTINUATION, true));
     // Out at once rather than held for the end of the turn: its cost then counts in the
     // slice that sent it, and the next slice waits for the event loop.
+    const sock = this.socket();
     const frames = this.takeOut();
-    const sock = frames && this.socket();
     if (frames && sock) writeFrames(sock, frames);
   }
 
@@ -296,11 +296,19 @@ class Connection {
     return out;
   }
 
-  /** The connection's socket while messages may go on it. */
+  /**
+   * The connection's socket while messages may go on it, for the frames held back. A client
+   * that reads so slowly that more than MAX_BUFFERED would wait for it is cut off instead.
+   */
   socket(): RawSocket | undefined {
     if (this.ws.readyState !== WebSocket.OPEN) return undefined;
     const sock = (this.ws as unknown as { _socket?: RawSocket })._socket;
-    return sock && !sock.destroyed && sock.writable ? sock : undefined;
+    if (!sock || sock.destroyed) return undefined;
+    if (sock.writableLength + this.outBytes > MAX_BUFFERED) {
+      this.ws.terminate();
+      return undefined;
+    }
+    return sock;
   }
 
   reply(id: Id | null, body: Record<string, unknown> = {}): void {
@@ -866,8 +874,8 @@ export class DbServer {
     let lastFrame: Buffer | undefined;
     let lastOff = 0;
     for (const c of list) {
+      const sock = c.socket();
       const frames = c.takeOut();
-      const sock = frames && c.socket();
       if (!frames || !sock) continue;
       const h = sock._handle;
       if (pool && c.fd >= 0 && h?.fd === c.fd && h.writeQueueSize === 0 && sock.writableLength === 0) {
