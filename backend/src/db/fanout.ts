@@ -20,7 +20,7 @@ const NEXT = 1;
 const COUNT = 2;
 const DONE = 3;
 /** Sends one thread takes at a time. */
-const CHUNK = 32;
+const CHUNK = 8;
 /** Far above any batch: a claim made before a batch starts finds nothing to do. */
 const CLOSED_NEXT = 0x3fffffff;
 

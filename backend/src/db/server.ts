@@ -167,7 +167,8 @@ let framesOf = '';
 let framesTail = '';
 /** By head: a listener's head is one text for its life, so its hash is made once. */
 let framesByHead = new Map<string, Buffer>();
-const MAX_SHARED_FRAMES = 1024;
+/** Bytes of shared frames kept for one value at most. */
+const MAX_SHARED_BYTES = 1024 * 1024;
 
 function valueFrame(head: string, body: string, tail: string): Buffer {
   if (body !== framesOf || tail !== framesTail) {
@@ -178,7 +179,7 @@ function valueFrame(head: string, body: string, tail: string): Buffer {
   let f = framesByHead.get(head);
   if (!f) {
     f = textFrame(head + body + tail);
-    if (framesByHead.size < MAX_SHARED_FRAMES) framesByHead.set(head, f);
+    if ((framesByHead.size + 1) * f.length <= MAX_SHARED_BYTES) framesByHead.set(head, f);
   }
   return f;
 }
