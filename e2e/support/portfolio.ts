@@ -27,3 +27,19 @@ export async function openDetail(page: Page, symbol: string): Promise<void> {
 export async function readAlerts(backend: Backend, uid: string, key: string): Promise<Record<string, Json>> {
   return (JSON.parse(String(await backend.admin(['db', 'get', `/alert/${uid}/${key}`]))) as Record<string, Json> | null) ?? {};
 }
+
+/** Drags the row to the left, as a finger would, to reveal its options. */
+export async function slide(row: Locator): Promise<void> {
+  const page = row.page();
+  const box = (await row.boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 24);
+  await page.mouse.move(box.x + box.width - 60, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 200; dx += 10) await page.mouse.move(box.x + box.width - 60 - dx, y);
+  await page.mouse.up();
+  // The kit's gesture now and then takes a second drag on the same row for a tap; then open it as the drag would.
+  await page.waitForTimeout(400);
+  if (!(await row.evaluate((el) => el.classList.contains('item-sliding-active-options-end')))) {
+    await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+  }
+}

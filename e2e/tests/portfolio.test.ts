@@ -2,31 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
-import { card, follow } from '../support/portfolio.js';
+import { card, follow, slide } from '../support/portfolio.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
-
-/** Drags the row to the left, as a finger would, to reveal its options. */
-async function slide(row: Locator): Promise<void> {
-  const page = row.page();
-  const box = (await row.boundingBox())!;
-  const y = box.y + Math.min(box.height / 2, 24);
-  await page.mouse.move(box.x + box.width - 60, y);
-  await page.mouse.down();
-  for (let dx = 10; dx <= 200; dx += 10) await page.mouse.move(box.x + box.width - 60 - dx, y);
-  await page.mouse.up();
-  // The kit's gesture now and then takes a second drag on the same row for a tap; then open it as the drag would.
-  await page.waitForTimeout(400);
-  if (!(await row.evaluate((el) => el.classList.contains('item-sliding-active-options-end')))) {
-    await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
-  }
-}
 
 /** Pulls the portfolio down from its top until the refresher lets go, and waits for it to close. */
 async function pull(page: Page): Promise<void> {

@@ -45,7 +45,7 @@ export function newAlert(id: string): AlertRecord {
   };
 }
 
-export type SaveOutcome = 'changeAbove' | 'changeBelow' | 'saved' | 'failed' | 'incomplete';
+export type SaveOutcome = 'changeAbove' | 'changeBelow' | 'saved' | 'failed' | 'incomplete' | 'duplicate';
 
 /** What saving the alert leads to; the threshold's number serves only the two price-change checks. */
 export function saveCheck(alert: Partial<AlertRecord>): 'changeAbove' | 'changeBelow' | 'incomplete' | 'ok' {
@@ -114,6 +114,8 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
   loaded = false;
   /** The text as it was saved, to tell whether it is being rewritten now. */
   storedText: string | undefined;
+  /** The alert as it was stored when opened (none for a new one). */
+  private stored: AlertRecord | undefined;
 
   readonly alertService = this.itemProvider;
   modalCtrl = inject(ModalController);
@@ -130,6 +132,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
     await this.formInit();
     if (this.new) this.item = newAlert(String(this.item.id));
     else this.storedText = this.item.pushText;
+    if (!this.new && params['item']) this.stored = copyAlert(params['item'] as AlertRecord);
     this.stock = params['stock'] as StockRecord | undefined;
     if (!this.item.interval) this.item.interval = copyAlert(AlertService.EVERY_15_MIN);
     if (!this.item.field1) this.item.field1 = empty();
@@ -188,6 +191,8 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
     const lang =
       this.new || this.item.pushText !== this.storedText ? this.alertService.textLanguage(this.item, this.storedText) : undefined;
     if (lang !== undefined) this.item.lang = lang;
+    // The same rule twice would fire twice: the toast tells, nothing is written.
+    if (await this.alertService.refuseDuplicate(this.stock, this.item)) return 'duplicate';
     // A merge at the id made on opening: a second save writes the same record.
     const ok = await this.alertService.updateAlertForStock(this.stock, this.item);
     if (ok) this.storedText = this.item.pushText;
@@ -200,7 +205,10 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
   async deleteAlert(): Promise<boolean> {
     const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'GENERAL.DELETE_CONFIRMATION' });
     if (confirmed !== true || !this.stock) return false;
-    const ok = await this.alertService.deleteAlertForStock(this.stock, this.item);
+    // Undo brings back the alert as it was stored, not with the changes made here.
+    const ok = this.stored
+      ? await this.alertService.deleteAlertOfferingUndo(this.stock, this.item, this.stored)
+      : await this.alertService.deleteAlertForStock(this.stock, this.item);
     if (ok === true) void this.goBack('/app/stock/list');
     return ok;
   }

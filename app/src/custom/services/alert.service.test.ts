@@ -7,7 +7,7 @@ import { configureKit, construct, testEnvironment } from '../../../test/kit';
 import en from '../../assets/i18n/en.json';
 import nl from '../../assets/i18n/nl.json';
 import { CoreDatabase } from '../../shared/database/core-database';
-import { AlertService, copyAlert } from './alert.service';
+import { AlertService, copyAlert, duplicateOf, sameRule } from './alert.service';
 
 function service(): AlertService {
   configureKit(testEnvironment());
@@ -168,5 +168,44 @@ describe('AlertService translation of text keys', () => {
     expect(dutch).not.toBe('((stock)) ((price)) breached sell point ((value)).');
     expect(dutch).toContain('((value))');
     expect(await s.translatePushText('PUSH_NOTIFICATION.NOPE')).toBe('PUSH_NOTIFICATION.NOPE');
+  });
+});
+
+describe('sameRule and duplicateOf', () => {
+  const base = (over: Partial<AlertRecord> = {}): Partial<AlertRecord> => ({
+    field1: FIELDS.TRADE_PRICE,
+    operator: { displayName: 'is greater than', value: '>' },
+    field2: { value: '150' },
+    interval: { displayName: 'every 15 minutes', value: '15' },
+    frequency: { displayName: 'once a week', value: '7' },
+    pushText: 'a',
+    ...over,
+  });
+  // [what differs, the other alert, same rule]
+  const cases: [string, Partial<AlertRecord>, boolean][] = [
+    ['nothing', base(), true],
+    ['only the text, the language and the state', base({ pushText: 'b', lang: 'nl', isActive: false }), true],
+    ['the threshold written another way', base({ field2: { value: '150.0' } }), true],
+    ['the threshold with a comma and blanks', base({ field2: { value: ' 150,00 ' } }), true],
+    ['a display name, not the value', base({ field1: { displayName: 'Other', value: 'LastTradePriceOnly' } }), true],
+    ['the field', base({ field1: FIELDS.PRICE_CHANGE }), false],
+    ['the operator', base({ operator: { displayName: 'is less than', value: '<' } }), false],
+    ['the threshold', base({ field2: { value: '151' } }), false],
+    ['the interval', base({ interval: { displayName: 'every hour', value: '60' } }), false],
+    ['the frequency', base({ frequency: { displayName: 'once a day', value: '1' } }), false],
+    ['a threshold that is no number', base({ field2: { value: 'abc' } }), false],
+  ];
+  it.each(cases)('differing in %s', (_label, other, same) => {
+    expect(sameRule(base(), other)).toBe(same);
+    expect(sameRule(other, base())).toBe(same);
+  });
+
+  it('finds another alert of the map with the rule, never the alert itself, and reads no inherited member', () => {
+    const map = Object.assign(Object.create(null), { a: base(), b: base({ field2: { value: '1' } }) }) as Record<string, AlertRecord>;
+    expect(duplicateOf(map, base())).toBe('a');
+    expect(duplicateOf(map, { ...base(), id: 'a' })).toBeUndefined();
+    expect(duplicateOf(map, base({ field2: { value: '1.0' } }))).toBe('b');
+    expect(duplicateOf(null, base())).toBeUndefined();
+    expect(duplicateOf(map, base({ field2: { value: 'toString' } }))).toBeUndefined();
   });
 });

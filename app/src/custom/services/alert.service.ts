@@ -49,6 +49,30 @@ function template(
   });
 }
 
+/**
+ * Whether two alerts hold the same rule: the same field, operator, threshold (as a number, so
+ * "150" and "150.0" are one), check interval and maximum frequency.
+ */
+export function sameRule(a: Partial<AlertRecord> | null | undefined, b: Partial<AlertRecord> | null | undefined): boolean {
+  if (!a || !b) return false;
+  const same = (x: { value?: unknown } | undefined, y: { value?: unknown } | undefined): boolean =>
+    String(x?.value ?? '') === String(y?.value ?? '');
+  const na = parseThreshold(a.field2?.value);
+  const nb = parseThreshold(b.field2?.value);
+  const threshold =
+    na !== undefined && nb !== undefined ? na === nb : String(a.field2?.value ?? '').trim() === String(b.field2?.value ?? '').trim();
+  return (
+    same(a.field1, b.field1) && same(a.operator, b.operator) && threshold && same(a.interval, b.interval) && same(a.frequency, b.frequency)
+  );
+}
+
+/** The id of another alert in the map with the same rule, if any (the alert's own id does not count). */
+export function duplicateOf(map: AlertMap | null | undefined, alert: Partial<AlertRecord>): string | undefined {
+  if (!map || typeof map !== 'object') return undefined;
+  for (const [id, other] of Object.entries(map)) if (id !== alert.id && sameRule(other, alert)) return id;
+  return undefined;
+}
+
 /** A deep copy that callers may change freely; the templates and catalogue stay as they are. */
 export function copyAlert<T>(alert: T): T {
   return JSON.parse(JSON.stringify(alert)) as T;
@@ -162,6 +186,65 @@ export class AlertService extends CoreItemProvider {
 
   private currentLang(): string {
     return this.translate.getCurrentLang() ?? String(this.config.config['defaultLanguage'] ?? 'en');
+  }
+
+  /**
+   * Whether the symbol already has another alert with this rule, by a single read of its alerts;
+   * undefined when they could not be read (the database layer has reported it).
+   */
+  async hasDuplicate(stock: StockRecord, alert: Partial<AlertRecord>): Promise<boolean | undefined> {
+    try {
+      return duplicateOf(await this.readAlertsForStock(stock), alert) !== undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** One read of the symbol's alerts; rejects when they cannot be read (reported by the database layer). */
+  readAlertsForStock(stock: StockRecord): Promise<AlertMap | null> {
+    const path = this.stockPath(stock);
+    if (!path) return Promise.reject(this.refuse('DATABASE.ERROR_GET', new Error('No signed-in user or symbol')));
+    return this.database.read<AlertMap | null>(path);
+  }
+
+  /** Writes the symbol's alerts back as they were (a delete undone); nothing to write for none. */
+  async restoreAlertsForStock(stock: StockRecord, alerts: AlertMap | null | undefined): Promise<boolean> {
+    const path = this.stockPath(stock);
+    if (!path) return this.refuse('DATABASE.ERROR_UPDATE', false);
+    if (!alerts || typeof alerts !== 'object' || Object.keys(alerts).length === 0) return true;
+    return this.database.update({ path, item: alerts, forceSet: true });
+  }
+
+  /**
+   * Whether an alert must not be added or saved because the symbol already holds the same rule
+   * (a toast says so) or its alerts could not be read (the database layer said so).
+   */
+  async refuseDuplicate(stock: StockRecord, alert: Partial<AlertRecord>): Promise<boolean> {
+    const dup = await this.hasDuplicate(stock, alert);
+    if (dup === true) void this.config.showToast({ text: 'ALERT.DUPLICATE', translationParams: { symbol: stock.Symbol } });
+    return dup !== false;
+  }
+
+  /**
+   * Deletes the alert, then offers Undo for the toast's time; Undo writes `stored` (the record as
+   * it was stored, by default the alert itself) back under the same id.
+   */
+  async deleteAlertOfferingUndo(stock: StockRecord, alert: AlertRecord, stored: Partial<AlertRecord> = alert): Promise<boolean> {
+    const ok = await this.deleteAlertForStock(stock, alert);
+    if (!ok) return false;
+    const keep = copyAlert(stored);
+    void this.config.showActionToast({ text: 'ALERT.DELETED', actionText: 'GENERAL.UNDO' }).then((undo) => {
+      if (undo) void this.restoreAlert(stock, alert.id as string, keep);
+    });
+    return true;
+  }
+
+  /** Writes a deleted alert back exactly as it was, under its id. */
+  restoreAlert(stock: StockRecord, id: string, record: Partial<AlertRecord>): Promise<boolean> {
+    const path = this.stockPath(stock);
+    if (!path || !id) return Promise.resolve(this.refuse('DATABASE.ERROR_UPDATE', false));
+    const { id: _id, ...rest } = record;
+    return this.database.update({ path: path + '/' + id, item: rest, forceSet: true });
   }
 
   async updateAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<boolean> {

@@ -121,6 +121,57 @@ export class StockService extends CoreItemProvider {
     void this.analytics.logEvent('deleteStock', { symbol: stock.Symbol });
   }
 
+  /**
+   * Unfollows the symbol like `removeStockForUser`, keeping a copy of its alerts first, then
+   * offers Undo for the toast's time, which follows it again with exactly those alerts. When the
+   * alerts cannot be read nothing is removed (the database layer reports the failure).
+   */
+  async removeStockOfferingUndo(stock: StockRecord, uid: string | undefined = this.currentUserId()): Promise<boolean> {
+    if (!uid || !stock?.Symbol) {
+      await this.removeStockForUser(stock, uid);
+      return false;
+    }
+    let alerts: Awaited<ReturnType<AlertService['readAlertsForStock']>>;
+    try {
+      alerts = await this.alerts.readAlertsForStock(stock);
+    } catch {
+      return false;
+    }
+    await this.removeStockForUser(stock, uid);
+    void this.config
+      .showActionToast({ text: 'STOCK.DELETED', actionText: 'GENERAL.UNDO', translationParams: { symbol: stock.Symbol } })
+      .then((undo) => {
+        if (undo) void this.restoreStockForUser(stock, alerts, uid);
+      });
+    return true;
+  }
+
+  /** Follows a symbol again with the alerts it had: the shared record when it went, both links, the alerts. */
+  async restoreStockForUser(
+    stock: StockRecord,
+    alerts: Parameters<AlertService['restoreAlertsForStock']>[1],
+    uid: string | undefined = this.currentUserId(),
+  ): Promise<boolean> {
+    if (!uid || !stock?.Symbol) return false;
+    const key = encodeKey(stock.Symbol);
+    try {
+      const existing = await this.database.read(this.assembleBranch({ id: key }));
+      // As when following: the client writes the symbol, the server its quote.
+      if (existing === null || existing === undefined) {
+        if (!(await this.updateItem({ Symbol: decodeKey(key), id: key }))) return false;
+      }
+    } catch {
+      return false;
+    }
+    const linked =
+      (await this.database.update({ path: '/userStock/' + uid + '/' + key, item: '' })) &&
+      (await this.database.update({ path: '/stockUser/' + key + '/' + uid, item: true }));
+    if (!linked) return false;
+    const restored = await this.alerts.restoreAlertsForStock(stock, alerts);
+    this.getStockDetails(key).catch((err) => this.config.debugLog('quote after undo failed', err));
+    return restored;
+  }
+
   /** Symbol search of the stock data API; completes with the answer, or null when it holds no JSON value. */
   async searchStocks(text: string): Promise<Partial<StocksAnswer> | null> {
     const url = this.config.config['apiUrl'] + 'stock/symbol/' + encodeURIComponent(text) + '?salt=' + Date.now();

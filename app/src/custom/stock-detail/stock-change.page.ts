@@ -354,6 +354,8 @@ export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?:
       return;
     }
 
+    // The same rule twice would fire twice: the toast tells, nothing is added.
+    if (await this.alertService.refuseDuplicate(stock, alert)) return;
     if (alert.pushText) alert.pushText = await this.alertService.translatePushText(alert.pushText);
     void this.config.showToast({ text: 'ALERT.ADD_SUCCESS', type: 'success' });
     // The new row shows when the live alert list delivers it.
@@ -364,7 +366,7 @@ export class StockChangePage extends AbstractItemChangePage<StockRecord & { id?:
   async deleteStock(): Promise<void> {
     const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'STOCK.DELETE_CONFIRMATION' });
     if (confirmed !== true) return;
-    void this.stockService.removeStockForUser(this.item);
+    void this.stockService.removeStockOfferingUndo(this.item);
     void this.goBack('/app/stock/list');
   }
 

@@ -241,6 +241,31 @@ export class ConfigProvider {
     await toast.present();
   }
 
+  /**
+   * A toast with an action button for the toast's time: completes with true when the button was
+   * pressed before the toast went, false when it went by itself or was closed otherwise.
+   */
+  async showActionToast({
+    text,
+    actionText,
+    type = 'dark',
+    duration,
+    translationParams,
+  }: ToastOptions & { actionText: string }): Promise<boolean> {
+    if (!text) return false;
+    const ms = duration ?? Number(this.config['toastDuration'] ?? 3) * 1000;
+    const [message, action] = await Promise.all([this.lookup(text, translationParams), this.lookup(actionText)]);
+    const toast = await this.toastCtrl.create({
+      message,
+      color: type === 'error' ? 'danger' : type.toLowerCase(),
+      duration: ms,
+      buttons: [{ text: action, role: 'action', htmlAttributes: { 'data-test': 'toastAction' } }],
+    });
+    await toast.present();
+    const { role } = await toast.onDidDismiss();
+    return role === 'action';
+  }
+
   async showAlert({
     title = '',
     message = '',

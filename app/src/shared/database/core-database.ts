@@ -151,7 +151,10 @@ export class CoreDatabase {
       this.register(subscriber);
       const inner = this.db.get(options).subscribe({
         next: (value) => subscriber.next(value as T),
-        error: (err: unknown) => this.processError(err, 'DATABASE.ERROR_GET', options),
+        error: (err: unknown) => {
+          this.processError(err, 'DATABASE.ERROR_GET', options);
+          options.onError?.(err);
+        },
         // one-time reads (document database) end here
         complete: () => subscriber.complete(),
       });
@@ -160,6 +163,20 @@ export class CoreDatabase {
         this.config.debugLog('Unsubscribed to Query on branch "' + path + '"');
         inner.unsubscribe();
       };
+    });
+  }
+
+  /** One read of the current value; a failing read is reported and rejects (never completes as empty). */
+  read<T = unknown>(path: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      const sub = this.get<T>({ path, onError: (err: unknown) => ((done = true), reject(err)) }).subscribe((value) => {
+        if (done) return;
+        done = true;
+        resolve(value);
+        queueMicrotask(() => sub.unsubscribe());
+      });
+      if (done) sub.unsubscribe();
     });
   }
 

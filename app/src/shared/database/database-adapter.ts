@@ -14,6 +14,8 @@ export interface ReadOptions {
   endAt?: unknown;
   onlyOne?: boolean;
   noCache?: boolean;
+  /** Told of a failing read after it was reported, so a screen can show the failure rather than nothing. */
+  onError?: (err: unknown) => void;
   [key: string]: unknown;
 }
 

@@ -59,6 +59,6 @@ export class AlertItemComponent extends BasePage {
     void sliding?.close();
     const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'GENERAL.DELETE_CONFIRMATION' });
     if (confirmed !== true || !stock) return false;
-    return this.alertService.deleteAlertForStock(stock, alert as AlertRecord & { id: string });
+    return this.alertService.deleteAlertOfferingUndo(stock, alert as AlertRecord & { id: string });
   }
 }

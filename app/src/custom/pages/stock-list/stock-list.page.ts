@@ -284,7 +284,7 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
     void sliding?.close();
     const confirmed = await this.config.showConfirmationDialog({ title: 'GENERAL.WARNING', subTitle: 'STOCK.DELETE_CONFIRMATION' });
     if (confirmed !== true) return;
-    await this.stockService.removeStockForUser(stock);
+    await this.stockService.removeStockOfferingUndo(stock);
   }
 
   async checkIfshowAutoAddedAlertsTutorial(): Promise<void> {
