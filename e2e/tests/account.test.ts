@@ -110,6 +110,8 @@ test.describe('signing in and out', () => {
     await reset.locator('#password').fill('new-password-2');
     await reset.locator('#repeat').fill('new-password-2');
     await reset.locator('button[type=submit]').click();
+    // The new password counts once the page says so; closing earlier can cut the form's request off.
+    await expect(reset.locator('body')).toContainText('Your password has been changed.');
     await reset.close();
 
     await screen.locator('[data-test=authPassword] input').fill('new-password-2');
