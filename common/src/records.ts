@@ -40,8 +40,23 @@ export interface AlertRecord {
   interval: CatalogueEntry;
   pushText: string;
   isActive: boolean;
+  /** After this instant (ms since 1970) the alert no longer fires; absent: it never expires. */
+  expiresAt?: number;
+  /** True: the first firing pauses the alert (the engine then stores `isActive` false). */
+  onceOnly?: boolean;
   id?: string;
   [member: string]: unknown;
+}
+
+/** Whether an alert's expiry has passed at `now`; an alert without a readable one never expires. */
+export function isExpired(alert: { expiresAt?: unknown }, now: number): boolean {
+  const at = alert.expiresAt;
+  return typeof at === 'number' && Number.isFinite(at) && now > at;
+}
+
+/** Whether a value may stand as an alert's `expiresAt`: a whole number of ms within the years 2000 to 9999. */
+export function isExpiryValue(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 946_684_800_000 && v <= 253_402_300_799_999;
 }
 
 /** The ranges of a price history, shortest first. */

@@ -6,6 +6,7 @@ import {
   encodeKey,
   getIn,
   isDeviceToken,
+  isExpiryValue,
   isPrefix,
   isWebPushRecord,
   own,
@@ -113,6 +114,9 @@ export const APP_RULES: Rule[] = [
   { path: paths.portfolio('$uid'), read: isOwner, write: isOwner, quota: true },
   { path: paths.portfolio('$uid', '$key'), validate: async (c) => isLeaf(await c.newData()) },
   { path: paths.alerts('$uid'), read: isOwner, write: isOwner, quota: true },
+  // The engine reads these two; anything else in them would be a silent never or always.
+  { path: `${paths.alert('$uid', '$key', '$id')}/expiresAt`, validate: async (c) => isExpiryValue(await c.newData()) },
+  { path: `${paths.alert('$uid', '$key', '$id')}/onceOnly`, validate: async (c) => typeof (await c.newData()) === 'boolean' },
   { path: paths.followers('$key'), read: signedIn },
   { path: paths.followers('$key', '$uid'), write: isOwner, validate: async (c) => (await c.newData()) === true },
   {
