@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { describeFindings, scan, type Finding } from '../support/axe.js';
 import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
-import { goInApp } from '../support/journey.js';
+import { goInApp, settled } from '../support/journey.js';
 import { card, follow, openDetail } from '../support/portfolio.js';
 import { newProfileIds } from '../support/profiles.js';
 
@@ -33,6 +33,12 @@ async function walkAndScan(page: Page, backend: Backend): Promise<Finding[]> {
   await follow(page, 'AAPL');
   await expect(card(page, 'AAPL').locator('[data-test=price]')).toBeVisible();
   await look('portfolio');
+  await page.locator('StockList [data-test=allAlerts]').click();
+  await expect(page.locator('AllAlerts [data-test=allAlert]')).toHaveCount(2);
+  await look('all alerts');
+  await page.locator('AllAlerts [data-test=back]').click();
+  await expect(page).toHaveURL(/\/app\/stock\/list/);
+  await settled(page);
 
   await openDetail(page, 'AAPL');
   await expect(page.locator('StockChange [data-test=chartCanvas]')).toHaveAttribute('data-state', 'ready');

@@ -100,6 +100,9 @@ async function main(): Promise<void> {
             b: { text: 'AAPL 190.12 breached sell point 190.', time: Date.now() - 3 * 86_400_000 },
           }),
         );
+        await goInApp(page, '/app/stock/alerts');
+        await page.waitForTimeout(1200);
+        await shot('08a-all-alerts');
         await goInApp(page, '/app/alertHistory/list');
         await shot('08-history');
         await page.locator('AlertHistoryList [data-test=historyEntry]').first().click();

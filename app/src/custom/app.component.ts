@@ -23,7 +23,15 @@ import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { barChartOutline, documentOutline, helpOutline, notificationsOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  barChartOutline,
+  documentOutline,
+  helpOutline,
+  listOutline,
+  notificationsOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 
 import { setKitBackButtonText } from '../shared/auth/kit';
 import { BasePage } from '../shared/base-page';
@@ -46,7 +54,10 @@ export interface MenuEntry {
 }
 
 export const MENU_GROUPS: MenuEntry[][] = [
-  [{ text: 'MENU.PORTFOLIO', icon: 'bar-chart-outline', test: 'menuPortfolio', page: 'app/stock' }],
+  [
+    { text: 'MENU.PORTFOLIO', icon: 'bar-chart-outline', test: 'menuPortfolio', page: 'app/stock' },
+    { text: 'MENU.ALL_ALERTS', icon: 'list-outline', test: 'menuAllAlerts', page: 'app/stock/alerts' },
+  ],
   [
     { text: 'MENU.ACCOUNT', icon: 'person-outline', test: 'menuAccount', page: 'app/user/account' },
     { text: 'MENU.ALERTS', icon: 'notifications-outline', test: 'menuAlerts', page: 'app/alertHistory/list' },
@@ -104,7 +115,7 @@ export class AppComponent extends BasePage {
 
   constructor() {
     super('appComponent');
-    addIcons({ barChartOutline, personOutline, notificationsOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
+    addIcons({ barChartOutline, listOutline, personOutline, notificationsOutline, helpOutline, documentOutline, shieldCheckmarkOutline });
     this.initializeApp();
   }
 

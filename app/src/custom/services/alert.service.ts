@@ -153,11 +153,12 @@ export class AlertService extends CoreItemProvider {
     }
   }
 
-  getAlertsForUser(): Observable<UserAlertMap | null> {
+  /** `onError` hears of a failing read (after the database layer reported it). */
+  getAlertsForUser(onError?: (err: unknown) => void): Observable<UserAlertMap | null> {
     const uid = this.currentUserId();
     // Without a user the path would be the alerts of everybody.
     if (!uid) return this.refuse('DATABASE.ERROR_GET', of(null));
-    return this.database.get<UserAlertMap | null>({ path: this.assembleBranch({ id: uid, addItemSuffix: false }) });
+    return this.database.get<UserAlertMap | null>({ path: this.assembleBranch({ id: uid, addItemSuffix: false }), onError });
   }
 
   getAlertsForStock(stock: StockRecord): Observable<AlertMap | null> {
@@ -245,6 +246,13 @@ export class AlertService extends CoreItemProvider {
     if (!path || !id) return Promise.resolve(this.refuse('DATABASE.ERROR_UPDATE', false));
     const { id: _id, ...rest } = record;
     return this.database.update({ path: path + '/' + id, item: rest, forceSet: true });
+  }
+
+  /** Pauses (false) or resumes (true) an alert: only its `isActive` changes. */
+  async setAlertActive(stock: StockRecord, id: string, active: boolean): Promise<boolean> {
+    const path = this.stockPath(stock);
+    if (!path || !id) return this.refuse('DATABASE.ERROR_UPDATE', false);
+    return this.database.update({ path: path + '/' + id, item: { isActive: active } });
   }
 
   async updateAlertForStock(stock: StockRecord, alert: AlertRecord): Promise<boolean> {

@@ -36,6 +36,8 @@ export const tabRoutes: Routes = [
             loadChildren: () => import('../alert-editor/alert.routes').then((m) => m.alertRoutes),
             data: { preload: 'inApp' },
           },
+          // Every alert of the user; fetched when first opened.
+          { path: 'alerts', loadComponent: () => import('../all-alerts/all-alerts.page').then((m) => m.AllAlertsPage) },
           { path: '', redirectTo: '/app/stock/list', pathMatch: 'full' },
         ],
       },

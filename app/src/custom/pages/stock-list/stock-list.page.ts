@@ -31,7 +31,7 @@ import { Platform } from '@ionic/angular/platform';
 import { decodeKey, encodeKey } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, arrowDown, trash } from 'ionicons/icons';
+import { add, arrowDown, listOutline, trash } from 'ionicons/icons';
 import { Observable, Subject, Subscription, firstValueFrom, map, startWith, take } from 'rxjs';
 
 import { treeRecord } from '../../../shared/database/core-helpers';
@@ -124,7 +124,7 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
     super('StockList', inject(StockService));
     this.page = 'app/stock/change';
     this.disableSearch = true;
-    addIcons({ add, arrowDown, trash });
+    addIcons({ add, arrowDown, listOutline, trash });
   }
 
   override ngOnInit(): void {
@@ -176,6 +176,11 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
   /** The add screen; it takes no parameters. */
   override addItem(): Promise<boolean> {
     return this.openPage({ page: 'app/stock/add' });
+  }
+
+  /** Every alert of the user, in this tab's stack. */
+  openAllAlerts(): Promise<boolean> {
+    return this.openPage({ page: 'app/stock/alerts' });
   }
 
   /** Pull-to-refresh: make sure the refresher runs, then reload the list from its first page. */
