@@ -77,7 +77,7 @@ describe('AppComponent', () => {
     expect(el.querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
     expect(el.querySelectorAll('ion-menu ion-list').length).toBe(3);
     const entries = [...el.querySelectorAll('ion-menu-toggle ion-label')].map((e) => e.textContent?.trim());
-    expect(entries).toEqual(['MENU.PORTFOLIO', 'MENU.ACCOUNT', 'MENU.ALERTS', 'MENU.FAQ', 'MENU.TOS', 'MENU.PRIVACY']);
+    expect(entries).toEqual(['MENU.PORTFOLIO', 'MENU.ALL_ALERTS', 'MENU.ACCOUNT', 'MENU.ALERTS', 'MENU.FAQ', 'MENU.TOS', 'MENU.PRIVACY']);
   });
 
   it('on logout shows the loading screen as root, and only then signs in anonymously', async () => {
