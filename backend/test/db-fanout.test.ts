@@ -10,7 +10,7 @@ import { Raw, startTestServer, waitFor, type TestServer } from './helpers.js';
 const auth = testAuth();
 
 /** Enough connections for a turn's messages to go out from the sending threads. */
-const PER_ACCOUNT = 40;
+const PER_ACCOUNT = 70;
 
 describe.each([
   ['with sending threads', '2'],

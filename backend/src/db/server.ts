@@ -73,7 +73,7 @@ export function defaultSendThreads(): number {
 }
 
 /** Connections with messages in one turn from which the sending threads help. */
-const SEND_THREADS_FROM = 64;
+const SEND_THREADS_FROM = 128;
 
 /** Work on messages runs in slices of about this long; the event loop gets its turn between them. */
 const SLICE_MS = 4;
