@@ -12,7 +12,8 @@ const args = process.argv.slice(2);
 
 // Merges the bundler's many small shared chunks into few: on a slow link each file costs a round trip.
 const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env };
-const ng = spawnSync('npx', ['ng', 'build', ...args], { cwd: appDir, stdio: 'inherit', env });
+// The stats (the bundler's file graph) name the files of the screens fetched ahead, see finish-build.
+const ng = spawnSync('npx', ['ng', 'build', '--stats-json', ...args], { cwd: appDir, stdio: 'inherit', env });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 const outIndex = args.indexOf('--output-path');

@@ -18,6 +18,55 @@ const VERSION_MARK = "const APP_VERSION = 'unbuilt';";
 const NOT_LISTED = new Set(['index.html', WORKER, FILE_LIST, '3rdpartylicenses.txt', 'prerendered-routes.json']);
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|map)$/;
 const MIN_COMPRESS = 1024;
+/** The bundler's file graph, written by `ng build --stats-json` beside the browser folder. */
+const STATS = 'stats.json';
+// What a new user reaches right after the terms: the tab frame, the portfolio and the add screen.
+const NEXT_SCREENS = [
+  'src/custom/tabs/tabs.module.ts',
+  'src/custom/pages/stock-list/stock-list.page.ts',
+  'src/custom/pages/stock-add/stock-add.page.ts',
+];
+// What is already loaded by then: the start and the terms.
+const LOADED_BEFORE = ['src/main.ts', 'src/custom/auth/terms/auth-terms.module.ts'];
+/** The page's list of the next screens' files (read by fetch-next-files.ts). */
+export const NEXT_FILES_META = 'next-files';
+
+/**
+ * The files of the next screens with every file they import, less those loaded before. Fetched
+ * one after another they cost a round trip per level of imports; named in the page, they can be
+ * asked for at once.
+ */
+export function nextScreenFiles(stats, next = NEXT_SCREENS, before = LOADED_BEFORE) {
+  const outputs = stats.outputs;
+  const fileOf = (source) => {
+    const file = Object.keys(outputs).find((f) => f.endsWith('.js') && outputs[f].inputs[source]);
+    if (!file) throw new Error(`no file of the build holds ${source}`);
+    return file;
+  };
+  const withImports = (file, into = new Set()) => {
+    if (into.has(file)) return into;
+    into.add(file);
+    for (const i of outputs[file]?.imports ?? []) if (i.kind === 'import-statement') withImports(i.path, into);
+    return into;
+  };
+  const loaded = new Set();
+  for (const source of before) withImports(fileOf(source), loaded);
+  const files = new Set();
+  for (const source of next) for (const f of withImports(fileOf(source))) if (!loaded.has(f)) files.add(f);
+  return [...files].sort();
+}
+
+function writeNextFiles(browserDir) {
+  const statsPath = path.join(browserDir, '..', STATS);
+  if (!fs.existsSync(statsPath)) return 0;
+  const files = nextScreenFiles(JSON.parse(fs.readFileSync(statsPath, 'utf8')));
+  const indexPath = path.join(browserDir, 'index.html');
+  const meta = `<meta name="${NEXT_FILES_META}" content="${files.join(' ')}">`;
+  const page = fs.readFileSync(indexPath, 'utf8').replace(new RegExp(`<meta name="${NEXT_FILES_META}"[^>]*>`), '');
+  if (!page.includes('</head>')) throw new Error('index.html lacks </head>');
+  fs.writeFileSync(indexPath, page.replace('</head>', `${meta}</head>`));
+  return files.length;
+}
 
 function walk(dir, base = dir) {
   const out = [];
@@ -30,6 +79,7 @@ function walk(dir, base = dir) {
 }
 
 export async function finishBuild(browserDir) {
+  const ahead = writeNextFiles(browserDir);
   const all = walk(browserDir).filter((f) => !f.endsWith('.br') && !f.endsWith('.gz'));
   const listed = all.filter((f) => !NOT_LISTED.has(f) && !f.endsWith('.map') && !f.endsWith('.md')).sort();
 
@@ -71,7 +121,7 @@ export async function finishBuild(browserDir) {
     }),
   );
   console.log(
-    `app build finished: version ${version}, ${listed.length} files listed for the service worker, ${compressible.length} compressed ahead`,
+    `app build finished: version ${version}, ${listed.length} files listed for the service worker, ${compressible.length} compressed ahead, ${ahead} named for the next screens`,
   );
   return { version, files: listed };
 }

@@ -63,6 +63,10 @@ test.describe('first visit', () => {
     for (const marker of ['recaptcha-container', 'CountryModalPage', 'pageAuthMail', 'altcha.org', 'pageListUser']) {
       expect(holding(marker), marker).toEqual([]);
     }
+    // The files of the tab frame, the portfolio and the add screen, named by the build, went out while the terms are read.
+    const named = await page.evaluate(() => document.querySelector('meta[name="next-files"]')?.getAttribute('content')?.split(' ') ?? []);
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((f) => !scripts.includes('/' + f))).toEqual([]);
 
     await page.locator('[data-test=loginTerms]').click();
     await page.locator('[data-test=continue]').click();

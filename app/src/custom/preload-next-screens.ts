@@ -1,6 +1,8 @@
 import { ApplicationRef, Injectable, inject } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, PreloadingStrategy, Route, Router } from '@angular/router';
-import { Observable, defer, filter, first, map, of, race, repeat, switchMap, timer } from 'rxjs';
+import { NavigationCancel, NavigationEnd, NavigationError, PreloadingStrategy, Route, RouteConfigLoadStart, Router } from '@angular/router';
+import { Observable, defer, filter, first, map, of, race, repeat, switchMap, tap, timer } from 'rxjs';
+
+import { fetchNextFiles } from './fetch-next-files';
 
 /** When a screen is worth fetching before it is asked for (`data.preload` of its route). */
 export type PreloadWhen = 'start' | 'inApp';
@@ -22,12 +24,27 @@ export class PreloadNextScreens implements PreloadingStrategy {
   private router = inject(Router);
   private appRef = inject(ApplicationRef);
 
+  constructor() {
+    // A tap on the terms before the idle moment: the next screens' files still go out together.
+    this.router.events
+      .pipe(filter((e) => e instanceof RouteConfigLoadStart && e.route.data?.['preload'] === 'start'))
+      .subscribe(() => this.fetchAheadOnTerms());
+  }
+
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const when = route.data?.['preload'] as PreloadWhen | undefined;
     // Asked again after every navigation, so "inApp" screens follow once the app is entered.
     if (when !== 'start' && !(when === 'inApp' && this.router.url.startsWith('/app'))) return of(null);
     // The screens after the first one follow as soon as it stands; those inside the app once it has its data.
-    return whenSettled(this.appRef, this.router, when === 'start' ? 0 : SETTLE_MS).pipe(switchMap(() => load()));
+    return whenSettled(this.appRef, this.router, when === 'start' ? 0 : SETTLE_MS).pipe(
+      tap(() => this.fetchAheadOnTerms()),
+      switchMap(() => load()),
+    );
+  }
+
+  /** While users read the terms, the files of the screens after them arrive in one go. */
+  private fetchAheadOnTerms(): void {
+    if (this.router.url.startsWith('/auth/terms')) fetchNextFiles();
   }
 }
 
