@@ -1,14 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser, goInApp, openTab } from '../support/journey.js';
 import { card, follow, readAlerts } from '../support/portfolio.js';
-
-const en = JSON.parse(
-  fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
-);
+import { en } from '../support/texts.js';
 
 test.describe('a guest keeps the portfolio by adding an e-mail address', () => {
   test('bad input is refused and changes nothing; linking keeps the account id, the portfolio and its alerts; the address is confirmed by mail', async ({

@@ -1,17 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.js';
 import type { Backend } from '../support/backend.js';
 import { enterAsNewUser, goInApp } from '../support/journey.js';
 import { card, follow, readAlerts } from '../support/portfolio.js';
-
-const en = JSON.parse(
-  fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
-);
+import { en } from '../support/texts.js';
 
 /** An existing e-mail account; gives its id. */
 async function existingAccount(backend: Backend, mail: string): Promise<string> {

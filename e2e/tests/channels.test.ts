@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import type { Page } from '@playwright/test';
 
 import { AuthClient } from '../../backend/src/client/auth.js';
@@ -10,10 +6,7 @@ import type { Backend } from '../support/backend.js';
 import { expect, loopbackTest as test } from '../support/fixtures.js';
 import { enterAsNewUser, signInWithMail } from '../support/journey.js';
 import { follow } from '../support/portfolio.js';
-
-const en = JSON.parse(
-  fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
-);
+import { en } from '../support/texts.js';
 
 type Firing = { channels: Record<string, string> };
 async function lastFiring(backend: Backend, uid: string): Promise<Firing> {

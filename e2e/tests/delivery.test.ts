@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { startFakePushService, type FakeBrowser, type FakePushService } from '../../backend/test/fake-push-service.js';
@@ -10,10 +6,7 @@ import { expect, loopbackTest, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
 import { card, follow } from '../support/portfolio.js';
 import { readProfile } from '../support/profiles.js';
-
-const en = JSON.parse(
-  fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
-);
+import { en } from '../support/texts.js';
 
 async function readProfileHistory(backend: Backend, uid: string): Promise<unknown> {
   return JSON.parse(String(await backend.admin(['db', 'get', `/alertHistory/${uid}`])));

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,9 +6,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
 import { card, follow, openDetail, readAlerts } from '../support/portfolio.js';
+import { en } from '../support/texts.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const en = JSON.parse(fs.readFileSync(path.resolve(here, '../../app/src/assets/i18n/en.json'), 'utf8'));
 const shots = path.resolve(here, '../artifacts/screens');
 
 const detail = (page: Page): Locator => page.locator('StockChange');

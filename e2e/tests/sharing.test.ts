@@ -1,13 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser, goInApp, openTab } from '../support/journey.js';
-
-const en = JSON.parse(
-  fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
-);
+import { en } from '../support/texts.js';
 
 test.describe('share and reset in a browser', () => {
   test('"Share Morvane" copies the link with a toast where the browser has no share dialog', async ({

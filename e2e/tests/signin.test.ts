@@ -1,14 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser, goInApp, settled } from '../support/journey.js';
 import { readProfile } from '../support/profiles.js';
-
-const en = JSON.parse(
-  fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/assets/i18n/en.json'), 'utf8'),
-);
+import { en } from '../support/texts.js';
 
 test.describe('sign-in screens', () => {
   test.use({ viewport: { width: 390, height: 844 } });
