@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 import type { Backend } from './backend.js';
+import { enterAsNewUser } from './journey.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -21,6 +22,14 @@ export async function openDetail(page: Page, symbol: string): Promise<void> {
   await card(page, symbol).locator('.stock-row ion-item').click();
   await expect(page).toHaveURL(/\/app\/stock\/change/);
   await expect(page.locator('StockChange [data-test=stockTitle]')).toBeVisible();
+}
+
+/** A new user who follows one symbol, on that symbol's detail screen. Gives the account id. */
+export async function enterOnDetail(page: Page, backend: Backend, symbol: string): Promise<string> {
+  const uid = await enterAsNewUser(page, backend);
+  await follow(page, symbol);
+  await openDetail(page, symbol);
+  return uid;
 }
 
 /** The stored alerts of a user's symbol, by id. */

@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Backend } from '../support/backend.js';
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
-import { card, follow, openDetail, readAlerts } from '../support/portfolio.js';
+import { card, enterOnDetail, follow, openDetail, readAlerts } from '../support/portfolio.js';
 import { en } from '../support/texts.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -54,9 +54,7 @@ test.describe('stock detail', () => {
     consoleErrors,
   }) => {
     await backend.admin(['market', 'force', 'KO', '61.2']);
-    const uid = await enterAsNewUser(page, backend);
-    await follow(page, 'KO');
-    await openDetail(page, 'KO');
+    const uid = await enterOnDetail(page, backend, 'KO');
     // The card's record is the quote, whose name differs from the suggestion's.
     await expect(detail(page).locator('[data-test=stockTitle]')).toHaveText('KO - THE COCA-COLA COMPANY');
     await expect(detail(page).locator('ion-list-header')).toHaveText(en.ALERT.TITLE);

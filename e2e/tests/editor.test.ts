@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.js';
 import { enterAsNewUser } from '../support/journey.js';
-import { card, follow, openDetail, readAlerts } from '../support/portfolio.js';
+import { card, enterOnDetail, follow, openDetail, readAlerts } from '../support/portfolio.js';
 import { en } from '../support/texts.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,9 +44,7 @@ test.describe('alert editor', () => {
     consoleErrors,
   }) => {
     await backend.admin(['market', 'force', 'KO', '61.2']);
-    const uid = await enterAsNewUser(page, backend);
-    await follow(page, 'KO');
-    await openDetail(page, 'KO');
+    const uid = await enterOnDetail(page, backend, 'KO');
     const defaults = await readAlerts(backend, uid, 'KO');
     await openNewAlert(page);
     await expect(editor(page).locator('ion-title')).toHaveText(en.ALERT.TITLE);
@@ -155,9 +153,7 @@ test.describe('alert editor', () => {
     backend,
     consoleErrors,
   }) => {
-    const uid = await enterAsNewUser(page, backend);
-    await follow(page, 'NOK');
-    await openDetail(page, 'NOK');
+    const uid = await enterOnDetail(page, backend, 'NOK');
     const stored = await readAlerts(backend, uid, 'NOK');
     const row = rows(page).filter({ hasText: '> 2' });
     await row.click();
@@ -205,9 +201,7 @@ test.describe('alert editor', () => {
     backend,
     consoleErrors,
   }) => {
-    const uid = await enterAsNewUser(page, backend);
-    await follow(page, 'AMC');
-    await openDetail(page, 'AMC');
+    const uid = await enterOnDetail(page, backend, 'AMC');
     const defaults = await readAlerts(backend, uid, 'AMC');
     await openNewAlert(page);
     await choose(page, 'Field1', 'Price Change (as a %)');
@@ -296,9 +290,7 @@ test.describe('alert editor', () => {
     consoleErrors,
   }) => {
     await backend.admin(['market', 'force', 'KO', '300']);
-    const uid = await enterAsNewUser(page, backend);
-    await follow(page, 'KO');
-    await openDetail(page, 'KO');
+    const uid = await enterOnDetail(page, backend, 'KO');
     await openNewAlert(page);
     await choose(page, 'Field1', 'Trade Price');
     await choose(page, 'Operator', 'Is greater than');
