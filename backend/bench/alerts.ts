@@ -6,11 +6,13 @@ import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 
 import { createPushId, encodeKey } from '@morvane/common';
 
 import { MINUTE, T0, alertRecord } from '../test/alert-rig.js';
 import { servicePlugin } from '../src/core/plugin.js';
+import { threadsMemory } from '../src/core/threads.js';
 import { Listings } from '../src/market/listings.js';
 import { SimulatorProvider } from '../src/market/provider.js';
 import { MarketHub } from '../src/market/service.js';
@@ -66,6 +68,60 @@ const memLine = (label: string) => {
   const m = mem();
   line(label, `${f(m.rss / MiB)} MiB (heap ${f(m.heapUsed / MiB)} of ${f(m.heapTotal / MiB)} MiB, external ${f(m.external / MiB)} MiB)`);
 };
+/** Where the resident memory is: each thread's heap (committed / used) and what V8 allocated outside it. */
+async function threadLine(label: string): Promise<void> {
+  const m = mem();
+  const parts = [
+    `main ${f(m.heapTotal / MiB)}/${f(m.heapUsed / MiB)}+${f(getHeapStatistics().malloced_memory / MiB)} ext ${f(m.external / MiB)}`,
+  ];
+  let total = 0;
+  const byName = new Map<string, { n: number; heapTotal: number; heapUsed: number; malloced: number }>();
+  for (const t of await threadsMemory()) {
+    const e = byName.get(t.thread) ?? { n: 0, heapTotal: 0, heapUsed: 0, malloced: 0 };
+    e.n++;
+    e.heapTotal += t.heapTotal;
+    e.heapUsed += t.heapUsed;
+    e.malloced += t.mallocedMemory;
+    byName.set(t.thread, e);
+    total += t.heapTotal + t.mallocedMemory;
+  }
+  for (const [name, e] of byName)
+    parts.push(`${name}${e.n > 1 ? `×${e.n}` : ''} ${f(e.heapTotal / MiB)}/${f(e.heapUsed / MiB)}+${f(e.malloced / MiB)}`);
+  line(`  ${label}: heaps committed/used MiB`, `${parts.join(', ')}; threads ${f(total / MiB)} MiB`);
+  const spaces = getHeapSpaceStatistics()
+    .filter((x) => x.space_size >= 4 * MiB)
+    .map((x) => `${x.space_name.replace(/_space$/, '')} ${f(x.space_size / MiB)}/${f(x.space_used_size / MiB)}`);
+  line(`  ${label}: main heap spaces MiB`, spaces.join(', '));
+  line(`  ${label}: resident by mapping`, residentByMapping());
+}
+
+/** Resident memory by kind of mapping (Linux): the main malloc heap, 64 MiB thread arenas, other anonymous maps, files. */
+function residentByMapping(): string {
+  let text: string;
+  try {
+    text = fs.readFileSync('/proc/self/smaps', 'utf8');
+  } catch {
+    return 'n/a';
+  }
+  const kb: Record<string, number> = { brk: 0, arenas: 0, anon: 0, files: 0, other: 0 };
+  let kind = 'anon';
+  for (const l of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(l);
+    if (head) {
+      const start = parseInt(head[1], 16);
+      const size = parseInt(head[2], 16) - start;
+      const name = head[3];
+      // glibc's thread arenas are reserved 64 MiB at a time, on 64 MiB boundaries.
+      const arena = start % 2 ** 26 === 0 && size <= 2 ** 26;
+      kind = name === '[heap]' ? 'brk' : name.startsWith('/') ? 'files' : name === '' && arena ? 'arenas' : name === '' ? 'anon' : 'other';
+    } else if (l.startsWith('Rss:')) kb[kind] += Number(l.split(/\s+/)[1]);
+  }
+  return (
+    Object.entries(kb)
+      .map(([k, v]) => `${k} ${f(v / 1024)}`)
+      .join(', ') + ' MiB'
+  );
+}
 const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 
 function setup() {
@@ -138,6 +194,7 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
     gc();
     const afterBuild = mem();
     line('index built at start', `${f(built.ms / 1000, 2)} s (${f(built.alerts)} alerts, ${f(built.users)} accounts)`);
+    await threadLine('after the build');
     line(
       'resident memory after the build',
       `${f(afterBuild.rss / MiB)} MiB (heap ${f(afterBuild.heapUsed / MiB)} MiB; +${f((afterBuild.rss - before) / MiB)} MiB for the start)`,
@@ -185,6 +242,7 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
     );
     gc();
     memLine('resident memory after the burst');
+    await threadLine('after the burst');
     hub.controls.releaseAll();
 
     // Ordinary minutes: the simulator's own moves.
@@ -207,12 +265,20 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
     );
     gc();
     memLine('resident memory at the end');
+    await threadLine('at the end');
     const end = mem().rss - before;
     line('  above the baseline before the start', `${f(end / MiB)} MiB → ${f(end / built.alerts)} bytes per alert`);
+    // A collection frees buffers on background threads: 2 s later shows what is still held.
+    await new Promise((r) => setTimeout(r, 2_000));
+    gc();
+    memLine('resident memory 2 s after the end (a GC each)');
+    const settled = mem().rss - before;
+    line('  above the baseline before the start', `${f(settled / MiB)} MiB → ${f(settled / built.alerts)} bytes per alert`);
     // Between minutes a server is idle for most of a minute; the heap gives back what it holds spare.
-    await new Promise((r) => setTimeout(r, 15_000));
+    await new Promise((r) => setTimeout(r, 13_000));
     gc();
     memLine('resident memory after 15 s idle');
+    await threadLine('after 15 s idle');
     const idle = mem().rss - before;
     line('  above the baseline before the start', `${f(idle / MiB)} MiB → ${f(idle / built.alerts)} bytes per alert`);
     await server.close();
@@ -235,6 +301,12 @@ else {
     'Targets: one minute’s evaluation < 1 s; ≥ 10,000 firings/s; cost with due and fired alerts, not all; at 1M alerts the index built in < 5 s',
   );
   console.log('and < 400 bytes resident per alert (≤ 400 MiB above the baseline at the end, after the burst).');
+  console.log(
+    'The memory target is read from "at the end" (right after the last minute and a GC); 2 s and 15 s later show a settled server.',
+  );
+  console.log(
+    'Per thread: heap committed/used + V8 malloc; "resident by mapping" splits the process (brk: main malloc, arenas: threads\' malloc).',
+  );
   const self = fileURLToPath(import.meta.url);
   for (const alerts of scales) {
     console.log(`\n${f(alerts)} active alerts, ${f(alerts / ALERTS_PER_ACCOUNT)} accounts, ${f(SYMBOLS)} symbols`);

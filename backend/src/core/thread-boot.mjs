@@ -4,9 +4,18 @@
 // dynamic import of another TypeScript module), through tsx's import.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import { workerData } from 'node:worker_threads';
 
-const { threadModule, threadEsm } = workerData;
+const { threadModule, threadEsm, threadMemory } = workerData;
+// Answers the starter's asks for this thread's memory figures; never keeps the thread alive.
+if (threadMemory) {
+  threadMemory.on('message', () => {
+    const { heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
+    threadMemory.postMessage({ heapUsed, heapTotal, external, arrayBuffers, mallocedMemory: getHeapStatistics().malloced_memory });
+  });
+  threadMemory.unref();
+}
 if (threadEsm) {
   const { tsImport } = await import('tsx/esm/api');
   await tsImport(pathToFileURL(threadModule).href, import.meta.url);

@@ -1,7 +1,21 @@
 import { fileURLToPath } from 'node:url';
-import { Worker, parentPort, workerData } from 'node:worker_threads';
+import path from 'node:path';
+import { MessageChannel, Worker, parentPort, workerData, type MessagePort, type ResourceLimits } from 'node:worker_threads';
 
 const BOOT = new URL('./thread-boot.mjs', import.meta.url);
+
+/** What one thread's heap holds (its isolate's figures; `rss` is the whole process's). */
+export interface ThreadMemory {
+  thread: string;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  mallocedMemory: number;
+}
+
+// Every running thread's side channel for its memory figures, for the operator and the benchmarks.
+const live = new Map<Worker, { thread: string; port: MessagePort }>();
 
 /**
  * Starts a thread running one of the backend's modules, given as
@@ -10,8 +24,43 @@ const BOOT = new URL('./thread-boot.mjs', import.meta.url);
  * module is loaded as an ES module (it may await at its top level and import TypeScript
  * modules named at run time), which takes a little longer to start.
  */
-export function startThread(module: URL, data: Record<string, unknown>, opts: { esm?: boolean } = {}): Worker {
-  return new Worker(BOOT, { execArgv: [], workerData: { ...data, threadModule: fileURLToPath(module), threadEsm: opts.esm === true } });
+export function startThread(
+  module: URL,
+  data: Record<string, unknown>,
+  opts: { esm?: boolean; resourceLimits?: ResourceLimits } = {},
+): Worker {
+  const { port1, port2 } = new MessageChannel();
+  const file = fileURLToPath(module);
+  const worker = new Worker(BOOT, {
+    execArgv: [],
+    workerData: { ...data, threadModule: file, threadEsm: opts.esm === true, threadMemory: port2 },
+    transferList: [port2],
+    resourceLimits: opts.resourceLimits,
+  });
+  port1.unref();
+  live.set(worker, { thread: path.basename(file).replace(/\.worker\.ts$/, ''), port: port1 });
+  worker.once('exit', () => {
+    live.get(worker)?.port.close();
+    live.delete(worker);
+  });
+  return worker;
+}
+
+/** The memory figures of every running thread (a thread that does not answer within a second is left out). */
+export async function threadsMemory(): Promise<ThreadMemory[]> {
+  const asks = [...live.values()].map(
+    ({ thread, port }) =>
+      new Promise<ThreadMemory | undefined>((resolve) => {
+        const timer = setTimeout(() => resolve(undefined), 1000);
+        port.once('message', (m: Omit<ThreadMemory, 'thread'>) => {
+          clearTimeout(timer);
+          port.unref();
+          resolve({ thread, ...m });
+        });
+        port.postMessage('memory');
+      }),
+  );
+  return (await Promise.all(asks)).filter((m): m is ThreadMemory => m !== undefined);
 }
 
 /** What a writer thread was started with (see SqliteWriter). */
