@@ -92,6 +92,13 @@ export function serveWriter<M>(commit: (message: M) => void, close: () => void):
 }
 
 /**
+ * A writer thread keeps a batch's parsed sets only until its commit. V8's default young
+ * generation (tens of MiB per thread) is committed after the first burst and kept; a small
+ * one costs a few more scavenges of data that dies young anyway.
+ */
+const WRITER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 8 };
+
+/**
  * A thread that commits to a SQLite file, fed with messages and answering each by its id
  * ({ id } or { id, error }). Its module calls serveWriter().
  */
@@ -103,7 +110,7 @@ export class SqliteWriter {
   failed: Error | undefined;
 
   constructor(module: URL, data: Record<string, unknown>, name: string) {
-    this.worker = startThread(module, data);
+    this.worker = startThread(module, data, { resourceLimits: WRITER_LIMITS });
     this.worker.unref();
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());
