@@ -64,9 +64,11 @@ function pickInterval(r: number): string {
 }
 
 const mem = () => process.memoryUsage();
-const memLine = (label: string) => {
+/** Prints the process's memory and returns its resident size at that moment. */
+const memLine = (label: string): number => {
   const m = mem();
   line(label, `${f(m.rss / MiB)} MiB (heap ${f(m.heapUsed / MiB)} of ${f(m.heapTotal / MiB)} MiB, external ${f(m.external / MiB)} MiB)`);
+  return m.rss;
 };
 /** Where the resident memory is: each thread's heap (committed / used) and what V8 allocated outside it. */
 async function threadLine(label: string): Promise<void> {
@@ -264,22 +266,19 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
       `${f(fired)} (whole minute max ${f(Math.max(...minutes.map((x) => x.evaluateMs + x.fireMs)), 1)} ms)`,
     );
     gc();
-    memLine('resident memory at the end');
+    const end = memLine('resident memory at the end') - before;
     await threadLine('at the end');
-    const end = mem().rss - before;
     line('  above the baseline before the start', `${f(end / MiB)} MiB → ${f(end / built.alerts)} bytes per alert`);
     // A collection frees buffers on background threads: 2 s later shows what is still held.
     await new Promise((r) => setTimeout(r, 2_000));
     gc();
-    memLine('resident memory 2 s after the end (a GC each)');
-    const settled = mem().rss - before;
+    const settled = memLine('resident memory 2 s after the end (a GC each)') - before;
     line('  above the baseline before the start', `${f(settled / MiB)} MiB → ${f(settled / built.alerts)} bytes per alert`);
     // Between minutes a server is idle for most of a minute; the heap gives back what it holds spare.
     await new Promise((r) => setTimeout(r, 13_000));
     gc();
-    memLine('resident memory after 15 s idle');
+    const idle = memLine('resident memory after 15 s idle') - before;
     await threadLine('after 15 s idle');
-    const idle = mem().rss - before;
     line('  above the baseline before the start', `${f(idle / MiB)} MiB → ${f(idle / built.alerts)} bytes per alert`);
     await server.close();
   }
