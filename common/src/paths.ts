@@ -14,6 +14,8 @@ export const paths = Object.freeze({
   deviceToken: (uid: string, token: string) => `/${BRANCHES.profile}/${uid}/${BRANCHES.deviceTokens}/${token}`,
   /** A browser's push subscriptions, or one of them. */
   webPush: (uid: string, key?: string) => `/${BRANCHES.profile}/${uid}/${BRANCHES.webPush}` + (key === undefined ? '' : `/${key}`),
+  /** How the account's portfolio lists its symbols. */
+  portfolioOrder: (uid: string) => `/${BRANCHES.profile}/${uid}/${BRANCHES.portfolioOrder}`,
   /** The shared records of followed symbols, or one of them. */
   stocks: () => `/${BRANCHES.stock}`,
   stock: (key: string) => `/${BRANCHES.stock}/${key}`,

@@ -1,4 +1,5 @@
 import type { CatalogueEntry } from './catalogue.js';
+import { decodeKey, encodeKey } from './keys.js';
 
 /** Search hit, quote and stored record of a symbol share one shape. */
 export interface StockRecord {
@@ -133,7 +134,48 @@ export interface UserRecord {
   img?: string;
   tosAccepted?: string;
   deviceTokens?: Record<string, true>;
+  portfolioOrder?: PortfolioOrder;
   [member: string]: unknown;
+}
+
+/** How the portfolio lists its symbols: by name, by today's change (largest rise first), or in the user's own order. */
+export const PORTFOLIO_SORTS = Object.freeze(['name', 'change', 'own'] as const);
+export type PortfolioSort = (typeof PORTFOLIO_SORTS)[number];
+
+/**
+ * The user's choice at /profile/<uid>/portfolioOrder. `keys` holds the symbol keys of the own
+ * order joined by commas (a key never holds one: encoding writes it as %2C); symbols missing
+ * from it come after, in key order.
+ */
+export interface PortfolioOrder {
+  sort: PortfolioSort;
+  keys?: string;
+}
+
+/** Symbol keys an own order holds at most. */
+export const MAX_ORDER_KEYS = 2000;
+
+/** Whether a value is a portfolio order as the app writes it: nothing else, each key a symbol key. */
+export function isPortfolioOrder(v: unknown): v is PortfolioOrder {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const r = v as Record<string, unknown>;
+  for (const k of Object.keys(r)) if (k !== 'sort' && k !== 'keys') return false;
+  if (!(PORTFOLIO_SORTS as readonly unknown[]).includes(r.sort)) return false;
+  if (r.keys === undefined) return true;
+  if (typeof r.keys !== 'string' || r.keys.length > MAX_ORDER_KEYS * 64) return false;
+  if (r.keys === '') return true;
+  const keys = r.keys.split(',');
+  return keys.length <= MAX_ORDER_KEYS && keys.every(isSymbolKey);
+}
+
+/** A key as encodeKey writes it: non-empty, at most 64 characters, and the same when decoded and encoded again. */
+export function isSymbolKey(key: string): boolean {
+  if (key === '' || key.length > 64) return false;
+  try {
+    return encodeKey(decodeKey(key)) === key;
+  } catch {
+    return false;
+  }
 }
 
 /** Database branches the app and the backend both address. */
@@ -149,6 +191,7 @@ export const BRANCHES = Object.freeze({
   profileList: 'profileList',
   deviceTokens: 'deviceTokens',
   webPush: 'webPush',
+  portfolioOrder: 'portfolioOrder',
 });
 
 /** Device tokens, and browser subscriptions, one account keeps at most; the oldest go. */

@@ -32,9 +32,12 @@ async function walkAndScan(page: Page, backend: Backend): Promise<Finding[]> {
   await page.locator('StockAdd [data-test=stockSearch] input').fill('');
   await follow(page, 'AAPL');
   await expect(card(page, 'AAPL').locator('[data-test=price]')).toBeVisible();
+  // Two symbols: the order bar and the handles of the own order show.
+  await follow(page, 'NOK');
+  await expect(card(page, 'NOK').locator('[data-test=reorder]')).toBeVisible();
   await look('portfolio');
   await page.locator('StockList [data-test=allAlerts]').click();
-  await expect(page.locator('AllAlerts [data-test=allAlert]')).toHaveCount(2);
+  await expect(page.locator('AllAlerts [data-test=allAlert]')).toHaveCount(4);
   await look('all alerts');
   await page.locator('AllAlerts [data-test=back]').click();
   await expect(page).toHaveURL(/\/app\/stock\/list/);

@@ -72,6 +72,13 @@ test.describe('all alerts', () => {
     // A change made elsewhere shows at once.
     await backend.admin(['db', 'set', `/alert/${uid}/NOK/${nokAbove}/isActive`], 'false');
     await expect(row(page, nokAbove).locator('[data-test=state]')).toHaveText(en.ALL_ALERTS.PAUSED);
+    // An alert past its expiry is expired, whatever its switch says, and cannot be resumed here.
+    const nokBelow = Object.keys(nok).find((id) => id !== nokAbove)!;
+    await backend.admin(['db', 'set', `/alert/${uid}/NOK/${nokBelow}/expiresAt`], String(Date.now() - 60_000));
+    await expect(row(page, nokBelow).locator('[data-test=state]')).toHaveText(en.ALL_ALERTS.EXPIRED);
+    await expect(row(page, nokBelow).locator('ion-toggle')).toHaveClass(/toggle-disabled/);
+    await backend.admin(['db', 'remove', `/alert/${uid}/NOK/${nokBelow}/expiresAt`]);
+    await expect(row(page, nokBelow).locator('[data-test=state]')).toHaveText(en.ALL_ALERTS.ACTIVE);
 
     // Search: by symbol, by condition, by state, in any case; nothing found says so.
     const search = screen(page).locator('[data-test=searchAlerts] input');

@@ -8,6 +8,7 @@ import {
   isDeviceToken,
   isExpiryValue,
   isPrefix,
+  isPortfolioOrder,
   isWebPushRecord,
   own,
   parsePath,
@@ -111,6 +112,7 @@ export const APP_RULES: Rule[] = [
   // Only tokens of the push provider's form; the alert engine keeps the newest per account.
   { path: paths.deviceToken('$uid', '$token'), validate: async (c) => (await c.newData()) === true && isDeviceToken(c.params.token) },
   { path: paths.webPush('$uid', '$key'), validate: async (c) => isWebPushRecord(await c.newData()) },
+  { path: paths.portfolioOrder('$uid'), validate: async (c) => isPortfolioOrder(await c.newData()) },
   { path: paths.portfolio('$uid'), read: isOwner, write: isOwner, quota: true },
   { path: paths.portfolio('$uid', '$key'), validate: async (c) => isLeaf(await c.newData()) },
   { path: paths.alerts('$uid'), read: isOwner, write: isOwner, quota: true },

@@ -1,4 +1,4 @@
-import { decodeKey } from '@morvane/common';
+import { decodeKey, isExpired } from '@morvane/common';
 
 import type { AlertHistoryEntry } from '../services/alert-history.service';
 import type { AlertMap } from '../services/alert.service';
@@ -19,8 +19,7 @@ export interface AlertGroup {
  * else paused when it is not active, else active.
  */
 export function alertState(alert: Partial<AlertRow>, now: number = Date.now()): AlertState {
-  const expiry = alert['expiresAt'];
-  if (typeof expiry === 'number' && Number.isFinite(expiry) && expiry <= now) return 'expired';
+  if (isExpired(alert, now)) return 'expired';
   return alert.isActive === false ? 'paused' : 'active';
 }
 

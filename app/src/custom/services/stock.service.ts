@@ -11,8 +11,10 @@ import {
   decodeKey,
   encodeKey,
   paths,
+  type PortfolioOrder,
+  isPortfolioOrder,
 } from '@morvane/common';
-import { Observable, firstValueFrom, of } from 'rxjs';
+import { Observable, firstValueFrom, map, of } from 'rxjs';
 
 import { AnalyticsProvider } from '../../shared/analytics/analytics.provider';
 import { backInStack } from '../../shared/base-page';
@@ -155,7 +157,7 @@ export class StockService extends CoreItemProvider {
     if (!uid || !stock?.Symbol) return false;
     const key = encodeKey(stock.Symbol);
     try {
-      const existing = await this.database.read(this.assembleBranch({ id: key }));
+      const existing = await this.database.read(paths.stock(key));
       // As when following: the client writes the symbol, the server its quote.
       if (existing === null || existing === undefined) {
         if (!(await this.updateItem({ Symbol: decodeKey(key), id: key }))) return false;
@@ -164,12 +166,27 @@ export class StockService extends CoreItemProvider {
       return false;
     }
     const linked =
-      (await this.database.update({ path: '/userStock/' + uid + '/' + key, item: '' })) &&
-      (await this.database.update({ path: '/stockUser/' + key + '/' + uid, item: true }));
+      (await this.database.update({ path: paths.portfolio(uid, key), item: '' })) &&
+      (await this.database.update({ path: paths.followers(key, uid), item: true }));
     if (!linked) return false;
     const restored = await this.alerts.restoreAlertsForStock(stock, alerts);
     this.getStockDetails(key).catch((err) => this.config.debugLog('quote after undo failed', err));
     return restored;
+  }
+
+  /** The user's order of the portfolio, live; null when none was chosen. `onError` hears of a failing read. */
+  getPortfolioOrder(onError?: (err: unknown) => void, uid: string | undefined = this.currentUserId()): Observable<PortfolioOrder | null> {
+    if (!uid) return of(null);
+    return this.database.get<unknown>({ path: paths.portfolioOrder(uid), onError }).pipe(map((v) => (isPortfolioOrder(v) ? v : null)));
+  }
+
+  /** Stores the user's order of the portfolio; completes with false when the write failed (the database layer reports it). */
+  setPortfolioOrder(order: PortfolioOrder, uid: string | undefined = this.currentUserId()): Promise<boolean> {
+    if (!uid) {
+      this.database.processError({ message: 'No signed-in user for the portfolio' }, 'DATABASE.ERROR_UPDATE');
+      return Promise.resolve(false);
+    }
+    return this.database.update({ path: paths.portfolioOrder(uid), item: order, forceSet: true });
   }
 
   /** Symbol search of the stock data API; completes with the answer, or null when it holds no JSON value. */

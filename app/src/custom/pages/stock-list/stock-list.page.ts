@@ -23,16 +23,31 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonReorder } from '@ionic/angular/ion-reorder';
+import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { decodeKey, encodeKey } from '@morvane/common';
+import { PORTFOLIO_SORTS, type PortfolioOrder, type PortfolioSort, decodeKey, encodeKey, isPortfolioOrder } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, arrowDown, listOutline, trash } from 'ionicons/icons';
-import { Observable, Subject, Subscription, firstValueFrom, map, startWith, take } from 'rxjs';
+import { add, arrowDown, chevronDown, chevronUp, listOutline, trash } from 'ionicons/icons';
+import {
+  BehaviorSubject,
+  Observable,
+  Subject,
+  Subscription,
+  combineLatest,
+  distinctUntilChanged,
+  firstValueFrom,
+  map,
+  startWith,
+  take,
+} from 'rxjs';
 
 import { treeRecord } from '../../../shared/database/core-helpers';
 import { AbstractItemPage, PageRecord } from '../../../shared/list/abstract-item-page';
@@ -45,6 +60,7 @@ import { type StockRecord, StockService } from '../../services/stock.service';
 import { AlertItemComponent, type AlertRow } from '../alert-item/alert-item.component';
 import { SimulatedPricesComponent } from '../simulated-prices/simulated-prices.component';
 import { SparklineComponent } from '../sparkline/sparkline.component';
+import { moveKey, orderKeys } from './portfolio-order';
 
 export const QUOTE_REFRESH_MS = 60_000;
 
@@ -64,6 +80,10 @@ export const QUOTE_REFRESH_MS = 60_000;
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    IonReorderGroup,
+    IonReorder,
+    IonSegment,
+    IonSegmentButton,
     IonCard,
     IonCardContent,
     IonList,
@@ -104,6 +124,15 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
   /** When the quotes on screen arrived (ms), or undefined before the first answer. */
   quotedAt: number | undefined;
 
+  /** The order chosen, from the user's record (already read at sign-in, then live). */
+  readonly order$ = new BehaviorSubject<PortfolioOrder | null>(null);
+  /** The keys as listed now, in order. */
+  shownKeys: string[] = [];
+  /** The last quote of each symbol, for sorting by name and by change. */
+  private known = new Map<string, StockRecord>();
+  private quoteRows = new Map<string, Observable<StockRecord>>();
+  private askedQuotes = new Set<string>();
+
   private subscriptions: Subscription[] = [];
   // The quotes carry no lock: it stands in the stored records, read live for the symbols quoted.
   private locks = new Map<string, boolean>();
@@ -124,10 +153,19 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
     super('StockList', inject(StockService));
     this.page = 'app/stock/change';
     this.disableSearch = true;
-    addIcons({ add, arrowDown, listOutline, trash });
+    addIcons({ add, arrowDown, chevronDown, chevronUp, listOutline, trash });
   }
 
   override ngOnInit(): void {
+    const stored = this.config.currentAuthenticatedUser?.['portfolioOrder'];
+    if (isPortfolioOrder(stored)) this.order$.next(stored);
+    this.subscriptions.push(
+      this.stockService.getPortfolioOrder().subscribe((order) => {
+        if (sameOrder(order, this.order$.value)) return;
+        this.order$.next(order);
+        if (this.items === this.quotePage) this.showQuotes();
+      }),
+    );
     this.subscriptions.push(
       this.db.getDisturbanceAlert().subscribe((text) => (this.disturbanceAlert = typeof text === 'string' ? text : null)),
     );
@@ -160,8 +198,15 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
     super.ngOnDestroy();
   }
 
+  /** The user's keys in the order chosen: the list base pages over them. */
   override getItems(): Observable<string[]> {
-    return this.stockService.getUserStocks();
+    return combineLatest([this.stockService.getUserStocks(), this.order$.pipe(distinctUntilChanged(sameOrder))]).pipe(
+      map(([keys, order]) => {
+        this.shownKeys = orderKeys(Array.isArray(keys) ? keys : [], order, this.known, this.lang);
+        this.quoteWhatIsUnknown();
+        return this.shownKeys;
+      }),
+    );
   }
 
   /** The list on screen came from the quote refresher: it holds every symbol, so there is nothing to page. */
@@ -233,16 +278,88 @@ export class StockListPage extends AbstractItemPage<StockRecord, StockService> i
       for (const quote$ of page.results) quote$.pipe(take(1)).subscribe((q) => quotes.push(q));
       const keys = quotes.map((q) => q.id ?? encodeKey(q.Symbol));
       this.watchLocks(keys);
-      page.results = quotes.map((q, i) => this.withLock(q, keys[i]));
+      quotes.forEach((q, i) => this.known.set(keys[i], q));
+      this.quoteRows = new Map(quotes.map((q, i) => [keys[i], this.withLock(q, keys[i])]));
       this.quotePage = page as PageRecord<StockRecord>;
-      this.items = this.quotePage;
-      this.itemsBackupResults = this.items.results;
+      this.showQuotes();
       this.quotedAt = Date.now();
       // With every refresh, unless the key list's own request has just gone out.
       if (keys.some((k) => !this.sparkKeys.has(k)) || Date.now() - this.sparksAt >= this.quoteRefreshMs / 2) void this.fetchSparks(keys);
     } catch (err) {
       this.config.debugLog('quote request failed', err);
     }
+  }
+
+  /**
+   * Sorting by name or change needs a quote of every symbol: one request when some are missing
+   * (a symbol just followed), asked once per symbol so a failing one does not repeat it.
+   */
+  private quoteWhatIsUnknown(): void {
+    if (this.sort === 'own') return;
+    const missing = this.shownKeys.filter((k) => !this.known.has(k) && !this.askedQuotes.has(k));
+    if (!missing.length) return;
+    for (const k of missing) this.askedQuotes.add(k);
+    // After the list base has delivered, so the sorted quotes come last.
+    setTimeout(() => void this.fetchQuotes(), 0);
+  }
+
+  /** The quoted rows in the order chosen. */
+  private showQuotes(): void {
+    if (!this.quotePage) return;
+    const keys = orderKeys([...this.quoteRows.keys()], this.order$.value, this.known, this.lang);
+    this.shownKeys = keys;
+    this.quotePage = { ...this.quotePage, results: keys.map((k) => this.quoteRows.get(k)!) };
+    this.items = this.quotePage;
+    this.itemsBackupResults = this.items.results;
+  }
+
+  /** The order chosen; written to the user's record, put back when the write fails (the database layer says why). */
+  async chooseOrder(order: PortfolioOrder): Promise<void> {
+    const before = this.order$.value;
+    if (sameOrder(before, order)) return;
+    const onList = this.items === this.quotePage;
+    this.order$.next(order);
+    if (onList) this.showQuotes();
+    if (await this.stockService.setPortfolioOrder(order)) return;
+    if (!sameOrder(this.order$.value, order)) return;
+    this.order$.next(before);
+    if (this.items === this.quotePage) this.showQuotes();
+  }
+
+  get sort(): PortfolioSort {
+    return this.order$.value?.sort ?? 'own';
+  }
+
+  chooseSort(event: Event): void {
+    const sort = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (!(PORTFOLIO_SORTS as readonly unknown[]).includes(sort)) return;
+    // The own order stays stored while another sort is shown.
+    const keys = this.order$.value?.keys;
+    void this.chooseOrder(keys === undefined ? { sort: sort as PortfolioSort } : { sort: sort as PortfolioSort, keys });
+  }
+
+  /** A drag in the own order ended: the list takes the new order from the data, not from the moved element. */
+  reordered(event: Event): void {
+    const detail = (event as CustomEvent<{ from: number; to: number; complete: (data?: boolean) => Promise<unknown> }>).detail;
+    void detail.complete(false);
+    this.moveTo(detail.from, detail.to);
+  }
+
+  /** Moves the symbol shown at `index` by one place up (-1) or down (+1): the keyboard's way of dragging. */
+  moveBy(stock: StockRecord, delta: number): void {
+    const index = this.shownKeys.indexOf(stock.id ?? encodeKey(stock.Symbol));
+    if (index >= 0) this.moveTo(index, index + delta);
+  }
+
+  canMove(stock: StockRecord, delta: number): boolean {
+    const index = this.shownKeys.indexOf(stock.id ?? encodeKey(stock.Symbol));
+    return index >= 0 && index + delta >= 0 && index + delta < this.shownKeys.length;
+  }
+
+  private moveTo(from: number, to: number): void {
+    if (from === to) return;
+    const keys = moveKey(this.shownKeys, from, to);
+    void this.chooseOrder({ sort: 'own', keys: keys.join(',') });
   }
 
   /** The small charts of the quoted rows; a failed request keeps those shown. */
@@ -357,4 +474,8 @@ export function groupAlerts(tree: UserAlertMap | null | undefined): Record<strin
     out[decodeKey(key)] = Object.entries(alerts).map(([id, alert]) => treeRecord(alert, { id }) as AlertRow);
   }
   return out;
+}
+
+function sameOrder(a: PortfolioOrder | null | undefined, b: PortfolioOrder | null | undefined): boolean {
+  return (a?.sort ?? 'own') === (b?.sort ?? 'own') && (a?.keys ?? '') === (b?.keys ?? '');
 }
