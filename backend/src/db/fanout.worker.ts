@@ -1,0 +1,13 @@
+// A sending thread of a fan-out batch (see fanout.ts): waits for each new batch, then takes
+// its share of the sends.
+import { threadData } from '../core/threads.js';
+import { GEN, sendChunks } from './fanout-send.js';
+
+const { ctl, jobs, res, arena } = threadData<{ ctl: Int32Array; jobs: Int32Array; res: Int32Array; arena: SharedArrayBuffer }>();
+const bytes = Buffer.from(arena);
+let gen = Atomics.load(ctl, GEN);
+for (;;) {
+  Atomics.wait(ctl, GEN, gen);
+  gen = Atomics.load(ctl, GEN);
+  sendChunks(ctl, jobs, res, bytes);
+}
