@@ -5,8 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import type { LeafReducerModule } from '../core/contracts.js';
-import { leafOf } from './store.js';
-import { SEP } from './writes.js';
+import { SEP, leafOf } from './writes.js';
 
 interface Job {
   file: string;

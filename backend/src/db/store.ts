@@ -2,12 +2,12 @@ import fs from 'node:fs';
 
 import type Database from 'better-sqlite3';
 
-import { emptyNode, type Leaf, type Path, type Value } from '@morvane/common';
+import { emptyNode, type Path, type Value } from '@morvane/common';
 
 import { checkpointer } from '../core/checkpoint.js';
 import { openSqlite, schemaVersion, type Migration } from '../core/sqlite.js';
 import { SqliteWriter } from '../core/threads.js';
-import { END, SEP, enc, treeWriter, type StoreSet } from './writes.js';
+import { END, SEP, enc, leafOf, treeWriter, type StoreSet } from './writes.js';
 
 export type { StoreSet } from './writes.js';
 
@@ -59,17 +59,6 @@ interface Row {
 
 /** Rows of one read: a node fetched whole in one call when it has fewer. */
 const READ_FEW = 64;
-
-/** A stored leaf, or undefined for a row that does not hold one (it is left out). */
-export function leafOf(text: string): Leaf | undefined {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
-}
 
 /**
  * The value of the node at `base` from its rows, in path order. Objects have no prototype

@@ -1,7 +1,7 @@
-// How the tree's rows change with a batch of sets: one piece of code for the writer thread
-// and for a commit on the calling thread (see store.ts). No imports beyond types, so the
-// thread starts quickly.
-import type { Path, Value } from '@morvane/common';
+// The tree's rows: how a batch of sets changes them (one piece of code for the writer thread
+// and for a commit on the calling thread, see store.ts) and what a row holds. No imports
+// beyond types, so the threads that use it start quickly.
+import type { Leaf, Path, Value } from '@morvane/common';
 
 import type Database from 'better-sqlite3';
 
@@ -78,4 +78,15 @@ export function treeWriter(db: Database.Database): (sets: readonly StoreSet[]) =
       rows = [];
     }
   });
+}
+
+/** A stored leaf, or undefined for a row that does not hold one (it is left out). */
+export function leafOf(text: string): Leaf | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
 }
