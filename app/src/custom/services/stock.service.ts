@@ -78,7 +78,13 @@ export class StockService extends CoreItemProvider {
     try {
       if (!uid) throw new Error('No signed-in user');
       const key = encodeKey(stock.Symbol);
-      const followed = (await firstValueFrom(this.getUserStocks(uid))) || [];
+      const record = this.assembleBranch({ id: key });
+      // Both reads in one round trip: on a slow line each costs one.
+      const [followedNow, existing] = await Promise.all([
+        firstValueFrom(this.getUserStocks(uid)),
+        firstValueFrom(this.database.get({ path: record })),
+      ]);
+      const followed = followedNow || [];
       if (followed.includes(key)) {
         this.config.debugLog('Stock already exists, redirecting to stock page');
         // The detail takes the add screen's place, in the tab's stack and in the browser's history.
@@ -87,11 +93,17 @@ export class StockService extends CoreItemProvider {
         await this.config.hideLoading();
         return;
       }
-      const existing = await firstValueFrom(this.database.get({ path: this.assembleBranch({ id: key }) }));
+      // One write for the shared record (when absent) and both links: they land together, so no
+      // link ever stands without the record or the other link, and the tap waits one round trip.
+      const writes: Record<string, unknown> = {};
       // The shared record only takes the symbol and the stamps from a client; the server fills in its own quote.
-      if (existing === null || existing === undefined) await this.updateItem({ Symbol: decodeKey(key), id: key });
-      await this.database.update({ path: paths.portfolio(uid, key), item: '' });
-      await this.database.update({ path: paths.followers(key, uid), item: true });
+      if (existing === null || existing === undefined) {
+        const fields = { Symbol: decodeKey(key), changedAt: this.database.timestamp(), changedBy: this.currentUserId() ?? key };
+        for (const [name, value] of Object.entries(fields)) writes[`${record}/${name}`] = value;
+      }
+      writes[paths.portfolio(uid, key)] = '';
+      writes[paths.followers(key, uid)] = true;
+      await this.database.update({ path: '/', item: writes });
       this.getStockDetails(key).catch((err) => this.config.debugLog('first quote failed', err));
       this.alerts.addDefaultAlertsForStock(stock);
       void this.analytics.logEvent('addStock', { symbol: stock.Symbol });
