@@ -8,15 +8,67 @@
 // closed (so no descriptor is reused for another connection under a send), and the batch
 // is, for the caller, one ordinary synchronous write.
 
-import type { Worker } from 'node:worker_threads';
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 
-import { startThread } from '../core/threads.js';
-import { COUNT, DONE, GEN, NEXT, sendChunks } from './fanout-send.js';
+/** What a send wrote: its bytes, fewer (the socket's buffer was full, or it failed midway), or this when it failed at once. */
+export const SEND_FAILED = -1;
 
-export { SEND_FAILED } from './fanout-send.js';
-
+// Control words.
+const GEN = 0;
+const NEXT = 1;
+const COUNT = 2;
+const DONE = 3;
+/** Sends one thread takes at a time. */
+const CHUNK = 8;
 /** Far above any batch: a claim made before a batch starts finds nothing to do. */
 const CLOSED_NEXT = 0x3fffffff;
+
+/**
+ * Takes chunks of the batch until none is left, shared by the caller and the threads (one
+ * text, so both run the same code). A full socket buffer makes a short send: the caller
+ * sends the rest the ordinary way.
+ */
+const RUN = `
+for (;;) {
+  const i = Atomics.add(ctl, ${NEXT}, ${CHUNK});
+  const n = Atomics.load(ctl, ${COUNT});
+  if (i >= n) return;
+  const end = Math.min(n, i + ${CHUNK});
+  for (let j = i; j < end; j++) {
+    const fd = jobs[3 * j], off = jobs[3 * j + 1], len = jobs[3 * j + 2];
+    let done = 0;
+    try {
+      while (done < len) {
+        const w = fs.writeSync(fd, bytes, off + done, len - done);
+        if (w <= 0) break;
+        done += w;
+      }
+    } catch (err) {
+      // What was written stays written: the caller sends the rest from there.
+      if (done === 0 && err.code !== 'EAGAIN' && err.code !== 'EWOULDBLOCK') done = ${SEND_FAILED};
+    }
+    res[j] = done;
+  }
+  if (Atomics.add(ctl, ${DONE}, end - i) + (end - i) === n) Atomics.notify(ctl, ${DONE});
+}`;
+
+type Run = (ctl: Int32Array, jobs: Int32Array, res: Int32Array, bytes: Buffer, fs: typeof import('node:fs')) => void;
+const run = new Function('ctl', 'jobs', 'res', 'bytes', 'fs', RUN) as Run;
+
+const WORKER = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { ctl, jobs, res, arena } = workerData;
+const bytes = Buffer.from(arena);
+const run = new Function('ctl', 'jobs', 'res', 'bytes', 'fs', ${JSON.stringify(RUN)});
+let gen = Atomics.load(ctl, ${GEN});
+for (;;) {
+  Atomics.wait(ctl, ${GEN}, gen);
+  gen = Atomics.load(ctl, ${GEN});
+  run(ctl, jobs, res, bytes, fs);
+}
+`;
 
 export interface FanoutOptions {
   /** Threads besides the caller's. */
@@ -51,12 +103,12 @@ export class FanoutWriter {
     this.bytes = Buffer.from(this.arena);
     Atomics.store(this.ctl, NEXT, CLOSED_NEXT);
     for (let i = 0; i < opts.threads; i++) {
-      const w = startThread(
-        new URL('./fanout.worker.ts', import.meta.url),
-        { ctl: this.ctl, jobs: this.jobs, res: this.res, arena: this.arena },
+      const w = new Worker(WORKER, {
+        eval: true,
+        workerData: { ctl: this.ctl, jobs: this.jobs, res: this.res, arena: this.arena },
         // A thread that only sends needs little of a heap.
-        { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, codeRangeSizeMb: 2, stackSizeMb: 1 } },
-      );
+        resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, codeRangeSizeMb: 2, stackSizeMb: 1 },
+      });
       // Waiting threads never keep the process alive.
       w.unref();
       w.on('error', (err) => opts.onError?.(err));
@@ -102,7 +154,7 @@ export class FanoutWriter {
       Atomics.store(ctl, NEXT, 0);
       Atomics.add(ctl, GEN, 1);
       Atomics.notify(ctl, GEN);
-      sendChunks(ctl, this.jobs, this.res, this.bytes);
+      run(ctl, this.jobs, this.res, this.bytes, fs);
       const since = Date.now();
       for (let d = Atomics.load(ctl, DONE); d < n; d = Atomics.load(ctl, DONE)) {
         Atomics.wait(ctl, DONE, d, 50);
