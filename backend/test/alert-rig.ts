@@ -46,6 +46,8 @@ export interface AlertSpec {
   /** The language the app recorded for the text. */
   lang?: string;
   active?: boolean;
+  expiresAt?: unknown;
+  onceOnly?: unknown;
 }
 
 export function alertRecord(a: AlertSpec = {}): AlertRecord {
@@ -58,6 +60,8 @@ export function alertRecord(a: AlertSpec = {}): AlertRecord {
     pushText: a.text ?? '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))',
     isActive: a.active ?? true,
     ...(a.lang === undefined ? {} : { lang: a.lang }),
+    ...(a.expiresAt === undefined ? {} : { expiresAt: a.expiresAt as number }),
+    ...(a.onceOnly === undefined ? {} : { onceOnly: a.onceOnly as boolean }),
   };
 }
 

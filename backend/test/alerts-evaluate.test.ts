@@ -22,7 +22,7 @@ function quote(fields: Record<string, unknown>): StockRecord {
 }
 
 function rule(r: Partial<AlertRule> = {}): AlertRule {
-  return { field: 'LastTradePriceOnly', op: '>', threshold: 100, frequency: 1, lastFired: undefined, ...r };
+  return { field: 'LastTradePriceOnly', op: '>', threshold: 100, frequency: 1, lastFired: undefined, expiresAt: undefined, ...r };
 }
 
 describe('the verdict on one alert', () => {
@@ -54,6 +54,12 @@ describe('the verdict on one alert', () => {
     ['a week’s frequency, six days on', { frequency: 7, lastFired: NOW - 6 * DAY }, {}, 'holds-within-frequency', 150],
     ['a week’s frequency, a week on', { frequency: 7, lastFired: NOW - 7 * DAY }, {}, 'fired', 150],
     ['within the frequency but not met', { threshold: 200, lastFired: NOW - 1 }, {}, 'not-met', 150],
+    ['an expiry still ahead', { expiresAt: NOW + 1 }, {}, 'fired', 150],
+    ['an expiry at this very instant', { expiresAt: NOW }, {}, 'fired', 150],
+    ['an expiry just past', { expiresAt: NOW - 1 }, {}, 'expired', undefined],
+    ['expired comes before a missing quote', { expiresAt: NOW - DAY }, undefined, 'expired', undefined],
+    ['expired comes before an unreadable threshold', { expiresAt: NOW - 1, threshold: undefined }, {}, 'expired', undefined],
+    ['expired while the condition is not met either', { expiresAt: NOW - 1, threshold: 200 }, {}, 'expired', undefined],
   ];
   it.each(cases)('%s', (_name, r, fields, verdict, value) => {
     const got = verdictOf(rule(r), fields && quote(fields), NOW);

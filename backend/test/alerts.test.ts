@@ -229,6 +229,91 @@ describe('frequency', () => {
   });
 });
 
+describe('expiry and once only', () => {
+  it('skips an alert once its expiry has passed, logging it once; one without a readable expiry fires as ever', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    // [id, expiresAt, fires on the ticks at 0, 1 day, 2 days, 3 days]
+    const cases: Array<[string, unknown, boolean[]]> = [
+      ['none', undefined, [true, true, true, true]],
+      ['past', T0 - 1, [false, false, false, false]],
+      ['exactly-now', T0, [true, false, false, false]],
+      ['in-a-day', T0 + DAY, [true, true, false, false]],
+      ['in-two-days', T0 + 2 * DAY + MINUTE, [true, true, true, false]],
+      // What the access rules refuse counts as no expiry.
+      ['text', '2026-03-04', [true, true, true, true]],
+      ['seconds', Math.floor((T0 - DAY) / 1000), [true, true, true, true]],
+    ];
+    for (const [id, expiresAt] of cases) await r.alert('u1', 'AAPL', id, { expiresAt });
+    const warnings: Array<{ alert?: string; msg: string }> = [];
+    const log = { info() {}, error() {}, warn: (o: { alert?: string }, msg: string) => warnings.push({ alert: o.alert, msg }) };
+    await withEngine(r, { log }, async (engine, _store, r) => {
+      const fired: Record<string, boolean[]> = Object.create(null);
+      for (let d = 0; d < 4; d++) {
+        const before = (await r.history('u1')).length;
+        await engine.tick(T0 + d * DAY);
+        const now = (await r.history('u1')).slice(before).map((h) => h.alertId);
+        for (const [id] of cases) (fired[id] ??= []).push(now.includes(id));
+      }
+      for (const [id, , want] of cases) expect(fired[id], id).toEqual(want);
+      expect(engine.inspect('u1', 'AAPL', 'in-a-day')).toMatchObject({ skipped: 'expired', expiresAt: T0 + DAY });
+      expect(warnings.filter((w) => w.msg.includes('expiry')).map((w) => w.alert)).toEqual([
+        'u1/AAPL/past',
+        'u1/AAPL/exactly-now',
+        'u1/AAPL/in-a-day',
+        'u1/AAPL/in-two-days',
+      ]);
+    });
+  });
+
+  it('a later expiry brings an expired alert back', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.alert('u1', 'AAPL', 'a', { expiresAt: T0 - 1 });
+    expect(await r.at(0)).toMatchObject({ due: 1, fired: 0, skipped: 1 });
+    await r.db.update('/alert/u1/AAPL/a', { expiresAt: T0 + DAY });
+    expect(await r.at(MINUTE)).toMatchObject({ fired: 1, skipped: 0 });
+    await r.db.update('/alert/u1/AAPL/a', { expiresAt: null });
+    expect(await r.at(2 * DAY)).toMatchObject({ fired: 1 });
+  });
+
+  it('pauses a once-only alert in the tree after its first firing, and fires it again only once resumed', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.alert('u1', 'AAPL', 'once', { onceOnly: true });
+    await r.alert('u1', 'AAPL', 'again', { onceOnly: false });
+    await r.alert('u1', 'AAPL', 'unmet', { onceOnly: true, threshold: '200' });
+    await r.alert('u1', 'AAPL', 'odd', { onceOnly: 'yes' });
+    expect(await r.at(0)).toMatchObject({ fired: 3 });
+    const rec = (id: string) => r!.db.get(`/alert/u1/AAPL/${id}`) as Promise<Record<string, unknown>>;
+    expect(await rec('once')).toMatchObject({ isActive: false, onceOnly: true, field2: { value: '100' } });
+    for (const id of ['again', 'unmet', 'odd']) expect((await rec(id)).isActive, id).toBe(true);
+    expect(r.engine.inspect('u1', 'AAPL', 'once')).toBeUndefined();
+    expect(r.engine.inspect('u1', 'AAPL', 'unmet')).toMatchObject({ onceOnly: true });
+    expect(await r.at(DAY)).toMatchObject({ due: 3, fired: 2 });
+    expect(ids(await r.history('u1')).filter((id) => id === 'once')).toHaveLength(1);
+    // The app resumes it: it waits out its frequency from the first firing, fires once more and pauses again.
+    await r.db.update('/alert/u1/AAPL/once', { isActive: true });
+    expect(await r.at(2 * DAY)).toMatchObject({ fired: 3 });
+    expect((await rec('once')).isActive).toBe(false);
+    expect(ids(await r.history('u1')).filter((id) => id === 'once')).toHaveLength(2);
+  });
+
+  it('leaves a once-only alert removed while it fired removed', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150);
+    await r.alert('u1', 'AAPL', 'once', { onceOnly: true });
+    await withEngine(r, {}, async (engine, _store, r) => {
+      await engine.start();
+      const tick = engine.tick(T0);
+      await r.db.remove('/alert/u1/AAPL/once');
+      await tick;
+      await engine.idle();
+      expect(await r.db.get('/alert/u1/AAPL/once')).toBeNull();
+    });
+  });
+});
+
 describe('the index follows the database', () => {
   it('stops firing a deleted alert, and forgets a symbol or an account removed whole', async () => {
     r = await rig();
@@ -288,11 +373,15 @@ describe('the index at start', () => {
     await r.db.set('/alert/u1/KO/late', { ...alertRecord(), interval: { value: '1441' } });
     await r.db.set('/alert/u1/KO/leaf', 'not a record');
     await r.db.set('/alert/u1/KO/dutch', { ...alertRecord(), lang: 'nl' });
+    await r.db.set('/alert/u1/KO/limited', { ...alertRecord(), expiresAt: T0 + DAY, onceOnly: true });
     await r.db.set('/alert/u2/KO', true);
     await r.db.set('/alert/u3', 5);
     const uids = ['u1', 'u2', 'u3', ...odd];
     const followed = contents(r.engine, uids);
-    expect(followed).toHaveLength(4 * 3 + 3);
+    expect(followed).toHaveLength(4 * 3 + 4);
+    expect(followed.filter((a) => a.onceOnly || a.expiresAt !== undefined).map((a) => [a.id, a.expiresAt, a.onceOnly])).toEqual([
+      ['limited', T0 + DAY, true],
+    ]);
     // The text's recorded language is kept with the alert; most have none.
     expect(followed.filter((a) => a.lang !== undefined).map((a) => [a.id, a.lang])).toEqual([['dutch', 'nl']]);
     expect(followed.find((a) => a.uid === 'u1' && a.id === 'numbers')).toMatchObject({ threshold: 42, interval: 60, frequency: 30 });

@@ -312,4 +312,67 @@ test.describe('alert editor', () => {
     await backend.admin(['market', 'release']);
     expect(consoleErrors).toEqual([]);
   });
+  test('an expiry and once only set in the advanced section are stored; the first firing pauses the alert, which then opens as it was set', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    await backend.admin(['market', 'force', 'KO', '61.2']);
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'KO');
+    await openDetail(page, 'KO');
+    const defaults = await readAlerts(backend, uid, 'KO');
+    await openNewAlert(page);
+    await choose(page, 'Field1', 'Trade Price');
+    await choose(page, 'Operator', 'Is greater than');
+    await valueInput(page).fill('50');
+    await editor(page).locator('[data-test=advanced]').click();
+    const expiry = editor(page).locator('[data-test=expiry] input');
+    const onceOnly = editor(page).locator('[data-test=onceOnlyToggle]');
+    await expect(expiry).toHaveValue('');
+    await expect(editor(page).locator('[data-test=clearExpiry]')).toHaveCount(0);
+    await expect(onceOnly).toHaveAccessibleName(en.ALERT.ONCE_ONLY);
+    await expect(onceOnly).not.toHaveClass(/toggle-checked/);
+    // The last moment of the chosen day, where the browser is.
+    const day = await page.evaluate(() => {
+      const d = new Date(Date.now() + 3 * 86_400_000);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    const endOfDay = await page.evaluate((d) => {
+      const [y, m, dd] = d.split('-').map(Number);
+      return new Date(y, m - 1, dd, 23, 59, 59, 999).getTime();
+    }, day);
+    await expiry.fill(day);
+    await expect(editor(page).getByRole('button', { name: en.ALERT.EXPIRES_CLEAR })).toBeVisible();
+    await onceOnly.click();
+    await expect(onceOnly).toHaveClass(/toggle-checked/);
+    await editor(page).locator('[data-test=saveAlert]').click();
+    await expect(toast(page)).toContainText(en.ALERT.UPDATE_SUCCESS);
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    const saved = await readAlerts(backend, uid, 'KO');
+    const id = Object.keys(saved).find((k) => !(k in defaults))!;
+    expect(saved[id]).toMatchObject({ field2: { value: '50' }, isActive: true, onceOnly: true, expiresAt: endOfDay });
+
+    // It fires once, and the engine stores it paused.
+    await backend.admin(['alerts', 'evaluate', uid]);
+    await expect.poll(async () => ((await readAlerts(backend, uid, 'KO'))[id] as { isActive?: boolean }).isActive).toBe(false);
+    await backend.admin(['alerts', 'evaluate', uid]);
+    const entries = JSON.parse(String(await backend.admin(['db', 'get', `/alertHistory/${uid}`]))) as Record<string, { alertId: string }>;
+    expect(Object.values(entries).filter((e) => e.alertId === id)).toHaveLength(1);
+
+    // Opened again it shows both; taking the expiry off removes it from the record.
+    await rows(page).filter({ hasText: 'Trade Price > 50' }).click();
+    await editor(page).locator('[data-test=advanced]').click();
+    await expect(expiry).toHaveValue(day);
+    await expect(onceOnly).toHaveClass(/toggle-checked/);
+    await editor(page).getByRole('button', { name: en.ALERT.EXPIRES_CLEAR }).click();
+    await expect(expiry).toHaveValue('');
+    await editor(page).locator('[data-test=saveAlert]').click();
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    const cleared = (await readAlerts(backend, uid, 'KO'))[id] as Record<string, unknown>;
+    expect(cleared).not.toHaveProperty('expiresAt');
+    expect(cleared).toMatchObject({ onceOnly: true, isActive: false });
+    await backend.admin(['market', 'release']);
+    expect(consoleErrors).toEqual([]);
+  });
 });

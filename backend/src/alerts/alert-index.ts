@@ -1,7 +1,7 @@
 import { BRANCHES, paths } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange, Unsubscribe } from '../core/contracts.js';
-import { MAX_FREQUENCY, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
+import { flagsOf, MAX_FREQUENCY, ONCE_ONLY, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
 import type { ScanBatch } from './alert-scan.js';
 import { DAY, type AlertRule, type SkipVerdict } from './evaluate.js';
 import type { FiredAlert } from './firing.js';
@@ -24,6 +24,8 @@ export interface IndexedAlert extends Omit<FiredAlert, 'threshold'> {
   lastFired: number | undefined;
   /** Why the last evaluation skipped the alert; logged once per reason. */
   skipped: string | undefined;
+  expiresAt: number | undefined;
+  onceOnly: boolean;
 }
 
 /** An indexed alert as the evaluation and the firing pipeline hold it: its row. */
@@ -37,7 +39,7 @@ export interface IndexDeps {
 }
 
 const NONE = -1;
-const SKIPS: Array<SkipVerdict | undefined> = [undefined, 'no-quote', 'no-field', 'bad-threshold'];
+const SKIPS: Array<SkipVerdict | undefined> = [undefined, 'no-quote', 'no-field', 'bad-threshold', 'expired'];
 const skipNo = (s: SkipVerdict | undefined): number => (s === undefined ? 0 : SKIPS.indexOf(s));
 
 /**
@@ -148,11 +150,14 @@ export class AlertIndex {
   private intervalOf = new Uint16Array(0);
   private frequencyOf = new Uint16Array(0);
   private slotOf = new Uint16Array(0);
+  /** NaN: never expires. */
+  private expiresOf = new Float64Array(0);
+  private flagsOf = new Uint8Array(0);
   private next = new Int32Array(0);
   /** Place of each row in its bucket. */
   private place = new Int32Array(0);
   private wheels = new Map<number, Bucket[]>();
-  private scratch: AlertRule = { field: '', op: '>', threshold: undefined, frequency: 1, lastFired: undefined };
+  private scratch: AlertRule = { field: '', op: '>', threshold: undefined, frequency: 1, lastFired: undefined, expiresAt: undefined };
 
   private dirty = new Set<string>();
   private settling?: Promise<void>;
@@ -186,6 +191,8 @@ export class AlertIndex {
     this.intervalOf = widen(this.intervalOf, cap);
     this.frequencyOf = widen(this.frequencyOf, cap);
     this.slotOf = widen(this.slotOf, cap);
+    this.expiresOf = widen(this.expiresOf, cap);
+    this.flagsOf = widen(this.flagsOf, cap);
     this.next = widen(this.next, cap);
     this.place = widen(this.place, cap);
     this.cap = cap;
@@ -242,6 +249,8 @@ export class AlertIndex {
     this.intervalOf[row] = a.interval;
     this.frequencyOf[row] = a.frequency;
     this.slotOf[row] = slotOf(`${uid}/${key}/${id}`, a.interval);
+    this.expiresOf[row] = a.expiresAt ?? NaN;
+    this.flagsOf[row] = flagsOf(a);
     this.lastEvalOf[row] = NaN;
     this.lastFiredOf[row] = lastFired ?? NaN;
     this.skippedOf[row] = 0;
@@ -322,7 +331,7 @@ export class AlertIndex {
       n += a.byteLength;
     for (const a of [this.lastEvalOf, this.lastFiredOf, this.opOf, this.skippedOf, this.liveOf, this.intervalOf, this.frequencyOf])
       n += a.byteLength;
-    for (const a of [this.slotOf, this.next, this.place, this.head, this.tail]) n += a.byteLength;
+    for (const a of [this.slotOf, this.expiresOf, this.flagsOf, this.next, this.place, this.head, this.tail]) n += a.byteLength;
     for (const wheel of this.wheels.values()) for (const b of wheel) n += b.rows.byteLength;
     return n;
   }
@@ -394,6 +403,8 @@ export class AlertIndex {
       this.intervalOf[row] = b.interval[i];
       this.frequencyOf[row] = b.frequency[i];
       this.slotOf[row] = b.slot[i];
+      this.expiresOf[row] = b.expires[i];
+      this.flagsOf[row] = b.flags[i];
       this.lastEvalOf[row] = NaN;
       this.lastFiredOf[row] = NaN;
       this.skippedOf[row] = 0;
@@ -521,6 +532,7 @@ export class AlertIndex {
     const threshold = this.thresholdOf[row];
     const lastEval = this.lastEvalOf[row];
     const lastFired = this.lastFiredOf[row];
+    const expiresAt = this.expiresOf[row];
     return {
       uid: this.uids.text(this.uidOf[row]),
       key: this.keys.text(this.keyOf[row]),
@@ -538,6 +550,8 @@ export class AlertIndex {
       lastEval: Number.isNaN(lastEval) ? undefined : lastEval,
       lastFired: Number.isNaN(lastFired) ? undefined : lastFired,
       skipped: SKIPS[this.skippedOf[row]],
+      expiresAt: Number.isNaN(expiresAt) ? undefined : expiresAt,
+      onceOnly: (this.flagsOf[row] & ONCE_ONLY) !== 0,
     };
   }
 
@@ -619,6 +633,8 @@ export class AlertIndex {
     r.threshold = Number.isNaN(threshold) ? undefined : threshold;
     r.frequency = this.frequencyOf[row];
     r.lastFired = Number.isNaN(lastFired) ? undefined : lastFired;
+    const expiresAt = this.expiresOf[row];
+    r.expiresAt = Number.isNaN(expiresAt) ? undefined : expiresAt;
     return r;
   }
 
@@ -634,8 +650,16 @@ export class AlertIndex {
     return skip !== undefined;
   }
 
-  noteFired(row: AlertRef, now: number): void {
+  /**
+   * Notes a firing. A once-only alert leaves the index at once, so it cannot fire again
+   * before its pause comes back through the change feed; returns its path for that write.
+   */
+  noteFired(row: AlertRef, now: number): string | undefined {
     const r = this.resolve(row);
-    if (r !== undefined) this.lastFiredOf[r] = now;
+    if (r === undefined) return undefined;
+    this.lastFiredOf[r] = now;
+    if (!(this.flagsOf[r] & ONCE_ONLY)) return undefined;
+    this.drop(r);
+    return `${this.uids.text(this.uidOf[r])}/${this.keys.text(this.keyOf[r])}/${this.ids[r]}`;
   }
 }

@@ -1,3 +1,5 @@
+import { isExpiryValue } from '@morvane/common';
+
 import { fnv1a } from '../core/ids.js';
 import { parseThreshold } from './text.js';
 
@@ -18,7 +20,16 @@ export interface ParsedAlert {
   text: string;
   /** The language the app recorded for the text, if any. */
   lang: string | undefined;
+  /** After this instant (ms) it no longer fires; undefined: never. */
+  expiresAt: number | undefined;
+  /** The first firing pauses it. */
+  onceOnly: boolean;
 }
+
+/** Bits of an indexed alert's flags. */
+export const ONCE_ONLY = 1;
+
+export const flagsOf = (a: ParsedAlert): number => (a.onceOnly ? ONCE_ONLY : 0);
 
 /** The slot of an alert on its interval's wheel: spread evenly, the same on every start. */
 export const slotOf = (path: string, interval: number): number => fnv1a(path) % interval;
@@ -58,6 +69,7 @@ export function parseAlert(value: unknown): ParsedAlert | 'incomplete' | undefin
   const threshold = parseThreshold(thresholdText);
   const text = own(rec, 'pushText');
   const lang = own(rec, 'lang');
+  const expiresAt = own(rec, 'expiresAt');
   return {
     field,
     fieldKey: typeof displayKey === 'string' ? displayKey : undefined,
@@ -69,5 +81,8 @@ export function parseAlert(value: unknown): ParsedAlert | 'incomplete' | undefin
     frequency,
     text: typeof text === 'string' ? text : '',
     lang: typeof lang === 'string' && lang !== '' ? lang : undefined,
+    // What the access rules would refuse counts as absent: the alert behaves as one without it.
+    expiresAt: isExpiryValue(expiresAt) ? expiresAt : undefined,
+    onceOnly: own(rec, 'onceOnly') === true,
   };
 }

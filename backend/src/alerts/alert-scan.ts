@@ -1,7 +1,7 @@
 // Runs on the database's bulk-read threads at start: turns the leaves below /alert into
 // the columns of the index, so only compact arrays travel back to the main thread.
 import type { LeafReducer } from '../core/contracts.js';
-import { parseAlert, slotOf } from './alert-record.js';
+import { flagsOf, parseAlert, slotOf } from './alert-record.js';
 
 /** The active alerts of one range of accounts, column by column; strings by their number in the tables. */
 export interface ScanBatch {
@@ -28,6 +28,10 @@ export interface ScanBatch {
   interval: Uint16Array;
   frequency: Uint16Array;
   slot: Uint16Array;
+  /** NaN: never expires. */
+  expires: Float64Array;
+  /** Bit 1: once only. */
+  flags: Uint8Array;
   /** Paths of records that lack what an evaluation needs. */
   incomplete: string[];
 }
@@ -72,6 +76,8 @@ export function createReducer(): LeafReducer<ScanBatch> {
   let interval = new Uint16Array(1024);
   let frequency = new Uint16Array(1024);
   let slot = new Uint16Array(1024);
+  let expires = new Float64Array(1024);
+  let flags = new Uint8Array(1024);
   let n = 0;
 
   // The alert being gathered: its path "uid/key/id" and its record (or its value, when a leaf).
@@ -96,6 +102,8 @@ export function createReducer(): LeafReducer<ScanBatch> {
       interval = grow(interval, n);
       frequency = grow(frequency, n);
       slot = grow(slot, n);
+      expires = grow(expires, n);
+      flags = grow(flags, n);
       uid[n] = uids.of(u);
       key[n] = keys.of(k);
       ids.push(id);
@@ -109,6 +117,8 @@ export function createReducer(): LeafReducer<ScanBatch> {
       interval[n] = a.interval;
       frequency[n] = a.frequency;
       slot[n] = slotOf(at, a.interval);
+      expires[n] = a.expiresAt ?? NaN;
+      flags[n] = flagsOf(a);
       n++;
     }
     at = '';
@@ -172,6 +182,8 @@ export function createReducer(): LeafReducer<ScanBatch> {
         interval: cut(interval),
         frequency: cut(frequency),
         slot: cut(slot),
+        expires: cut(expires),
+        flags: cut(flags),
         incomplete,
       };
       const transfer = [
@@ -187,6 +199,8 @@ export function createReducer(): LeafReducer<ScanBatch> {
         result.interval,
         result.frequency,
         result.slot,
+        result.expires,
+        result.flags,
       ].map((x) => x.buffer as ArrayBuffer);
       return { result, transfer };
     },

@@ -65,6 +65,7 @@ const WHY: Record<SkipVerdict, string> = {
   'no-quote': 'no quote for the alert’s symbol; alert skipped',
   'no-field': 'the quote has no value for the alert’s field; alert skipped',
   'bad-threshold': 'the alert’s threshold is not a number; alert skipped',
+  expired: 'the alert’s expiry has passed; alert skipped',
 };
 
 /**
@@ -81,6 +82,8 @@ export class AlertEngine {
   private index: AlertIndex;
   private profiles: ProfileCache;
   private pipeline: FiringPipeline<AlertRef>;
+  /** Once-only alerts that fired and are yet to be stored as paused. */
+  private pausing: string[] = [];
 
   constructor(private deps: EngineDeps) {
     this.devices = new DeviceBook(deps.store, deps.db, deps.log);
@@ -103,7 +106,10 @@ export class AlertEngine {
       delivery,
       profiles: this.profiles,
       recorded: (refs, now) => {
-        for (const r of refs) this.index.noteFired(r, now);
+        for (const r of refs) {
+          const once = this.index.noteFired(r, now);
+          if (once) this.pausing.push(once);
+        }
       },
       fireSlice: deps.fireSlice,
     });
@@ -207,6 +213,7 @@ export class AlertEngine {
       report.evaluateMs = performance.now() - t0;
       report.fireSteps = this.pipeline.resetSteps();
       await timed(report, 'fireMs', () => this.pipeline.fire(firings, now));
+      await this.pauseFired();
       this.deps.store.setLastMinute(minute);
       await this.pipeline.retry(now);
       return report;
@@ -221,6 +228,7 @@ export class AlertEngine {
       const results: EvaluationResult[] = [];
       const { firings } = await this.evaluate(this.index.accountAlerts(uid), now, undefined, results);
       await this.pipeline.fire(firings, now);
+      await this.pauseFired();
       return results;
     });
   }
@@ -302,6 +310,21 @@ export class AlertEngine {
       },
     );
     return { firings, skipped };
+  }
+
+  /**
+   * Stores the once-only alerts that fired as paused, which the app shows. One removed
+   * meanwhile stays removed; a failed write is logged, and the alert stays out of the
+   * index until its record changes or the engine starts again.
+   */
+  private async pauseFired(): Promise<void> {
+    for (const path of this.pausing.splice(0)) {
+      try {
+        if ((await this.deps.db.get(`/alert/${path}/isActive`)) === true) await this.deps.db.update(`/alert/${path}`, { isActive: false });
+      } catch (err) {
+        this.deps.log.error({ alert: path, err: String(err) }, 'once-only alert fired but could not be paused');
+      }
+    }
   }
 
   /** Finishes firings left unfinished (by a crash, or a failed write or send). */

@@ -1,14 +1,14 @@
-import type { StockRecord } from '@morvane/common';
+import { isExpired, type StockRecord } from '@morvane/common';
 
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;
 
-export type Verdict = 'fired' | 'holds-within-frequency' | 'not-met' | 'no-quote' | 'no-field' | 'bad-threshold';
+export type Verdict = 'fired' | 'holds-within-frequency' | 'not-met' | 'no-quote' | 'no-field' | 'bad-threshold' | 'expired';
 
 /** Verdicts for which the alert could not be compared at all. */
-export type SkipVerdict = 'no-quote' | 'no-field' | 'bad-threshold';
+export type SkipVerdict = 'no-quote' | 'no-field' | 'bad-threshold' | 'expired';
 
-export const isSkip = (v: Verdict): v is SkipVerdict => v === 'no-quote' || v === 'no-field' || v === 'bad-threshold';
+export const isSkip = (v: Verdict): v is SkipVerdict => v === 'no-quote' || v === 'no-field' || v === 'bad-threshold' || v === 'expired';
 
 /** What the comparison of one alert needs to know of it. */
 export interface AlertRule {
@@ -21,6 +21,8 @@ export interface AlertRule {
   frequency: number;
   /** When it last fired (ms), if ever. */
   lastFired: number | undefined;
+  /** After this instant (ms) it is skipped; undefined: never. */
+  expiresAt: number | undefined;
 }
 
 /** The verdict on one alert, with the field's value (when the quote has a number there) and the quote. */
@@ -33,6 +35,7 @@ export function fieldValue(quote: StockRecord, field: string): unknown {
 
 /** The verdict on one alert given its symbol's quote (if any) at `now`. */
 export function verdictOf(rule: AlertRule, quote: StockRecord | undefined, now: number): { verdict: Verdict; value?: number } {
+  if (isExpired(rule, now)) return { verdict: 'expired' };
   if (!quote) return { verdict: 'no-quote' };
   const v = fieldValue(quote, rule.field);
   if (typeof v !== 'number') return { verdict: 'no-field' };

@@ -15,12 +15,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { CUSTOM_ALERT_TEXT } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { build, caretForwardOutline, caretUpOutline, save, trash } from 'ionicons/icons';
+import { build, caretForwardOutline, caretUpOutline, closeCircleOutline, save, trash } from 'ionicons/icons';
 
 import { CoreHelpers } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
@@ -43,6 +44,23 @@ export function newAlert(id: string): AlertRecord {
     isActive: true,
     id,
   };
+}
+
+/** The end of a day (yyyy-mm-dd) in the device's time zone, as an expiry (ms); undefined for no such day. */
+export function expiryOfDay(day: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return undefined;
+  const end = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 23, 59, 59, 999);
+  // Rolled over (a 31st of a short month): no such day.
+  return end.getDate() === Number(m[3]) && end.getMonth() === Number(m[2]) - 1 ? end.getTime() : undefined;
+}
+
+/** The day (yyyy-mm-dd, device's time zone) an expiry falls on, as a date field shows it; '' for none. */
+export function dayOfExpiry(at: unknown): string {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return '';
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 export type SaveOutcome = 'changeAbove' | 'changeBelow' | 'saved' | 'failed' | 'incomplete' | 'duplicate';
@@ -98,6 +116,7 @@ export function saveCheck(alert: Partial<AlertRecord>): 'changeAbove' | 'changeB
     IonLabel,
     IonInput,
     IonTextarea,
+    IonToggle,
     IonButton,
     IonIcon,
     IonCard,
@@ -123,7 +142,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
   constructor() {
     super('AlertChange', inject(AlertService));
     this.lang = this.translate.getCurrentLang() ?? String(this.config.config['defaultLanguage'] ?? 'en');
-    addIcons({ build, caretForwardOutline, caretUpOutline, save, trash });
+    addIcons({ build, caretForwardOutline, caretUpOutline, closeCircleOutline, save, trash });
     void this.init();
   }
 
@@ -144,6 +163,22 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
       // Opened without its symbol (a reloaded address): the alert cannot be placed.
       void this.nav.navigateRoot('/app/stock/list');
     }
+  }
+
+  /** The expiry as the date field shows it. */
+  get expiryDay(): string {
+    return dayOfExpiry(this.item.expiresAt);
+  }
+
+  set expiryDay(day: string) {
+    const at = expiryOfDay(day ?? '');
+    if (at === undefined) delete this.item.expiresAt;
+    else this.item.expiresAt = at;
+  }
+
+  /** Today, the earliest day the date field offers. */
+  get today(): string {
+    return dayOfExpiry(Date.now());
   }
 
   toggleAdvanced(): void {
@@ -194,7 +229,9 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
     // The same rule twice would fire twice: the toast tells, nothing is written.
     if (await this.alertService.refuseDuplicate(this.stock, this.item)) return 'duplicate';
     // A merge at the id made on opening: a second save writes the same record.
-    const ok = await this.alertService.updateAlertForStock(this.stock, this.item);
+    // A merge keeps what it is not given: an expiry taken off is written as removed.
+    const write = this.item.expiresAt === undefined ? ({ ...this.item, expiresAt: null } as unknown as AlertRecord) : this.item;
+    const ok = await this.alertService.updateAlertForStock(this.stock, write);
     if (ok) this.storedText = this.item.pushText;
     if (!ok) return 'failed';
     void this.config.showToast({ text: 'ALERT.UPDATE_SUCCESS', type: 'success' });

@@ -1,6 +1,6 @@
 import { FIELDS, INTERVALS, OPERATORS } from '@morvane/common';
 
-import { newAlert, saveCheck } from './alert-change.page';
+import { dayOfExpiry, expiryOfDay, newAlert, saveCheck } from './alert-change.page';
 import { noteValue } from './alert-modal-fields.page';
 
 const alert = (field: typeof FIELDS.TRADE_PRICE, op: typeof OPERATORS.LOWER_THAN | undefined, value: string) => ({
@@ -50,5 +50,25 @@ describe('chooser value notes', () => {
     [{ Symbol: 'KO', LastTradePriceOnly: '12.5' }, 12.5],
   ])('%j gives %s', (stock, expected) => {
     expect(noteValue(stock as never, FIELDS.TRADE_PRICE)).toBe(expected);
+  });
+});
+
+describe('expiry day', () => {
+  it.each([
+    ['2027-01-04', new Date(2027, 0, 4, 23, 59, 59, 999).getTime()],
+    ['2028-02-29', new Date(2028, 1, 29, 23, 59, 59, 999).getTime()],
+    ['2027-02-29', undefined],
+    ['2027-04-31', undefined],
+    ['2027-13-01', undefined],
+    ['', undefined],
+    ['4.1.2027', undefined],
+  ])('"%s" expires at %s', (day, at) => {
+    expect(expiryOfDay(day)).toBe(at);
+  });
+
+  it('shows the day an expiry falls on, and nothing for none', () => {
+    for (const day of ['2027-01-04', '2028-02-29', '2030-12-31']) expect(dayOfExpiry(expiryOfDay(day))).toBe(day);
+    expect(dayOfExpiry(new Date(2027, 0, 4, 0, 0, 0, 0).getTime())).toBe('2027-01-04');
+    for (const none of [undefined, null, Number.NaN, '2027-01-04']) expect(dayOfExpiry(none)).toBe('');
   });
 });
