@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
 import {
   CUSTOM_ALERT_TEXT,
   FIELDS,
+  type HistoryPoint,
   FREQUENCY_DAYS,
   INTERVAL_MINUTES,
   VOLUME_IN_PERCENT_ABNORMAL,
@@ -17,6 +19,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AlertEngine } from '../src/alerts/engine.js';
 import { EngineStore } from '../src/alerts/state.js';
 import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from './alert-rig.js';
+import type { MarketService } from '../src/core/contracts.js';
 import { FieldNames } from '../src/alerts/text.js';
 import { alertsPlugin } from '../src/alerts/index.js';
 import { services } from '../src/services.js';
@@ -310,6 +313,115 @@ describe('expiry and once only', () => {
       await tick;
       await engine.idle();
       expect(await r.db.get('/alert/u1/AAPL/once')).toBeNull();
+    });
+  });
+});
+
+describe('indicator alerts', () => {
+  /** The rig's market, but with hand-made daily closes (the last point stands for today) and a count of the series asked. */
+  function marketWith(r: Rig, series: Record<string, number[]>) {
+    const market = r.server.app.market;
+    const asked: string[] = [];
+    const m: MarketService = {
+      sources: market.sources,
+      now: () => market.now(),
+      quotes: (s) => market.quotes(s),
+      search: (t) => market.search(t),
+      history: async (symbol, range) => {
+        asked.push(`${symbol} ${range}`);
+        if (!Object.hasOwn(series, symbol)) throw new Error(`unknown symbol ${symbol}`);
+        const points = series[symbol].map((c, i): HistoryPoint => [T0 - (series[symbol].length - 1 - i) * DAY, c, null]);
+        return { symbol, range, currency: 'USD', points, source: 'test' };
+      },
+    };
+    return { market: m, asked };
+  }
+  const flat = (n: number, v: number) => Array<number>(n).fill(v);
+  const indicator = (field: string, op: '<' | '>' = '>', threshold = '') => ({ field, displayName: field, op, threshold });
+
+  it('fires on the crossing only, reads each symbol’s series once a day, and skips a series too short with a log line', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 110);
+    r.market.forcePrice('KO', 70);
+    const { market, asked } = marketWith(r, { AAPL: [...flat(50, 100), 100], KO: flat(11, 70) });
+    const warnings: Array<{ alert?: string; msg: string }> = [];
+    const log = { info() {}, error() {}, warn: (o: { alert?: string }, msg: string) => warnings.push({ alert: o.alert, msg }) };
+    await r.alert('u1', 'AAPL', 'cross', indicator('PriceCrossAboveSMA50'));
+    await r.alert('u1', 'AAPL', 'rsi', indicator('RSI14', '>', '70'));
+    await r.alert('u2', 'AAPL', 'other', indicator('PriceCrossAboveSMA50'));
+    await r.alert('u1', 'AAPL', 'plain', { threshold: '100' });
+    await r.alert('u1', 'KO', 'short', indicator('PriceCrossBelowSMA50'));
+    await withEngine(r, { log, market }, async (engine, _store, r) => {
+      const all = async () => [...(await r.history('u1')), ...(await r.history('u2'))];
+      const fired = async (t: number) => {
+        const before = new Set((await all()).map((h) => h.id));
+        await engine.tick(t);
+        return (await all())
+          .filter((h) => !before.has(h.id))
+          .map((h) => h.alertId)
+          .sort();
+      };
+      expect(await fired(T0)).toEqual(['cross', 'other', 'plain', 'rsi']);
+      // Still above a minute on: no firing, and no second read of the series.
+      expect(await fired(T0 + MINUTE)).toEqual([]);
+      expect(asked.sort()).toEqual(['AAPL 1y', 'KO 1y']);
+      expect(engine.inspect('u1', 'AAPL', 'cross')).toMatchObject({ side: 1 });
+      expect(engine.inspect('u1', 'KO', 'short')).toMatchObject({ skipped: 'short-history', side: -1 });
+      expect(warnings.filter((w) => w.alert === 'u1/KO/short').map((w) => w.msg)).toEqual([
+        'the price history is too short for the alert’s indicator; alert skipped',
+      ]);
+      // Back under the average, then over it again a day later: a new crossing fires.
+      r.market.forcePrice('AAPL', 95);
+      expect(await fired(T0 + 2 * MINUTE)).toEqual([]);
+      expect(engine.inspect('u1', 'AAPL', 'cross')).toMatchObject({ side: 0 });
+      r.market.forcePrice('AAPL', 111);
+      // The RSI went to 0 on the fall and back to 100: a crossing of its own.
+      expect(await fired(T0 + DAY)).toEqual(['cross', 'other', 'plain', 'rsi']);
+      expect(asked.filter((a) => a === 'AAPL 1y')).toHaveLength(2);
+      const entry = (await r.history('u1')).filter((h) => h.alertId === 'cross').at(-1)!;
+      // The line crossed stands as the threshold: the 50-day average with today's price in it.
+      expect(entry).toMatchObject({ field: 'PriceCrossAboveSMA50', fieldValue: 111, operator: '>', price: 111 });
+      expect(entry.threshold).toBeCloseTo((49 * 100 + 111) / 50, 6);
+    });
+  });
+
+  it('lets an alert wait while its symbol’s series is unavailable, and reads it again on the next evaluation', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 110);
+    const series: Record<string, number[]> = {};
+    const { market, asked } = marketWith(r, series);
+    const errors: string[] = [];
+    const log = { info() {}, error() {}, warn: (_o: object, msg: string) => errors.push(msg) };
+    await r.alert('u1', 'AAPL', 'cross', indicator('PriceCrossAboveSMA50'));
+    await withEngine(r, { log, market }, async (engine) => {
+      expect(await engine.tick(T0)).toMatchObject({ fired: 0, skipped: 1 });
+      expect(engine.inspect('u1', 'AAPL', 'cross')?.skipped).toBe('no-history');
+      series.AAPL = [...flat(50, 100), 100];
+      expect(await engine.tick(T0 + MINUTE)).toMatchObject({ fired: 1, skipped: 0 });
+      expect(asked).toEqual(['AAPL 1y', 'AAPL 1y']);
+      expect(errors).toContain('price history unavailable; its indicator alerts wait for their next evaluation');
+    });
+  });
+
+  it('names the indicator in the notification, in the language of its text', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 110);
+    const { market } = marketWith(r, { AAPL: [...flat(50, 100), 100] });
+    const langs = fileURLToPath(new URL('../../app/src/assets/i18n/', import.meta.url));
+    const nl = JSON.parse(fs.readFileSync(path.join(langs, 'nl.json'), 'utf8')) as Record<string, Record<string, string>>;
+    await r.alert('u1', 'AAPL', 'cross', {
+      ...indicator('PriceCrossAboveSMA50'),
+      text: nl.PUSH_NOTIFICATION.PRICE_ABOVE_SMA50,
+      lang: 'nl',
+    });
+    await r.alert('u1', 'AAPL', 'named', { ...indicator('PriceCrossAboveSMA50'), text: '((field1name)) ((value))', lang: 'en' });
+    await withEngine(r, { market, names: FieldNames.load(langs) }, async (engine, _store, r) => {
+      await engine.tick(T0);
+      const texts = Object.fromEntries((await r.history('u1')).map((h) => [h.alertId, h.text]));
+      expect(texts.cross).toBe(
+        nl.PUSH_NOTIFICATION.PRICE_ABOVE_SMA50.replace('((stock))', 'AAPL').replace('((value))', '100,2').replace('((price))', '110'),
+      );
+      expect(texts.named).toMatch(/^Price crosses above the 50-day average 100[.,]2$/);
     });
   });
 });

@@ -102,3 +102,90 @@ export const PLACEHOLDERS = Object.freeze({
 
 /** The editor's default text for a custom alert; stored as it is, untranslated. */
 export const CUSTOM_ALERT_TEXT = '((stock)) ((field1name)) ((operator)) ((value)) with ((field1value))';
+
+/**
+ * Conditions on a symbol's daily price history, offered beside the quote fields. The engine
+ * fires them when the condition starts to hold, not on every evaluation while it holds.
+ */
+export const INDICATORS = Object.freeze({
+  PRICE_ABOVE_SMA50: entry('PriceCrossAboveSMA50', 'PriceCrossAboveSMA50'),
+  PRICE_BELOW_SMA50: entry('PriceCrossBelowSMA50', 'PriceCrossBelowSMA50'),
+  PRICE_ABOVE_SMA200: entry('PriceCrossAboveSMA200', 'PriceCrossAboveSMA200'),
+  PRICE_BELOW_SMA200: entry('PriceCrossBelowSMA200', 'PriceCrossBelowSMA200'),
+  GOLDEN_CROSS: entry('GoldenCross', 'GoldenCross'),
+  DEATH_CROSS: entry('DeathCross', 'DeathCross'),
+  RSI14: entry('RSI14', 'RSI14'),
+  YEAR_HIGH_DISTANCE: entry('YearHighDistance', 'YearHighDistance'),
+  YEAR_LOW_DISTANCE: entry('YearLowDistance', 'YearLowDistance'),
+});
+export const INDICATOR_LIST: readonly CatalogueEntry[] = Object.freeze(Object.values(INDICATORS));
+
+export type IndicatorId = (typeof INDICATORS)[keyof typeof INDICATORS]['value'];
+
+const INDICATOR_IDS: ReadonlySet<string> = new Set(INDICATOR_LIST.map((e) => e.value));
+
+/** Whether a field id names an indicator condition rather than a quote field. */
+export const isIndicator = (field: unknown): field is IndicatorId => typeof field === 'string' && INDICATOR_IDS.has(field);
+
+/**
+ * The crossings, each with the one direction it names: they take no threshold, and their
+ * operator is fixed (">" for a cross upwards, "<" for one downwards).
+ */
+export const CROSSING_OPERATOR: Readonly<Partial<Record<IndicatorId, '<' | '>'>>> = Object.freeze({
+  PriceCrossAboveSMA50: '>',
+  PriceCrossBelowSMA50: '<',
+  PriceCrossAboveSMA200: '>',
+  PriceCrossBelowSMA200: '<',
+  GoldenCross: '>',
+  DeathCross: '<',
+});
+
+/** Whether an indicator is a crossing of two lines (no threshold, fixed operator). */
+export const isCrossing = (field: unknown): boolean => isIndicator(field) && Object.hasOwn(CROSSING_OPERATOR, field);
+
+/** The operator entries of a crossing, naming its direction. */
+export const CROSSES = Object.freeze({
+  ABOVE: entry('crosses above', '>'),
+  BELOW: entry('crosses below', '<'),
+});
+
+/** Translation keys of the indicator notification texts. */
+export const INDICATOR_TEXT_KEYS = Object.freeze({
+  PRICE_ABOVE_SMA50: 'PUSH_NOTIFICATION.PRICE_ABOVE_SMA50',
+  PRICE_BELOW_SMA50: 'PUSH_NOTIFICATION.PRICE_BELOW_SMA50',
+  PRICE_ABOVE_SMA200: 'PUSH_NOTIFICATION.PRICE_ABOVE_SMA200',
+  PRICE_BELOW_SMA200: 'PUSH_NOTIFICATION.PRICE_BELOW_SMA200',
+  GOLDEN_CROSS: 'PUSH_NOTIFICATION.GOLDEN_CROSS',
+  DEATH_CROSS: 'PUSH_NOTIFICATION.DEATH_CROSS',
+  RSI_ABOVE: 'PUSH_NOTIFICATION.RSI_ABOVE',
+  RSI_BELOW: 'PUSH_NOTIFICATION.RSI_BELOW',
+  NEAR_YEAR_HIGH: 'PUSH_NOTIFICATION.NEAR_YEAR_HIGH',
+  NEAR_YEAR_LOW: 'PUSH_NOTIFICATION.NEAR_YEAR_LOW',
+});
+
+/** The notification text an indicator condition starts with in the editor; undefined: the custom one. */
+export function indicatorTextKey(field: unknown, op: unknown): string | undefined {
+  const k = INDICATOR_TEXT_KEYS;
+  switch (field) {
+    case 'PriceCrossAboveSMA50':
+      return k.PRICE_ABOVE_SMA50;
+    case 'PriceCrossBelowSMA50':
+      return k.PRICE_BELOW_SMA50;
+    case 'PriceCrossAboveSMA200':
+      return k.PRICE_ABOVE_SMA200;
+    case 'PriceCrossBelowSMA200':
+      return k.PRICE_BELOW_SMA200;
+    case 'GoldenCross':
+      return k.GOLDEN_CROSS;
+    case 'DeathCross':
+      return k.DEATH_CROSS;
+    case 'RSI14':
+      return op === '>' ? k.RSI_ABOVE : op === '<' ? k.RSI_BELOW : undefined;
+    case 'YearHighDistance':
+      return op === '<' ? k.NEAR_YEAR_HIGH : undefined;
+    case 'YearLowDistance':
+      return op === '<' ? k.NEAR_YEAR_LOW : undefined;
+    default:
+      return undefined;
+  }
+}

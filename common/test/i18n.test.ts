@@ -4,7 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import {
+  CROSSES,
   FIELD_LIST,
+  INDICATOR_LIST,
+  INDICATOR_TEXT_KEYS,
   FREQUENCY_LIST,
   INTERVAL_LIST,
   OPERATOR_LIST,
@@ -165,6 +168,9 @@ describe('keys the app looks up', () => {
     ...FREQUENCY_LIST.map((e) => e.displayName),
     ...INTERVAL_LIST.map((e) => e.displayName),
     ...Object.values(PUSH_TEXT_KEYS),
+    ...INDICATOR_LIST.map((e) => e.displayName),
+    ...Object.values(CROSSES).map((e) => e.displayName),
+    ...Object.values(INDICATOR_TEXT_KEYS),
   ];
 
   it.each(LANGUAGES)('%s.json answers every catalogue entry and notification text', (code) => {
@@ -184,6 +190,13 @@ describe('keys the app looks up', () => {
     for (const [code, tree] of Object.entries(files())) {
       const names = FIELD_LIST.map((e) => lookup(tree, e.displayName));
       expect(new Set(names).size, code).toBe(FIELD_LIST.length);
+    }
+  });
+
+  it('the indicators show names of their own, apart from the quote fields, in every language', () => {
+    for (const [code, tree] of Object.entries(files())) {
+      const names = [...FIELD_LIST, ...INDICATOR_LIST].map((e) => lookup(tree, e.displayName));
+      expect(new Set(names).size, code).toBe(FIELD_LIST.length + INDICATOR_LIST.length);
     }
   });
 

@@ -375,4 +375,73 @@ test.describe('alert editor', () => {
     await backend.admin(['market', 'release']);
     expect(consoleErrors).toEqual([]);
   });
+  test('an indicator alert built in the editor: chosen from the indicators, saved with its own direction and text, fired once by a forced price across its average', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    const uid = await enterAsNewUser(page, backend);
+    await follow(page, 'KO');
+    await openDetail(page, 'KO');
+    const defaults = await readAlerts(backend, uid, 'KO');
+    // The simulator's daily closes before today; which way a jump crosses the 50-day average depends on where it ended.
+    const series = (await (await fetch(`${backend.url}/v1/stock/history/KO?range=1y`)).json()) as { points: Array<[number, number]> };
+    const closes = series.points.slice(0, -1).map((p) => p[1]);
+    const average = closes.slice(-50).reduce((a, b) => a + b, 0) / 50;
+    const above = closes.at(-1)! <= average;
+    const entry = above ? en.PriceCrossAboveSMA50 : en.PriceCrossBelowSMA50;
+
+    await openNewAlert(page);
+    await editor(page).locator('[data-test=changeField1]').click();
+    const groups = chooser(page).locator('[data-test=choiceGroup]');
+    await expect(groups).toHaveText([en.ALERT.QUOTE_FIELDS, en.ALERT.INDICATORS]);
+    for (const key of ['GoldenCross', 'DeathCross', 'RSI14', 'YearHighDistance', 'YearLowDistance'])
+      await expect(chooser(page).locator(`[data-test=choice][data-value=${key}]`)).toHaveText(en[key]);
+    await chooser(page).locator('[data-test=choice]').filter({ hasText: entry }).click();
+    await expect(chooser(page)).toHaveCount(0);
+    await expect(editor(page).locator('[data-test=field1] input')).toHaveValue(entry);
+    // A crossing names its direction: no operator, no value to give.
+    await expect(editor(page).locator('[data-test=operator]')).toHaveCount(0);
+    await expect(valueInput(page)).toHaveCount(0);
+    await editor(page).locator('[data-test=advanced]').click();
+    const text = above ? en.PUSH_NOTIFICATION.PRICE_ABOVE_SMA50 : en.PUSH_NOTIFICATION.PRICE_BELOW_SMA50;
+    await expect(editor(page).locator('[data-test=pushText] textarea')).toHaveValue(text);
+    await editor(page).locator('[data-test=saveAlert]').click();
+    await expect(toast(page)).toContainText(en.ALERT.UPDATE_SUCCESS);
+    await expect(page).toHaveURL(/\/app\/stock\/change/);
+    await expect(rows(page).filter({ hasText: entry }).locator('ion-label')).toHaveText(entry);
+    const saved = await readAlerts(backend, uid, 'KO');
+    const id = Object.keys(saved).find((k) => !(k in defaults))!;
+    const field = above ? 'PriceCrossAboveSMA50' : 'PriceCrossBelowSMA50';
+    expect(saved[id]).toMatchObject({
+      field1: { displayName: field, value: field },
+      operator: above ? { displayName: 'crosses above', value: '>' } : { displayName: 'crosses below', value: '<' },
+      field2: { value: '' },
+      pushText: text,
+      isActive: true,
+    });
+
+    // A price well across the average: one firing, and none while it stays there.
+    const price = Math.round(average * (above ? 1.2 : 0.8) * 100) / 100;
+    await backend.admin(['market', 'force', 'KO', String(price)]);
+    const sent = async () => {
+      const entries = (JSON.parse(String(await backend.admin(['db', 'get', `/alertHistory/${uid}`]))) ?? {}) as Record<
+        string,
+        { alertId: string; text: string; threshold: number; fieldValue: number }
+      >;
+      return Object.values(entries).filter((e) => e.alertId === id);
+    };
+    await backend.admin(['alerts', 'evaluate', uid]);
+    await expect.poll(async () => (await sent()).length).toBe(1);
+    const [fired] = await sent();
+    expect(fired.text).toMatch(
+      new RegExp(`^KO crossed ${above ? 'above' : 'below'} its 50-day average of [\\d.,]+, trading price [\\d.,]+\\.$`),
+    );
+    expect(fired.fieldValue).toBe(price);
+    expect(fired.threshold).toBeCloseTo((closes.slice(-49).reduce((a, b) => a + b, 0) + price) / 50, 2);
+    await backend.admin(['alerts', 'evaluate', uid]);
+    expect(await sent()).toHaveLength(1);
+    await backend.admin(['market', 'release']);
+    expect(consoleErrors).toEqual([]);
+  });
 });

@@ -1,9 +1,9 @@
 import { BRANCHES, paths } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange, Unsubscribe } from '../core/contracts.js';
-import { flagsOf, MAX_FREQUENCY, ONCE_ONLY, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
+import { flagsOf, INDICATOR, MAX_FREQUENCY, ONCE_ONLY, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
 import type { ScanBatch } from './alert-scan.js';
-import { DAY, type AlertRule, type SkipVerdict } from './evaluate.js';
+import { DAY, UNKNOWN, type AlertRule, type Side, type SkipVerdict } from './evaluate.js';
 import type { FiredAlert } from './firing.js';
 import type { Logger } from './log.js';
 import type { EngineStore } from './state.js';
@@ -26,6 +26,8 @@ export interface IndexedAlert extends Omit<FiredAlert, 'threshold'> {
   skipped: string | undefined;
   expiresAt: number | undefined;
   onceOnly: boolean;
+  /** Indicator alerts: the side of the condition at the last evaluation (-1: none yet). */
+  side: Side;
 }
 
 /** An indexed alert as the evaluation and the firing pipeline hold it: its row. */
@@ -39,7 +41,7 @@ export interface IndexDeps {
 }
 
 const NONE = -1;
-const SKIPS: Array<SkipVerdict | undefined> = [undefined, 'no-quote', 'no-field', 'bad-threshold', 'expired'];
+const SKIPS: Array<SkipVerdict | undefined> = [undefined, 'no-quote', 'no-field', 'bad-threshold', 'expired', 'no-history', 'short-history'];
 const skipNo = (s: SkipVerdict | undefined): number => (s === undefined ? 0 : SKIPS.indexOf(s));
 
 /**
@@ -103,7 +105,7 @@ interface Bucket {
   n: number;
 }
 
-type Column = Int32Array | Float64Array | Uint8Array | Uint16Array;
+type Column = Int32Array | Float64Array | Uint8Array | Int8Array | Uint16Array;
 
 function widen<T extends Column>(a: T, size: number, fill?: number): T {
   const b = new (a.constructor as new (n: number) => T)(size);
@@ -153,11 +155,13 @@ export class AlertIndex {
   /** NaN: never expires. */
   private expiresOf = new Float64Array(0);
   private flagsOf = new Uint8Array(0);
+  /** Indicator alerts: the side of the condition at the last evaluation (-1 before the first); a byte, not an object. */
+  private sideOf = new Int8Array(0);
   private next = new Int32Array(0);
   /** Place of each row in its bucket. */
   private place = new Int32Array(0);
   private wheels = new Map<number, Bucket[]>();
-  private scratch: AlertRule = { field: '', op: '>', threshold: undefined, frequency: 1, lastFired: undefined, expiresAt: undefined };
+  private scratch: AlertRule = { field: '', op: '>', threshold: undefined, frequency: 1, lastFired: undefined, expiresAt: undefined, side: UNKNOWN };
 
   private dirty = new Set<string>();
   private settling?: Promise<void>;
@@ -193,6 +197,7 @@ export class AlertIndex {
     this.slotOf = widen(this.slotOf, cap);
     this.expiresOf = widen(this.expiresOf, cap);
     this.flagsOf = widen(this.flagsOf, cap);
+    this.sideOf = widen(this.sideOf, cap);
     this.next = widen(this.next, cap);
     this.place = widen(this.place, cap);
     this.cap = cap;
@@ -251,6 +256,7 @@ export class AlertIndex {
     this.slotOf[row] = slotOf(`${uid}/${key}/${id}`, a.interval);
     this.expiresOf[row] = a.expiresAt ?? NaN;
     this.flagsOf[row] = flagsOf(a);
+    this.sideOf[row] = UNKNOWN;
     this.lastEvalOf[row] = NaN;
     this.lastFiredOf[row] = lastFired ?? NaN;
     this.skippedOf[row] = 0;
@@ -331,7 +337,7 @@ export class AlertIndex {
       n += a.byteLength;
     for (const a of [this.lastEvalOf, this.lastFiredOf, this.opOf, this.skippedOf, this.liveOf, this.intervalOf, this.frequencyOf])
       n += a.byteLength;
-    for (const a of [this.slotOf, this.expiresOf, this.flagsOf, this.next, this.place, this.head, this.tail]) n += a.byteLength;
+    for (const a of [this.slotOf, this.expiresOf, this.flagsOf, this.sideOf, this.next, this.place, this.head, this.tail]) n += a.byteLength;
     for (const wheel of this.wheels.values()) for (const b of wheel) n += b.rows.byteLength;
     return n;
   }
@@ -405,6 +411,7 @@ export class AlertIndex {
       this.slotOf[row] = b.slot[i];
       this.expiresOf[row] = b.expires[i];
       this.flagsOf[row] = b.flags[i];
+      this.sideOf[row] = UNKNOWN;
       this.lastEvalOf[row] = NaN;
       this.lastFiredOf[row] = NaN;
       this.skippedOf[row] = 0;
@@ -552,6 +559,7 @@ export class AlertIndex {
       skipped: SKIPS[this.skippedOf[row]],
       expiresAt: Number.isNaN(expiresAt) ? undefined : expiresAt,
       onceOnly: (this.flagsOf[row] & ONCE_ONLY) !== 0,
+      side: this.sideOf[row] as Side,
     };
   }
 
@@ -635,6 +643,7 @@ export class AlertIndex {
     r.lastFired = Number.isNaN(lastFired) ? undefined : lastFired;
     const expiresAt = this.expiresOf[row];
     r.expiresAt = Number.isNaN(expiresAt) ? undefined : expiresAt;
+    r.side = this.sideOf[row] as Side;
     return r;
   }
 
@@ -648,6 +657,16 @@ export class AlertIndex {
     if (this.skippedOf[row] === s) return false;
     this.skippedOf[row] = s;
     return skip !== undefined;
+  }
+
+  /** Notes the side of its condition an indicator alert is on now. */
+  noteSide(row: AlertRef, side: Side): void {
+    this.sideOf[row] = side;
+  }
+
+  /** Whether the alert watches an indicator, which needs its symbol's daily closes. */
+  isIndicator(row: AlertRef): boolean {
+    return (this.flagsOf[row] & INDICATOR) !== 0;
   }
 
   /**

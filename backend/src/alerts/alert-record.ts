@@ -1,4 +1,4 @@
-import { isExpiryValue } from '@morvane/common';
+import { isExpiryValue, isIndicator } from '@morvane/common';
 
 import { fnv1a } from '../core/ids.js';
 import { parseThreshold } from './text.js';
@@ -28,8 +28,9 @@ export interface ParsedAlert {
 
 /** Bits of an indexed alert's flags. */
 export const ONCE_ONLY = 1;
+export const INDICATOR = 2;
 
-export const flagsOf = (a: ParsedAlert): number => (a.onceOnly ? ONCE_ONLY : 0);
+export const flagsOf = (a: ParsedAlert): number => (a.onceOnly ? ONCE_ONLY : 0) | (isIndicator(a.field) ? INDICATOR : 0);
 
 /** The slot of an alert on its interval's wheel: spread evenly, the same on every start. */
 export const slotOf = (path: string, interval: number): number => fnv1a(path) % interval;

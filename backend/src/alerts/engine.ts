@@ -3,6 +3,7 @@ import { createPushId, decodeKey, encodeKey, paths, type StockRecord } from '@mo
 import type { DatabaseHandle, MarketService, Unsubscribe } from '../core/contracts.js';
 import type { BrowserSender, PushSender } from '../push/contract.js';
 import { AlertIndex, MAX_INTERVAL, type AlertRef, type IndexedAlert } from './alert-index.js';
+import { DailyCloseCache } from './daily-closes.js';
 import { Delivery, type ChannelDeps } from './delivery.js';
 import { DeviceBook, DeviceKind } from './devices.js';
 import { evaluate, isSkip, MINUTE, type SkipVerdict, type Verdict } from './evaluate.js';
@@ -66,6 +67,8 @@ const WHY: Record<SkipVerdict, string> = {
   'no-field': 'the quote has no value for the alert’s field; alert skipped',
   'bad-threshold': 'the alert’s threshold is not a number; alert skipped',
   expired: 'the alert’s expiry has passed; alert skipped',
+  'no-history': 'no price history for the alert’s symbol; alert skipped',
+  'short-history': 'the price history is too short for the alert’s indicator; alert skipped',
 };
 
 /**
@@ -82,6 +85,7 @@ export class AlertEngine {
   private index: AlertIndex;
   private profiles: ProfileCache;
   private pipeline: FiringPipeline<AlertRef>;
+  private closes: DailyCloseCache;
   /** Once-only alerts that fired and are yet to be stored as paused. */
   private pausing: string[] = [];
 
@@ -89,6 +93,7 @@ export class AlertEngine {
     this.devices = new DeviceBook(deps.store, deps.db, deps.log);
     this.index = new AlertIndex({ db: deps.db, store: deps.store, clock: deps.clock, log: deps.log });
     this.profiles = new ProfileCache(deps.db);
+    this.closes = new DailyCloseCache(deps.market, deps.log);
     const delivery = new Delivery({
       db: deps.db,
       store: deps.store,
@@ -277,6 +282,9 @@ export class AlertEngine {
   ): Promise<{ firings: Firing<AlertRef>[]; skipped: number }> {
     const quotes = await timed(times ?? steps('quoteMs'), 'quoteMs', () => this.quotes([...bySymbol.keys()]));
     const { index } = this;
+    // Only the quoted symbols of indicator alerts need their daily closes.
+    const daily = [...bySymbol].filter(([k, list]) => quotes.has(k) && list.some((r) => index.isIndicator(r))).map(([k]) => k);
+    const closes = daily.length ? await this.closes.get(daily, now) : undefined;
     // An alert changed while the quotes were asked for is taken as it is now; a removed one not at all.
     for (const [key, list] of bySymbol) {
       if (list.every((r) => index.resolve(r) === r)) continue;
@@ -292,22 +300,30 @@ export class AlertEngine {
       quotes,
       now,
       (r) => index.rule(r),
-      (ref, verdict, value, quote) => {
+      (ref, verdict, value, quote, of) => {
+        if (of.side !== undefined) index.noteSide(ref, of.side);
         const skip = isSkip(verdict) ? verdict : undefined;
         if (skip) skipped++;
         if (index.noteEvaluated(ref, now, skip)) {
           const a = index.view(ref);
           this.deps.log.warn({ alert: `${a.uid}/${a.key}/${a.id}`, field: a.field, threshold: a.thresholdText }, WHY[skip!]);
         }
-        if (verdict === 'fired') firings.push({ ref, alert: index.fired(ref), quote: quote!, value: value! });
+        if (verdict === 'fired') {
+          const alert = index.fired(ref);
+          // A crossing has no threshold of its own: the line it crossed stands in for it.
+          if (of.level !== undefined) alert.threshold = of.level;
+          firings.push({ ref, alert, quote: quote!, value: value! });
+        }
         if (results) {
           const a = index.view(ref);
           const r: EvaluationResult = { path: `${a.uid}/${a.key}/${a.id}`, verdict };
           if (value !== undefined) r.value = value;
-          if (a.threshold !== undefined) r.threshold = a.threshold;
+          const threshold = of.level ?? a.threshold;
+          if (threshold !== undefined) r.threshold = threshold;
           results.push(r);
         }
       },
+      closes,
     );
     return { firings, skipped };
   }

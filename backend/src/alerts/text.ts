@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FIELD_LIST, PLACEHOLDERS } from '@morvane/common';
+import { FIELD_LIST, INDICATOR_LIST, PLACEHOLDERS } from '@morvane/common';
 
 // ---- numbers ----------------------------------------------------------------------------
 
@@ -107,7 +107,7 @@ export class FieldNames {
   private resolve(fieldId: string, displayKey: string | undefined, lang: string): string {
     const keys: string[] = [];
     if (displayKey) keys.push(displayKey);
-    const cat = FIELD_LIST.find((e) => e.value === fieldId);
+    const cat = FIELD_LIST.find((e) => e.value === fieldId) ?? INDICATOR_LIST.find((e) => e.value === fieldId);
     if (cat && cat.displayName !== displayKey) keys.push(cat.displayName);
     for (const l of lang === 'en' ? ['en'] : [lang, 'en']) {
       for (const k of keys) {

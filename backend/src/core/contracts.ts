@@ -1,4 +1,4 @@
-import type { StockRecord } from '@morvane/common';
+import type { HistoryRange, StockHistory, StockRecord } from '@morvane/common';
 
 /**
  * The handles the services give each other in-process: each service plugin publishes its
@@ -106,6 +106,8 @@ export interface MarketService {
   search(text: string): Promise<StockRecord[]>;
   /** The market's time: the clock, or the pinned time of a simulated market. */
   now(): number;
+  /** The price history of a symbol over a range; an unknown symbol rejects. */
+  history(symbol: string, range: HistoryRange): Promise<StockHistory>;
 }
 
 declare module 'fastify' {

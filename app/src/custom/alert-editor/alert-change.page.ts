@@ -18,7 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { CUSTOM_ALERT_TEXT } from '@morvane/common';
+import { CROSSES, CROSSING_OPERATOR, CUSTOM_ALERT_TEXT, INDICATOR_TEXT_KEYS, indicatorTextKey, isCrossing } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { build, caretForwardOutline, caretUpOutline, closeCircleOutline, save, trash } from 'ionicons/icons';
@@ -61,6 +61,26 @@ export function dayOfExpiry(at: unknown): string {
   const d = new Date(at);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/**
+ * Keeps the alert whole after a choice in the chooser: a crossing brings its own direction
+ * and takes no threshold, leaving one drops that direction; a text still the editor's own
+ * (the custom one or an indicator's, in `text`'s language) follows the condition.
+ */
+export function afterChoice(alert: AlertRecord, before: { field: string | undefined }, text: (key: string) => string): void {
+  const field = alert.field1?.value;
+  const fixed = isCrossing(field) ? CROSSING_OPERATOR[field as keyof typeof CROSSING_OPERATOR] : undefined;
+  if (fixed) {
+    alert.operator = copyAlert(fixed === '>' ? CROSSES.ABOVE : CROSSES.BELOW);
+    alert.field2 = { value: '' };
+  } else if (isCrossing(before.field) && field !== before.field) {
+    alert.operator = empty();
+  }
+  const ours = [CUSTOM_ALERT_TEXT, ...Object.values(INDICATOR_TEXT_KEYS).map(text)];
+  if (!ours.includes(alert.pushText)) return;
+  const key = indicatorTextKey(field, alert.operator?.value);
+  alert.pushText = key ? text(key) : CUSTOM_ALERT_TEXT;
 }
 
 export type SaveOutcome = 'changeAbove' | 'changeBelow' | 'saved' | 'failed' | 'incomplete' | 'duplicate';
@@ -176,6 +196,11 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
     else this.item.expiresAt = at;
   }
 
+  /** A crossing names its direction itself: no operator to choose, no threshold. */
+  get crossing(): boolean {
+    return isCrossing(this.item.field1?.value);
+  }
+
   /** Today, the earliest day the date field offers. */
   get today(): string {
     return dayOfExpiry(Date.now());
@@ -188,6 +213,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
   /** Presents the chooser for one member of the alert; the choice is written straight into the alert. */
   async openModal(fieldName: ChoiceMember, type: ChooserType = 'fields'): Promise<void> {
     const params: ChooserParams = { stock: this.stock, alert: this.item, fieldName, type };
+    const before = { field: this.item.field1?.value };
     this.config.setNavParams(params);
     const modal = await this.modalCtrl.create({
       component: AlertModalFields,
@@ -196,6 +222,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
       // The kit draws the dialog in its own shadow tree, out of reach of a label in the page.
       htmlAttributes: { 'aria-label': this.translate.instant('ALERT.MODAL.TITLE') as string },
     });
+    void modal.onDidDismiss().then(() => afterChoice(this.item, before, (key) => this.translate.instant(key) as string));
     await modal.present();
     // Keyboard users start on the current choice (or the first entry), where the arrows work.
     const radio = modal.querySelector('ion-radio.radio-checked') ?? modal.querySelector('ion-radio');

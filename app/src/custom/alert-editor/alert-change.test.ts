@@ -1,6 +1,6 @@
-import { FIELDS, INTERVALS, OPERATORS } from '@morvane/common';
+import { CUSTOM_ALERT_TEXT, FIELDS, INDICATORS, INTERVALS, OPERATORS } from '@morvane/common';
 
-import { dayOfExpiry, expiryOfDay, newAlert, saveCheck } from './alert-change.page';
+import { afterChoice, dayOfExpiry, expiryOfDay, newAlert, saveCheck } from './alert-change.page';
 import { noteValue } from './alert-modal-fields.page';
 
 const alert = (field: typeof FIELDS.TRADE_PRICE, op: typeof OPERATORS.LOWER_THAN | undefined, value: string) => ({
@@ -70,5 +70,60 @@ describe('expiry day', () => {
     for (const day of ['2027-01-04', '2028-02-29', '2030-12-31']) expect(dayOfExpiry(expiryOfDay(day))).toBe(day);
     expect(dayOfExpiry(new Date(2027, 0, 4, 0, 0, 0, 0).getTime())).toBe('2027-01-04');
     for (const none of [undefined, null, Number.NaN, '2027-01-04']) expect(dayOfExpiry(none)).toBe('');
+  });
+});
+
+describe('after a choice', () => {
+  const text = (key: string) => `text of ${key}`;
+  type Row = [string, Partial<ReturnType<typeof newAlert>>, string | undefined, { op: string; threshold: string; text: string }];
+  const pick = (field: { displayName: string; value: string }, op?: { displayName: string; value: string }, more = {}) => ({
+    field1: { ...field },
+    operator: op ? { ...op } : { displayName: '', value: '' },
+    field2: { value: '5' },
+    ...more,
+  });
+  const rows: Row[] = [
+    [
+      'a crossing brings its direction, drops the threshold and takes its text',
+      pick(INDICATORS.PRICE_ABOVE_SMA50),
+      undefined,
+      { op: '>', threshold: '', text: 'text of PUSH_NOTIFICATION.PRICE_ABOVE_SMA50' },
+    ],
+    [
+      'a crossing downwards',
+      pick(INDICATORS.DEATH_CROSS, OPERATORS.GREATER_THAN),
+      'TrailingPE',
+      { op: '<', threshold: '', text: 'text of PUSH_NOTIFICATION.DEATH_CROSS' },
+    ],
+    [
+      'from a crossing to a quote field: the direction goes, the custom text comes back',
+      pick(FIELDS.TRADE_PRICE, { displayName: 'crosses above', value: '>' }, { pushText: 'text of PUSH_NOTIFICATION.GOLDEN_CROSS' }),
+      'GoldenCross',
+      { op: '', threshold: '5', text: CUSTOM_ALERT_TEXT },
+    ],
+    [
+      'RSI with its operator',
+      pick(INDICATORS.RSI14, OPERATORS.LOWER_THAN),
+      undefined,
+      { op: '<', threshold: '5', text: 'text of PUSH_NOTIFICATION.RSI_BELOW' },
+    ],
+    ['RSI before an operator is chosen', pick(INDICATORS.RSI14), undefined, { op: '', threshold: '5', text: CUSTOM_ALERT_TEXT }],
+    [
+      'a text of the user’s own stays',
+      pick(INDICATORS.PRICE_BELOW_SMA200, undefined, { pushText: 'my words' }),
+      undefined,
+      { op: '<', threshold: '', text: 'my words' },
+    ],
+    [
+      'a quote field keeps its operator',
+      pick(FIELDS.TRADE_PRICE, OPERATORS.LOWER_THAN),
+      'LastTradePriceOnly',
+      { op: '<', threshold: '5', text: CUSTOM_ALERT_TEXT },
+    ],
+  ];
+  it.each(rows)('%s', (_name, choice, before, want) => {
+    const a = { ...newAlert('a1'), ...choice };
+    afterChoice(a, { field: before }, text);
+    expect({ op: a.operator.value, threshold: a.field2.value, text: a.pushText }).toEqual(want);
   });
 });

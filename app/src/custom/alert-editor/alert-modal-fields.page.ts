@@ -6,6 +6,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -13,6 +14,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { INDICATOR_LIST } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { APP_CONFIG } from '../../shared/app-injector';
@@ -53,20 +55,27 @@ export function noteValue(stock: StockRecord | undefined, entry: CatalogueEntry)
     </ion-header>
     <ion-content>
       <ion-radio-group [value]="chosenValue" (ionChange)="select($event.detail.value)" (keydown)="onKey($event)">
-        <div class="choices">
-          @for (entry of fields; track entry.value) {
-            <ion-item lines="full" data-test="choice" [attr.data-value]="entry.value" (click)="pick(entry)">
-              <ion-radio [value]="entry.value" justify="space-between">
-                <ion-label class="ion-text-wrap">
-                  {{ entry.displayName | translate }}
-                  @if (note(entry); as n) {
-                    <ion-note data-test="choiceNote">{{ n | localNumber: noteFormat }}</ion-note>
-                  }
-                </ion-label>
-              </ion-radio>
-            </ion-item>
+        @for (group of groups; track group.title) {
+          @if (group.title) {
+            <ion-item-divider data-test="choiceGroup">
+              <ion-label>{{ group.title | translate }}</ion-label>
+            </ion-item-divider>
           }
-        </div>
+          <div class="choices">
+            @for (entry of group.entries; track entry.value) {
+              <ion-item lines="full" data-test="choice" [attr.data-value]="entry.value" (click)="pick(entry)">
+                <ion-radio [value]="entry.value" justify="space-between">
+                  <ion-label class="ion-text-wrap">
+                    {{ entry.displayName | translate }}
+                    @if (note(entry); as n) {
+                      <ion-note data-test="choiceNote">{{ n | localNumber: noteFormat }}</ion-note>
+                    }
+                  </ion-label>
+                </ion-radio>
+              </ion-item>
+            }
+          </div>
+        }
       </ion-radio-group>
     </ion-content>
   `,
@@ -88,6 +97,7 @@ export function noteValue(stock: StockRecord | undefined, entry: CatalogueEntry)
     IonContent,
     IonRadioGroup,
     IonItem,
+    IonItemDivider,
     IonRadio,
     IonLabel,
     IonNote,
@@ -101,6 +111,8 @@ export class AlertModalFields {
   fieldName: ChoiceMember = 'field1';
   type: ChooserType = 'fields';
   fields: CatalogueEntry[] = [];
+  /** The entries as shown: quote fields and indicators apart, each under its title. */
+  groups: Array<{ title: string; entries: CatalogueEntry[] }> = [];
   readonly noteFormat: Intl.NumberFormatOptions = { maximumFractionDigits: 3 };
 
   constructor(
@@ -118,7 +130,17 @@ export class AlertModalFields {
     this.fieldName = params.fieldName ?? 'field1';
     this.type = params.type ?? 'fields';
     const list = (this.alertService[this.type] ?? []) as readonly CatalogueEntry[];
-    this.fields = this.type === 'fields' ? this.alertService.checkIfFieldsExistOnStock(this.stock as StockRecord, list) : [...list];
+    if (this.type !== 'fields') {
+      this.fields = [...list];
+      this.groups = [{ title: '', entries: this.fields }];
+      return;
+    }
+    const quote = this.alertService.checkIfFieldsExistOnStock(this.stock as StockRecord, list);
+    // Indicators are read from the price history and today's price.
+    const indicators = noteValue(this.stock, { displayName: '', value: 'LastTradePriceOnly' }) === undefined ? [] : [...INDICATOR_LIST];
+    this.fields = [...quote, ...indicators];
+    this.groups = [{ title: 'ALERT.QUOTE_FIELDS', entries: quote }];
+    if (indicators.length) this.groups.push({ title: 'ALERT.INDICATORS', entries: indicators });
   }
 
   get chosenValue(): string | undefined {

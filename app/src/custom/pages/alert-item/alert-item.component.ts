@@ -6,6 +6,7 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { isCrossing } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { build, trash } from 'ionicons/icons';
@@ -36,6 +37,9 @@ export type AlertRow = Partial<AlertRecord> & { id: string };
   imports: [IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, IonIcon, TranslatePipe, LocalNumberPipe],
 })
 export class AlertItemComponent extends BasePage {
+  /** A crossing names its direction itself: no sign, no threshold. */
+  readonly isCrossing = isCrossing;
+
   @Input() alerts: AlertRow[] = [];
   @Input() stock: StockRecord | undefined;
 
