@@ -15,7 +15,7 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { StockRecord } from '@morvane/common';
+import { isCrossing, type StockRecord } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
@@ -170,6 +170,8 @@ export class AllAlertsPage extends BasePage implements OnInit, OnDestroy {
   /** The condition as the alert rows show it: field, comparison, threshold. */
   condition(alert: AlertRow): string {
     const field = alert.field1?.displayName ? (this.translate.instant(alert.field1.displayName) as string) : '';
+    // A crossing names its direction itself.
+    if (isCrossing(alert.field1?.value)) return field;
     return [field, alert.operator?.value ?? '', localNumber(alert.field2?.value, this.lang)].join(' ').trim();
   }
 
