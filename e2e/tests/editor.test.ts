@@ -267,7 +267,21 @@ test.describe('alert editor', () => {
     expect(values).not.toContain('TrailingPE');
     expect(values).not.toContain('Bookvalue');
     const quote = JSON.parse(String(await backend.admin(['db', 'get', '/stock/BTC-USD'])));
-    expect(values.every((v) => v !== null && v in quote)).toBe(true);
+    // Quote fields the quote has, then every indicator, which comes from the price history.
+    const indicators = [
+      'PriceCrossAboveSMA50',
+      'PriceCrossBelowSMA50',
+      'PriceCrossAboveSMA200',
+      'PriceCrossBelowSMA200',
+      'GoldenCross',
+      'DeathCross',
+      'RSI14',
+      'YearHighDistance',
+      'YearLowDistance',
+    ];
+    const quoteFields = values.slice(0, values.length - indicators.length);
+    expect(quoteFields.every((v) => v !== null && v in quote)).toBe(true);
+    expect(values.slice(quoteFields.length)).toEqual(indicators);
     await chooser(page).locator('[data-test=chooserCancel]').click();
     await editor(page).locator('[data-test=back]').click();
 
