@@ -326,6 +326,7 @@ test.describe('alert editor', () => {
     await backend.admin(['market', 'release']);
     expect(consoleErrors).toEqual([]);
   });
+
   test('an expiry and once only set in the advanced section are stored; the first firing pauses the alert, which then opens as it was set', async ({
     page,
     backend,
@@ -389,6 +390,7 @@ test.describe('alert editor', () => {
     await backend.admin(['market', 'release']);
     expect(consoleErrors).toEqual([]);
   });
+
   test('an indicator alert built in the editor: chosen from the indicators, saved with its own direction and text, fired once by a forced price across its average', async ({
     page,
     backend,
