@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.js';
-import { enterAsNewUser } from '../support/journey.js';
+import { enterAsNewUser, openTab } from '../support/journey.js';
 import { card, enterOnDetail, follow, openDetail, readAlerts } from '../support/portfolio.js';
 import { en } from '../support/texts.js';
 
@@ -457,6 +457,13 @@ test.describe('alert editor', () => {
     expect(fired.threshold).toBeCloseTo((closes.slice(-49).reduce((a, b) => a + b, 0) + price) / 50, 2);
     await backend.admin(['alerts', 'evaluate', uid]);
     expect(await sent()).toHaveLength(1);
+
+    // Its history entry names the crossing and the line it crossed, with no comparison sign.
+    await openTab(page, 'alertHistory');
+    await page.locator('AlertHistoryList [data-test=historyEntry]').filter({ hasText: 'crossed' }).click();
+    const shown = page.locator('AlertHistoryChange');
+    await expect(shown.locator('[data-test=entryText]')).toHaveText(fired.text);
+    await expect(shown.locator('[data-test=entryCondition] dd')).toHaveText(new RegExp(`^\\s*${entry}\\s+\\([\\d.,]+\\)\\s*$`));
     await backend.admin(['market', 'release']);
     expect(consoleErrors).toEqual([]);
   });

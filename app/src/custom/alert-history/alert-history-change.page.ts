@@ -12,7 +12,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { FIELD_LIST, type HistoryRange, OPERATOR_LIST, encodeKey, formatNumber } from '@morvane/common';
+import { FIELD_LIST, type HistoryRange, INDICATOR_LIST, OPERATOR_LIST, encodeKey, formatNumber, isCrossing } from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
@@ -77,6 +77,8 @@ export function entryRanges(time: number, now: number): HistoryRange[] {
                     {{ fieldKey | translate }}
                     @if (operatorKey) {
                       {{ operatorKey | translate | lowercase }} {{ thresholdText }}
+                    } @else if (thresholdText) {
+                      ({{ thresholdText }})
                     }
                   </dd>
                 </div>
@@ -276,10 +278,12 @@ export class AlertHistoryChangePage extends BasePage implements OnDestroy {
     const e = this.entry;
     if (!e || typeof e.field !== 'string') return '';
     if (typeof e.fieldKey === 'string' && e.fieldKey) return e.fieldKey;
-    return FIELD_LIST.find((f) => f.value === e.field)?.displayName ?? e.field;
+    return (FIELD_LIST.find((f) => f.value === e.field) ?? INDICATOR_LIST.find((f) => f.value === e.field))?.displayName ?? e.field;
   }
 
+  /** The comparison's name; none for a crossing, which names its direction and shows the line it crossed. */
   get operatorKey(): string {
+    if (isCrossing(this.entry?.field)) return '';
     const op = this.entry?.operator;
     return OPERATOR_LIST.find((o) => o.value === op)?.displayName ?? '';
   }
