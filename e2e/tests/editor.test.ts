@@ -422,6 +422,7 @@ test.describe('alert editor', () => {
     await editor(page).locator('[data-test=advanced]').click();
     const text = above ? en.PUSH_NOTIFICATION.PRICE_ABOVE_SMA50 : en.PUSH_NOTIFICATION.PRICE_BELOW_SMA50;
     await expect(editor(page).locator('[data-test=pushText] textarea')).toHaveValue(text);
+    await expect(editor(page).locator('[data-test=summary]')).toContainText(`When ${entry}, alert me with 'KO crossed`);
     await editor(page).locator('[data-test=saveAlert]').click();
     await expect(toast(page)).toContainText(en.ALERT.UPDATE_SUCCESS);
     await expect(page).toHaveURL(/\/app\/stock\/change/);

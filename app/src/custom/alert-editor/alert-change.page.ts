@@ -25,7 +25,7 @@ import { build, caretForwardOutline, caretUpOutline, closeCircleOutline, save, t
 
 import { CoreHelpers } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
-import { LocalNumberPipe } from '../../shared/local-number.pipe';
+import { localNumber } from '../../shared/local-number.pipe';
 import { type AlertRecord, AlertService, type CatalogueEntry, copyAlert } from '../services/alert.service';
 import type { StockRecord } from '../services/stock.service';
 import { AlertModalFields, type ChooserParams, type ChooserType, type ChoiceMember } from './alert-modal-fields.page';
@@ -142,7 +142,6 @@ export function saveCheck(alert: Partial<AlertRecord>): 'changeAbove' | 'changeB
     IonCard,
     IonCardContent,
     TranslatePipe,
-    LocalNumberPipe,
   ],
 })
 export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertService> {
@@ -199,6 +198,14 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
   /** A crossing names its direction itself: no operator to choose, no threshold. */
   get crossing(): boolean {
     return isCrossing(this.item.field1?.value);
+  }
+
+  /** The condition as the summary words it: field, comparison and threshold; a crossing by its name alone. */
+  get summaryCondition(): string {
+    const name = (e: CatalogueEntry) => (e?.displayName ? (this.translate.instant(e.displayName) as string) : '');
+    const field = name(this.item.field1);
+    if (this.crossing) return field;
+    return [field, name(this.item.operator), localNumber(this.item.field2?.value, this.lang)].join(' ');
   }
 
   /** Today, the earliest day the date field offers. */
