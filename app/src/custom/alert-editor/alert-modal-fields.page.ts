@@ -6,8 +6,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -57,9 +57,9 @@ export function noteValue(stock: StockRecord | undefined, entry: CatalogueEntry)
       <ion-radio-group [value]="chosenValue" (ionChange)="select($event.detail.value)" (keydown)="onKey($event)">
         @for (group of groups; track group.title) {
           @if (group.title) {
-            <ion-item-divider data-test="choiceGroup">
+            <ion-list-header data-test="choiceGroup">
               <ion-label>{{ group.title | translate }}</ion-label>
-            </ion-item-divider>
+            </ion-list-header>
           }
           <div class="choices">
             @for (entry of group.entries; track entry.value) {
@@ -97,7 +97,7 @@ export function noteValue(stock: StockRecord | undefined, entry: CatalogueEntry)
     IonContent,
     IonRadioGroup,
     IonItem,
-    IonItemDivider,
+    IonListHeader,
     IonRadio,
     IonLabel,
     IonNote,
