@@ -333,9 +333,7 @@ test.describe('alert editor', () => {
     consoleErrors,
   }) => {
     await backend.admin(['market', 'force', 'KO', '61.2']);
-    const uid = await enterAsNewUser(page, backend);
-    await follow(page, 'KO');
-    await openDetail(page, 'KO');
+    const uid = await enterOnDetail(page, backend, 'KO');
     const defaults = await readAlerts(backend, uid, 'KO');
     await openNewAlert(page);
     await choose(page, 'Field1', 'Trade Price');
@@ -396,9 +394,7 @@ test.describe('alert editor', () => {
     backend,
     consoleErrors,
   }) => {
-    const uid = await enterAsNewUser(page, backend);
-    await follow(page, 'KO');
-    await openDetail(page, 'KO');
+    const uid = await enterOnDetail(page, backend, 'KO');
     const defaults = await readAlerts(backend, uid, 'KO');
     // The simulator's daily closes before today; which way a jump crosses the 50-day average depends on where it ended.
     const series = (await (await fetch(`${backend.url}/v1/stock/history/KO?range=1y`)).json()) as { points: Array<[number, number]> };
