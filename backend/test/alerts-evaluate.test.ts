@@ -28,7 +28,16 @@ function quote(fields: Record<string, unknown>): StockRecord {
 }
 
 function rule(r: Partial<AlertRule> = {}): AlertRule {
-  return { field: 'LastTradePriceOnly', op: '>', threshold: 100, frequency: 1, lastFired: undefined, expiresAt: undefined, side: UNKNOWN, ...r };
+  return {
+    field: 'LastTradePriceOnly',
+    op: '>',
+    threshold: 100,
+    frequency: 1,
+    lastFired: undefined,
+    expiresAt: undefined,
+    side: UNKNOWN,
+    ...r,
+  };
 }
 
 describe('the verdict on one alert', () => {
@@ -156,7 +165,15 @@ describe('the verdict on an indicator alert', () => {
     ['RSI falls under 30', rsiBelow, days([15, 100]), 99, 'fired', 0, undefined],
     ['RSI falls, watched for a rise', rsiAbove, days([15, 100]), 99, 'not-met', 0, undefined],
     ['RSI on 15 days (14 changes, none the day before)', rsiAbove, days([14, 100]), 101, 'short-history', undefined, undefined],
-    ['RSI without a readable threshold', { ...rsiAbove, threshold: undefined }, days([15, 100]), 101, 'bad-threshold', undefined, undefined],
+    [
+      'RSI without a readable threshold',
+      { ...rsiAbove, threshold: undefined },
+      days([15, 100]),
+      101,
+      'bad-threshold',
+      undefined,
+      undefined,
+    ],
     // Distance to the 52-week high and low, in percent.
     ['price comes within 5 % of the year high', nearHigh, withHigh, 115, 'fired', (5 / 120) * 100, undefined],
     ['price still 5.8 % under it', nearHigh, withHigh, 113, 'not-met', (7 / 120) * 100, undefined],

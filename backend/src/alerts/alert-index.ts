@@ -41,7 +41,15 @@ export interface IndexDeps {
 }
 
 const NONE = -1;
-const SKIPS: Array<SkipVerdict | undefined> = [undefined, 'no-quote', 'no-field', 'bad-threshold', 'expired', 'no-history', 'short-history'];
+const SKIPS: Array<SkipVerdict | undefined> = [
+  undefined,
+  'no-quote',
+  'no-field',
+  'bad-threshold',
+  'expired',
+  'no-history',
+  'short-history',
+];
 const skipNo = (s: SkipVerdict | undefined): number => (s === undefined ? 0 : SKIPS.indexOf(s));
 
 /**
@@ -161,7 +169,15 @@ export class AlertIndex {
   /** Place of each row in its bucket. */
   private place = new Int32Array(0);
   private wheels = new Map<number, Bucket[]>();
-  private scratch: AlertRule = { field: '', op: '>', threshold: undefined, frequency: 1, lastFired: undefined, expiresAt: undefined, side: UNKNOWN };
+  private scratch: AlertRule = {
+    field: '',
+    op: '>',
+    threshold: undefined,
+    frequency: 1,
+    lastFired: undefined,
+    expiresAt: undefined,
+    side: UNKNOWN,
+  };
 
   private dirty = new Set<string>();
   private settling?: Promise<void>;
@@ -337,7 +353,8 @@ export class AlertIndex {
       n += a.byteLength;
     for (const a of [this.lastEvalOf, this.lastFiredOf, this.opOf, this.skippedOf, this.liveOf, this.intervalOf, this.frequencyOf])
       n += a.byteLength;
-    for (const a of [this.slotOf, this.expiresOf, this.flagsOf, this.sideOf, this.next, this.place, this.head, this.tail]) n += a.byteLength;
+    for (const a of [this.slotOf, this.expiresOf, this.flagsOf, this.sideOf, this.next, this.place, this.head, this.tail])
+      n += a.byteLength;
     for (const wheel of this.wheels.values()) for (const b of wheel) n += b.rows.byteLength;
     return n;
   }

@@ -50,7 +50,10 @@ export class DailyCloseCache {
             if (this.day === day) this.closes.set(k, c);
             out.set(k, c);
           } catch (err) {
-            this.log.warn({ symbol: k, err: String(err) }, 'price history unavailable; its indicator alerts wait for their next evaluation');
+            this.log.warn(
+              { symbol: k, err: String(err) },
+              'price history unavailable; its indicator alerts wait for their next evaluation',
+            );
           }
         }),
       );

@@ -21,7 +21,14 @@ export type Verdict =
 /** Verdicts for which the alert could not be compared at all. */
 export type SkipVerdict = 'no-quote' | 'no-field' | 'bad-threshold' | 'expired' | 'no-history' | 'short-history';
 
-const SKIP_VERDICTS: ReadonlySet<Verdict> = new Set<SkipVerdict>(['no-quote', 'no-field', 'bad-threshold', 'expired', 'no-history', 'short-history']);
+const SKIP_VERDICTS: ReadonlySet<Verdict> = new Set<SkipVerdict>([
+  'no-quote',
+  'no-field',
+  'bad-threshold',
+  'expired',
+  'no-history',
+  'short-history',
+]);
 
 export const isSkip = (v: Verdict): v is SkipVerdict => SKIP_VERDICTS.has(v);
 
