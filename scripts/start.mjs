@@ -40,11 +40,16 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// glibc gives each thread that allocates an arena of its own (up to 8 per CPU) and keeps what
+// they once held: after the start's bulk read and a burst of firings that is 100 MiB and more
+// of memory nobody uses. Two arenas keep the server's resident memory near what it uses.
+const MALLOC_ARENAS = process.env.MALLOC_ARENA_MAX ?? '2';
+
 function startBackend(extraEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...extraEnv },
+    env: { ...process.env, MALLOC_ARENA_MAX: MALLOC_ARENAS, ...extraEnv },
   });
   const forward = (sig) => () => child.kill(sig);
   process.on('SIGINT', forward('SIGINT'));

@@ -316,7 +316,9 @@ else {
         ['--fill', String(alerts), data.dir],
         ['--measure', String(alerts), data.dir, ...(profileDir ? ['--profile', profileDir] : [])],
       ]) {
-        const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...step], { stdio: 'inherit' });
+        // The glibc arenas `npm start` gives the server (scripts/start.mjs).
+        const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+        const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...step], { stdio: 'inherit', env });
         if (res.status !== 0) {
           process.exitCode = 1;
           break;
