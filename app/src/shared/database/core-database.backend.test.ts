@@ -134,6 +134,19 @@ describe('CoreDatabase against a real backend', () => {
     sub.unsubscribe();
   });
 
+  it('a refused read tells the reader that asked (onError), and a one-time read rejects instead of completing empty', async () => {
+    const heard: unknown[] = [];
+    const sub = registry.get({ path: '/alert/u2', onError: (err) => heard.push(err) }).subscribe();
+    await until(() => heard.length === 1);
+    sub.unsubscribe();
+    await expect(registry.read('/alert/u2')).rejects.toBeDefined();
+    expect(new Set(toasts())).toEqual(new Set(['No rights']));
+    // One read of what is there, also of nothing.
+    await db.ref(base + '/r').set({ a: 1 });
+    expect(await registry.read(base + '/r')).toEqual({ a: 1 });
+    expect(await registry.read(base + '/none')).toBeNull();
+  });
+
   describe('reference lists', () => {
     const list = '/userStock/u1';
     beforeEach(async () => {
