@@ -22,6 +22,9 @@ interface Account {
   auth: AuthClient;
 }
 
+// Taken before any test spies on it.
+const nativeFetch = globalThis.fetch;
+
 // Following and unfollowing as a signed-in user, against the real database and stock data API.
 describe('StockService and AlertService against a real backend', () => {
   let backend: TestBackend;
@@ -218,6 +221,40 @@ describe('StockService and AlertService against a real backend', () => {
       changedBy: s.me.uid,
       LastTradePriceOnly: (records[0] as StockRecord).LastTradePriceOnly,
     });
+  }, 30_000);
+
+  it('quotes asked for ahead serve the first request of the portfolio once, for the same keys only, and stamp the records as usual', async () => {
+    const s = await setup();
+    const urls: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      urls.push(String(input));
+      return nativeFetch(input, init);
+    });
+    // An empty portfolio asks for nothing.
+    s.stocks.quotePortfolioAhead();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(urls).toEqual([]);
+
+    await s.me.db.ref('/userStock/' + s.me.uid).set({ KO: '', PEP: '' });
+    s.stocks.quotePortfolioAhead();
+    await eventually(async () => urls.length === 1);
+    const page = await s.stocks.getStockDetails();
+    expect(urls).toHaveLength(1);
+    const records = await Promise.all(page.results.map((r) => new Promise<unknown>((res) => r.subscribe(res))));
+    expect(records.map((r) => (r as StockRecord).id)).toEqual(['KO', 'PEP']);
+    await eventually(async () => typeof (await read(s.me, '/stock/PEP/LastTradePriceOnly')) === 'number');
+    // Taken once: the next refresh asks again.
+    await s.stocks.getStockDetails();
+    expect(urls).toHaveLength(2);
+
+    // The portfolio changed meanwhile: the answer ahead is not for it.
+    s.stocks.quotePortfolioAhead();
+    await eventually(async () => urls.length === 3);
+    await s.me.db.ref('/userStock/' + s.me.uid + '/NOK').set('');
+    const changed = await s.stocks.getStockDetails();
+    expect(urls).toHaveLength(4);
+    expect(urls[3]).toContain('/v1/stock/KO,NOK,PEP?');
+    expect(changed.total).toBe(3);
   }, 30_000);
 
   it('notes where the prices of each answer come from', async () => {

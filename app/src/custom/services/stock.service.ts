@@ -40,6 +40,8 @@ export interface StockPage {
 
 /** Delay before checking the push permission after the very first symbol on a device. */
 export const FIRST_STOCK_PERMISSION_CHECK_MS = 3000;
+/** How long quotes asked for ahead may stand in for the portfolio screen's first request. */
+export const QUOTES_AHEAD_MS = 10_000;
 
 /**
  * The user's portfolio (userStock), the shared record of every followed symbol (stock), its
@@ -52,6 +54,7 @@ export class StockService extends CoreItemProvider {
    * up, else the provider's name; undefined before the first answer.
    */
   readonly priceSource = signal<string | undefined>(undefined);
+  private ahead: { uid: string; keys: string; at: number; page: Promise<StockPage> } | undefined;
   nav = inject(NavController);
   analytics = inject(AnalyticsProvider);
   alerts = inject(AlertService);
@@ -216,11 +219,41 @@ export class StockService extends CoreItemProvider {
     return answer as Partial<StocksAnswer>;
   }
 
-  /** Quotes of the given keys (default: the portfolio) in one request; each stamps stock/<key>, which the server then fills, one after another. */
+  /**
+   * Asks for the quotes of the portfolio as soon as its keys are known, while the portfolio
+   * screen's code is still loading; that screen's first request takes the answer.
+   */
+  quotePortfolioAhead(uid: string | undefined = this.currentUserId()): void {
+    if (!uid) return;
+    void firstValueFrom(this.getUserStocks(uid)).then((keys) => {
+      if (!keys?.length || uid !== this.currentUserId()) return;
+      const page = this.requestQuotes(keys);
+      // A failure is reported to the screen that takes the answer; one nobody took is dropped.
+      page.catch(() => undefined);
+      this.ahead = { uid, keys: keys.join(','), at: Date.now(), page };
+    });
+  }
+
+  /** Quotes of the given keys (default: the portfolio) in one request; each stamps stock/<key>, which the server then fills. */
   async getStockDetails(keys?: string[] | string): Promise<StockPage> {
     let list: string[];
-    if (keys === undefined) list = (await firstValueFrom(this.getUserStocks())) || [];
-    else list = Array.isArray(keys) ? keys : [keys];
+    if (keys === undefined) {
+      list = (await firstValueFrom(this.getUserStocks())) || [];
+      const ahead = this.takeAhead(list);
+      if (ahead) return ahead;
+    } else list = Array.isArray(keys) ? keys : [keys];
+    return this.requestQuotes(list);
+  }
+
+  /** The quotes asked for ahead, once, while fresh and for these keys of this user. */
+  private takeAhead(list: string[]): Promise<StockPage> | undefined {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (!ahead || ahead.uid !== this.currentUserId() || ahead.keys !== list.join(',')) return undefined;
+    return Date.now() - ahead.at <= QUOTES_AHEAD_MS ? ahead.page : undefined;
+  }
+
+  private async requestQuotes(list: string[]): Promise<StockPage> {
     if (!list.length) return { refresh: true, offset: 0, limit: 1, total: 0, results: [] };
     const url = this.config.config['apiUrl'] + 'stock/' + list.join(',') + '?salt=' + Date.now();
     const response = await fetch(url);
@@ -229,13 +262,17 @@ export class StockService extends CoreItemProvider {
     if (!answer || !Array.isArray(answer.stocks)) throw new Error('stock data answer holds no stocks');
     const results: Observable<StockRecord>[] = [];
     const sources = new Set<string>();
+    const stamps: Promise<boolean>[] = [];
     for (const record of answer.stocks as StockRecord[]) {
       if (!record || typeof record.Symbol !== 'string') continue;
       record.id = encodeKey(record.Symbol);
       if (typeof record.source === 'string') sources.add(record.source);
-      if (this.config.config['cacheStockDetails']) await this.updateItem({ Symbol: record.Symbol, id: record.id });
+      // Sent in the answer's order without waiting one for another: each is its own record, and
+      // on a slow line a portfolio of 20 would otherwise wait 20 round trips for its prices.
+      if (this.config.config['cacheStockDetails']) stamps.push(this.updateItem({ Symbol: record.Symbol, id: record.id }));
       results.push(of(record));
     }
+    await Promise.all(stamps);
     if (sources.size) this.priceSource.set(sources.has(SIMULATED_SOURCE) ? SIMULATED_SOURCE : [...sources][0]);
     return { refresh: true, offset: 0, limit: results.length + 1, total: results.length, results };
   }

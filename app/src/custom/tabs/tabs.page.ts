@@ -1,4 +1,5 @@
-import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Component, Injector, OnDestroy, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -13,6 +14,7 @@ import { ConfigProvider } from '../../shared/config/config.provider';
 import { AlertToastService } from '../services/alert-toast.service';
 import { LocalFlag, LocalFlagStore } from '../services/local-flag-store';
 import { PushNotificationService } from '../services/push-notification.service';
+import { StockService } from '../services/stock.service';
 
 /** The tab page of the app section: portfolio, alert history and account, icons with accessible names. */
 @Component({
@@ -21,6 +23,9 @@ import { PushNotificationService } from '../services/push-notification.service';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, TranslatePipe, TabButtonFocusDirective],
 })
 export class TabsPage implements OnInit, OnDestroy {
+  private router = inject(Router);
+  private injector = inject(Injector);
+
   constructor(
     private platform: Platform,
     private flags: LocalFlagStore,
@@ -32,6 +37,9 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // Opened on the portfolio: its quotes go out now, while the portfolio's own code still loads.
+    const target = this.router.currentNavigation()?.finalUrl ?? this.router.parseUrl(this.router.url);
+    if (this.router.serializeUrl(target).startsWith('/app/stock/list')) this.injector.get(StockService).quotePortfolioAhead();
     void this.requestTokenAtStart();
     // The app section lives as long as one account is in it: its new alerts toast meanwhile.
     const uid = this.config.currentAuthenticatedUser?.['id'];
