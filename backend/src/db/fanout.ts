@@ -8,67 +8,14 @@
 // closed (so no descriptor is reused for another connection under a send), and the batch
 // is, for the caller, one ordinary synchronous write.
 
-import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-/** What a send wrote: its bytes, fewer (the socket's buffer was full, or it failed midway), or this when it failed at once. */
-export const SEND_FAILED = -1;
+import { COUNT, DONE, GEN, NEXT, SEND_FAILED, sendChunks } from './fanout-send.mjs';
 
-// Control words.
-const GEN = 0;
-const NEXT = 1;
-const COUNT = 2;
-const DONE = 3;
-/** Sends one thread takes at a time. */
-const CHUNK = 8;
+export { SEND_FAILED };
+
 /** Far above any batch: a claim made before a batch starts finds nothing to do. */
 const CLOSED_NEXT = 0x3fffffff;
-
-/**
- * Takes chunks of the batch until none is left, shared by the caller and the threads (one
- * text, so both run the same code). A full socket buffer makes a short send: the caller
- * sends the rest the ordinary way.
- */
-const RUN = `
-for (;;) {
-  const i = Atomics.add(ctl, ${NEXT}, ${CHUNK});
-  const n = Atomics.load(ctl, ${COUNT});
-  if (i >= n) return;
-  const end = Math.min(n, i + ${CHUNK});
-  for (let j = i; j < end; j++) {
-    const fd = jobs[3 * j], off = jobs[3 * j + 1], len = jobs[3 * j + 2];
-    let done = 0;
-    try {
-      while (done < len) {
-        const w = fs.writeSync(fd, bytes, off + done, len - done);
-        if (w <= 0) break;
-        done += w;
-      }
-    } catch (err) {
-      // What was written stays written: the caller sends the rest from there.
-      if (done === 0 && err.code !== 'EAGAIN' && err.code !== 'EWOULDBLOCK') done = ${SEND_FAILED};
-    }
-    res[j] = done;
-  }
-  if (Atomics.add(ctl, ${DONE}, end - i) + (end - i) === n) Atomics.notify(ctl, ${DONE});
-}`;
-
-type Run = (ctl: Int32Array, jobs: Int32Array, res: Int32Array, bytes: Buffer, fs: typeof import('node:fs')) => void;
-const run = new Function('ctl', 'jobs', 'res', 'bytes', 'fs', RUN) as Run;
-
-const WORKER = `
-const { workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const { ctl, jobs, res, arena } = workerData;
-const bytes = Buffer.from(arena);
-const run = new Function('ctl', 'jobs', 'res', 'bytes', 'fs', ${JSON.stringify(RUN)});
-let gen = Atomics.load(ctl, ${GEN});
-for (;;) {
-  Atomics.wait(ctl, ${GEN}, gen);
-  gen = Atomics.load(ctl, ${GEN});
-  run(ctl, jobs, res, bytes, fs);
-}
-`;
 
 export interface FanoutOptions {
   /** Threads besides the caller's. */
@@ -103,8 +50,9 @@ export class FanoutWriter {
     this.bytes = Buffer.from(this.arena);
     Atomics.store(this.ctl, NEXT, CLOSED_NEXT);
     for (let i = 0; i < opts.threads; i++) {
-      const w = new Worker(WORKER, {
-        eval: true,
+      // Plain JavaScript with no loader of the parent's (execArgv): a sending thread stays small.
+      const w = new Worker(new URL('./fanout.worker.mjs', import.meta.url), {
+        execArgv: [],
         workerData: { ctl: this.ctl, jobs: this.jobs, res: this.res, arena: this.arena },
         // A thread that only sends needs little of a heap.
         resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, codeRangeSizeMb: 2, stackSizeMb: 1 },
@@ -154,7 +102,7 @@ export class FanoutWriter {
       Atomics.store(ctl, NEXT, 0);
       Atomics.add(ctl, GEN, 1);
       Atomics.notify(ctl, GEN);
-      run(ctl, this.jobs, this.res, this.bytes, fs);
+      sendChunks(ctl, this.jobs, this.res, this.bytes);
       const since = Date.now();
       for (let d = Atomics.load(ctl, DONE); d < n; d = Atomics.load(ctl, DONE)) {
         Atomics.wait(ctl, DONE, d, 50);
