@@ -1,8 +1,7 @@
-import type { StockRecord } from '@morvane/common';
+import { POINTS_NEEDED, rsi, type StockRecord } from '@morvane/common';
 import { describe, expect, it } from 'vitest';
 
 import { DAY, evaluate, OFF, ON, UNKNOWN, verdictOf, type AlertRule, type Verdict } from '../src/alerts/evaluate.js';
-import { POINTS_NEEDED, rsi } from '../src/alerts/indicators.js';
 
 /** Every outcome of an evaluation, as a list. */
 function outcomes<A>(

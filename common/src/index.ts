@@ -7,3 +7,4 @@ export * from './tree.js';
 export * from './auth.js';
 export * from './market.js';
 export * from './paths.js';
+export * from './indicators.js';

@@ -419,6 +419,15 @@ test.describe('alert editor', () => {
     const text = above ? en.PUSH_NOTIFICATION.PRICE_ABOVE_SMA50 : en.PUSH_NOTIFICATION.PRICE_BELOW_SMA50;
     await expect(editor(page).locator('[data-test=pushText] textarea')).toHaveValue(text);
     await expect(editor(page).locator('[data-test=summary]')).toContainText(`When ${entry}, alert me with 'KO crossed`);
+    // The preview reads as the notification now: the average of the series' last 49 closes and the price it shows.
+    const summary = editor(page).locator('[data-test=summary]');
+    await expect(summary).toContainText(/its 50-day average of [\d.,]+, trading price [\d.,]+\./);
+    const previewText = (await summary.textContent()) ?? '';
+    expect(previewText).not.toContain('((');
+    expect(previewText).not.toContain('…');
+    const [, shownAverage, shownPrice] = /average of ([\d.,]+), trading price ([\d.,]+)\./.exec(previewText)!;
+    const plain = (t: string) => Number(t.replace(/,/g, ''));
+    expect(plain(shownAverage)).toBeCloseTo((closes.slice(-49).reduce((a, b) => a + b, 0) + plain(shownPrice)) / 50, 2);
     await editor(page).locator('[data-test=saveAlert]').click();
     await expect(toast(page)).toContainText(en.ALERT.UPDATE_SUCCESS);
     await expect(page).toHaveURL(/\/app\/stock\/change/);

@@ -1,4 +1,4 @@
-import { decodeKey, type HistoryRange, type StockHistory } from '@morvane/common';
+import { completedCloses, decodeKey, type HistoryRange, type StockHistory } from '@morvane/common';
 
 import { DAY } from './evaluate.js';
 import type { Logger } from './log.js';
@@ -45,7 +45,7 @@ export class DailyCloseCache {
           try {
             const h = await this.market.history(decodeKey(k), '1y');
             if (h.stale) throw new Error('only a stale series');
-            const c = Float64Array.from(h.points.slice(0, -1), (p) => p[1]);
+            const c = completedCloses(h);
             // Read on an older day: it would hold until midnight.
             if (this.day === day) this.closes.set(k, c);
             out.set(k, c);

@@ -1,6 +1,4 @@
-import { isCrossing, isExpired, isIndicator, type IndicatorId, type StockRecord } from '@morvane/common';
-
-import { holds, readings } from './indicators.js';
+import { holds, isCrossing, isExpired, isIndicator, readings, type IndicatorId, type StockRecord } from '@morvane/common';
 
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;

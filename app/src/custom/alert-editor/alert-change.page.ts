@@ -18,7 +18,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { CROSSES, CROSSING_OPERATOR, CUSTOM_ALERT_TEXT, INDICATOR_TEXT_KEYS, indicatorTextKey, isCrossing } from '@morvane/common';
+import {
+  CROSSES,
+  CROSSING_OPERATOR,
+  CUSTOM_ALERT_TEXT,
+  INDICATOR_TEXT_KEYS,
+  completedCloses,
+  encodeKey,
+  indicatorTextKey,
+  isCrossing,
+  isIndicator,
+  type Reading,
+  readingNow,
+} from '@morvane/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { build, caretForwardOutline, caretUpOutline, closeCircleOutline, save, trash } from 'ionicons/icons';
@@ -27,7 +39,7 @@ import { CoreHelpers } from '../../shared/database/core-helpers';
 import { AbstractItemChangePage } from '../../shared/edit/abstract-item-change-page';
 import { localNumber } from '../../shared/local-number.pipe';
 import { type AlertRecord, AlertService, type CatalogueEntry, copyAlert } from '../services/alert.service';
-import type { StockRecord } from '../services/stock.service';
+import { type StockRecord, StockService } from '../services/stock.service';
 import { AlertModalFields, type ChooserParams, type ChooserType, type ChoiceMember } from './alert-modal-fields.page';
 
 const empty = (): CatalogueEntry => ({ displayName: '', value: '' });
@@ -157,6 +169,9 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
 
   readonly alertService = this.itemProvider;
   modalCtrl = inject(ModalController);
+  private stocks = inject(StockService);
+  /** The symbol's completed daily closes for an indicator's preview; asked once per symbol. */
+  private history: { key: string; closes?: Float64Array } | undefined;
 
   constructor() {
     super('AlertChange', inject(AlertService));
@@ -178,6 +193,7 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
     if (!this.item.frequency) this.item.frequency = empty();
     if (!this.item.field2) this.item.field2 = { value: '' };
     this.loaded = true;
+    this.loadHistory();
     if (!this.stock?.Symbol) {
       // Opened without its symbol (a reloaded address): the alert cannot be placed.
       void this.nav.navigateRoot('/app/stock/list');
@@ -229,7 +245,10 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
       // The kit draws the dialog in its own shadow tree, out of reach of a label in the page.
       htmlAttributes: { 'aria-label': this.translate.instant('ALERT.MODAL.TITLE') as string },
     });
-    void modal.onDidDismiss().then(() => afterChoice(this.item, before, (key) => this.translate.instant(key) as string));
+    void modal.onDidDismiss().then(() => {
+      afterChoice(this.item, before, (key) => this.translate.instant(key) as string);
+      this.loadHistory();
+    });
     await modal.present();
     // Keyboard users start on the current choice (or the first entry), where the arrows work.
     const radio = modal.querySelector('ion-radio.radio-checked') ?? modal.querySelector('ion-radio');
@@ -239,8 +258,41 @@ export class AlertChangePage extends AbstractItemChangePage<AlertRecord, AlertSe
   /** The preview of the notification with the placeholders filled. */
   get preview(): string {
     return this.stock
-      ? this.alertService.compilePushText(this.item, this.stock, this.alertService.textLanguage(this.item, this.storedText))
+      ? this.alertService.compilePushText(
+          this.item,
+          this.stock,
+          this.alertService.textLanguage(this.item, this.storedText),
+          this.indicatorReading(),
+        )
       : this.item.pushText;
+  }
+
+  /** The chosen indicator now, over the symbol's closes and its current price; undefined while unknown. */
+  private indicatorReading(): Reading | undefined {
+    const field = this.item.field1?.value;
+    const price = this.stock?.LastTradePriceOnly;
+    const closes = this.history?.closes;
+    if (!isIndicator(field) || !closes || typeof price !== 'number' || this.history?.key !== encodeKey(this.stock!.Symbol))
+      return undefined;
+    return readingNow(field, closes, price);
+  }
+
+  /** Asks for the symbol's year of daily closes once an indicator is chosen (once per symbol). */
+  private loadHistory(): void {
+    if (!isIndicator(this.item.field1?.value) || !this.stock?.Symbol) return;
+    const key = encodeKey(this.stock.Symbol);
+    if (this.history?.key === key) return;
+    const asked: { key: string; closes?: Float64Array } = (this.history = { key });
+    this.stocks.getHistory(key, '1y').then(
+      (h) => {
+        if (this.history === asked) asked.closes = completedCloses(h);
+      },
+      // The preview keeps "…" for the numbers; a later choice asks again.
+      (err: unknown) => {
+        if (this.history === asked) this.history = undefined;
+        console.warn('price history for the preview failed', err);
+      },
+    );
   }
 
   async saveAlert(): Promise<SaveOutcome> {

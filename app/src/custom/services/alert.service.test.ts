@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CUSTOM_ALERT_TEXT, FIELDS, type AlertRecord, type StockRecord } from '@morvane/common';
+import { CUSTOM_ALERT_TEXT, FIELDS, INDICATORS, readingNow, type AlertRecord, type IndicatorId, type StockRecord } from '@morvane/common';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -132,6 +132,127 @@ describe('AlertService preview text: the notification as it would be sent now', 
     const first = copyAlert(s.templateNewMorvane[0]) as AlertRecord;
     first.pushText = await s.translatePushText(first.pushText);
     expect(s.compilePushText(first, ko, 'en')).toBe('KO -1.5% today, trading price 61.2.');
+  });
+});
+
+describe('AlertService preview of an indicator alert: its reading over the daily closes', () => {
+  const push = en.PUSH_NOTIFICATION;
+  const repeat = (n: number, v: number) => Array<number>(n).fill(v);
+  // Small series with averages, RSI and distances easy to tell by hand; today's price comes last.
+  const flat50 = repeat(50, 10); // price 12: 50-day average (49 × 10 + 12) / 50 = 10.04
+  const flat200 = repeat(200, 20); // price 10: 200-day average (199 × 20 + 10) / 200 = 19.95
+  const step = [...repeat(150, 10), ...repeat(50, 20)]; // price 20: 50-day 20, 200-day (149 × 10 + 51 × 20) / 200 = 12.55
+  const zigzag = Array.from({ length: 15 }, (_, i) => (i % 2 ? 11 : 10)); // price 11: Wilder's RSI 7.5 / 14 = 53.57142857…
+  const nearHigh = [100, ...repeat(239, 80)]; // price 95: 5% under the high
+  const nearLow = [50, ...repeat(239, 60)]; // price 55: 10% over the low
+  type Case = [string, IndicatorId, string, string, string, readonly number[], number, string | null];
+  const cases: Case[] = [
+    // name, indicator, operator, threshold, text, closes, price, expected (null: the same as while loading)
+    [
+      'price above its 50-day average',
+      'PriceCrossAboveSMA50',
+      '>',
+      '',
+      push.PRICE_ABOVE_SMA50,
+      flat50,
+      12,
+      'KO crossed above its 50-day average of 10.04, trading price 12.',
+    ],
+    [
+      'price below its 200-day average',
+      'PriceCrossBelowSMA200',
+      '<',
+      '',
+      push.PRICE_BELOW_SMA200,
+      flat200,
+      10,
+      'KO crossed below its 200-day average of 19.95, trading price 10.',
+    ],
+    [
+      'golden cross: both averages',
+      'GoldenCross',
+      '>',
+      '',
+      push.GOLDEN_CROSS,
+      step,
+      20,
+      'KO golden cross: the 50-day average (20) crossed above the 200-day average (12.55).',
+    ],
+    [
+      'death cross: both averages',
+      'DeathCross',
+      '<',
+      '',
+      push.DEATH_CROSS,
+      step,
+      20,
+      'KO death cross: the 50-day average (20) crossed below the 200-day average (12.55).',
+    ],
+    [
+      'RSI: the threshold and the reading',
+      'RSI14',
+      '>',
+      '50',
+      push.RSI_ABOVE,
+      zigzag,
+      11,
+      'KO RSI (14 days) rose above 50 to 53.57142857, trading price 11.',
+    ],
+    ['52-week high: the threshold', 'YearHighDistance', '<', '10', push.NEAR_YEAR_HIGH, nearHigh, 95, null],
+    ['52-week high: the distance in a text of its own', 'YearHighDistance', '<', '10', '((field1value))% under', nearHigh, 95, '5% under'],
+    [
+      '52-week low: the distance in the custom text',
+      'YearLowDistance',
+      '<',
+      '12',
+      CUSTOM_ALERT_TEXT,
+      nearLow,
+      55,
+      'KO Distance to 52-week low (%) < 12 with 10',
+    ],
+  ];
+  const loading: Record<string, string> = {
+    PriceCrossAboveSMA50: 'KO crossed above its 50-day average of …, trading price 12.',
+    PriceCrossBelowSMA200: 'KO crossed below its 200-day average of …, trading price 10.',
+    GoldenCross: 'KO golden cross: the 50-day average (…) crossed above the 200-day average (…).',
+    DeathCross: 'KO death cross: the 50-day average (…) crossed below the 200-day average (…).',
+    RSI14: 'KO RSI (14 days) rose above 50 to …, trading price 11.',
+    YearHighDistance: 'KO 95 came within 10% of its 52-week high.',
+  };
+  const indicatorAlert = (s: AlertService, field: IndicatorId, op: string, threshold: string, text: string) =>
+    alert(s, {
+      field1: { ...Object.values(INDICATORS).find((e) => e.value === field)! },
+      operator: { displayName: '', value: op },
+      field2: { value: threshold },
+      pushText: text,
+    });
+
+  it.each(cases)('%s', (_name, field, op, threshold, text, closes, price, expected) => {
+    const s = service();
+    const a = indicatorAlert(s, field, op, threshold, text);
+    const ko: StockRecord = { Symbol: 'KO', LastTradePriceOnly: price };
+    const reading = readingNow(field, closes, price);
+    expect(reading).toBeDefined();
+    const shown = s.compilePushText(a, ko, 'en', reading);
+    expect(shown).not.toContain('((');
+    expect(shown).toBe(expected ?? loading[field]);
+    // One close fewer than the indicator needs: no reading, and the preview reads as while loading.
+    expect(readingNow(field, closes.slice(1), price)).toBeUndefined();
+    const unknown = s.compilePushText(a, ko, 'en', undefined);
+    expect(unknown).not.toContain('((');
+    if (field in loading && text.startsWith('((stock))')) expect(unknown).toBe(loading[field]);
+    else expect(unknown).toBe(shown.replace(/\d+(\.\d+)?(?=%? under| *$)/, '…'));
+  });
+
+  it('writes the averages as the text’s language does, and leaves out a missing threshold rather than showing its placeholder', async () => {
+    const s = service();
+    await firstValueFrom(s.translate.use('nl'));
+    const ko: StockRecord = { Symbol: 'KO', LastTradePriceOnly: 1234.5 };
+    const closes = repeat(50, 1000);
+    const a = indicatorAlert(s, 'PriceCrossAboveSMA50', '>', '', '((value)) ((field1value)) ((price))');
+    expect(s.compilePushText(a, ko, 'nl', readingNow('PriceCrossAboveSMA50', closes, 1234.5))).toBe('1.004,69 1.234,5 1.234,5');
+    const rsi = indicatorAlert(s, 'RSI14', '>', '', push.RSI_ABOVE);
+    expect(s.compilePushText(rsi, ko, 'en', undefined)).toBe('KO RSI (14 days) rose above … to …, trading price 1,234.5.');
   });
 });
 

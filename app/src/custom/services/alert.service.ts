@@ -17,7 +17,10 @@ import {
   VOLUME_IN_PERCENT_ABNORMAL,
   encodeKey,
   formatNumber,
+  isCrossing,
+  isIndicator,
   parseThreshold,
+  type Reading,
 } from '@morvane/common';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
@@ -25,6 +28,9 @@ import { Observable, of } from 'rxjs';
 import { CoreItemProvider } from '../../shared/items/core-item.provider';
 
 export type { AlertRecord, CatalogueEntry };
+
+/** What a preview shows for a number not known yet. */
+export const UNKNOWN_NUMBER = '…';
 
 /** Alerts of one symbol, keyed by alert id. */
 export type AlertMap = Record<string, AlertRecord>;
@@ -289,25 +295,32 @@ export class AlertService extends CoreItemProvider {
    * The notification as it would be sent now: each placeholder, wherever it stands, filled with
    * the field's name in the language, the symbol's current values and the threshold, numbers as
    * the language writes them. A placeholder without a value (no threshold yet, a field the
-   * symbol has no value for) stays as it is.
+   * symbol has no value for) stays as it is. An indicator's numbers are those of `reading`
+   * (the indicator now, over the symbol's daily closes); without it they read as "…".
    */
-  compilePushText(alert: AlertRecord, stock: StockRecord, lang: string = this.textLanguage(alert)): string {
+  compilePushText(alert: AlertRecord, stock: StockRecord, lang: string = this.textLanguage(alert), reading?: Reading): string {
     const number = (v: unknown): string | undefined => {
       const n = parseThreshold(v);
       return n === undefined ? undefined : formatNumber(n, lang);
     };
     const fieldId = alert?.field1?.value;
     const record = (stock ?? {}) as Record<string, unknown>;
+    const indicator = isIndicator(fieldId);
     const values = new Map<string, string | undefined>([
-      [PLACEHOLDERS.value, number(alert?.field2?.value)],
+      // As the engine fills them: a crossing names the line it crosses, the indicator its reading.
+      [PLACEHOLDERS.value, isCrossing(fieldId) ? number(reading?.level) : number(alert?.field2?.value)],
       [PLACEHOLDERS.stock, stock?.Symbol || undefined],
       [PLACEHOLDERS.price, number(stock?.LastTradePriceOnly)],
       [PLACEHOLDERS.field1name, fieldId ? this.fieldName(alert.field1) : undefined],
-      [PLACEHOLDERS.field1value, fieldId && Object.hasOwn(record, fieldId) ? number(record[fieldId]) : undefined],
+      [
+        PLACEHOLDERS.field1value,
+        indicator ? number(reading?.value) : fieldId && Object.hasOwn(record, fieldId) ? number(record[fieldId]) : undefined,
+      ],
       [PLACEHOLDERS.operator, alert?.operator?.value || undefined],
     ]);
     let text = alert?.pushText ?? '';
-    for (const [token, value] of values) if (value) text = text.split(token).join(value);
+    // An indicator's numbers come with its series: until then (or on too short a series) they are left out.
+    for (const [token, value] of values) if (value || indicator) text = text.split(token).join(value || UNKNOWN_NUMBER);
     return text;
   }
 

@@ -1,4 +1,5 @@
-import { CROSSING_OPERATOR, type IndicatorId } from '@morvane/common';
+import { CROSSING_OPERATOR, type IndicatorId } from './catalogue.js';
+import type { StockHistory } from './records.js';
 
 /** Trading days a 52-week window spans. */
 export const YEAR_WINDOW = 252;
@@ -112,4 +113,17 @@ export function readings(kind: IndicatorId, closes: Iterable<number>, price: num
   if (s.length < POINTS_NEEDED[kind] || !s.every((x) => Number.isFinite(x) && x > 0)) return undefined;
   const t = s.length - 1;
   return { now: readingAt(kind, s, t), before: readingAt(kind, s, t - 1) };
+}
+
+/**
+ * The completed daily closes of a `1y` series, oldest first: its last point is today's
+ * session so far, which the quote's price stands for.
+ */
+export function completedCloses(history: Pick<StockHistory, 'points'>): Float64Array {
+  return Float64Array.from(history.points.slice(0, -1), (p) => p[1]);
+}
+
+/** The indicator's reading now, or undefined when the series is too short for it. */
+export function readingNow(kind: IndicatorId, closes: Iterable<number>, price: number): Reading | undefined {
+  return readings(kind, closes, price)?.now;
 }
