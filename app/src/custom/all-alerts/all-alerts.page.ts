@@ -83,16 +83,10 @@ const STATE_KEYS: Record<AlertState, string> = {
         font-weight: 600;
       }
       .state[data-state='active'] {
-        color: var(--morvane-rise);
+        color: var(--morvane-rise-text);
       }
       .state[data-state='expired'] {
-        color: var(--morvane-fall);
-      }
-      :host-context(.ion-palette-dark) .state[data-state='active'] {
-        color: #81c995;
-      }
-      :host-context(.ion-palette-dark) .state[data-state='expired'] {
-        color: #f28b82;
+        color: var(--morvane-fall-text);
       }
     `,
   ],

@@ -99,16 +99,10 @@ export function alertList(map: AlertMap | null | undefined): AlertRow[] {
         font-weight: 600;
       }
       .change[data-trend='rise'] {
-        color: var(--morvane-rise);
+        color: var(--morvane-rise-text);
       }
       .change[data-trend='fall'] {
-        color: var(--morvane-fall);
-      }
-      :host-context(.ion-palette-dark) .change[data-trend='rise'] {
-        color: #81c995;
-      }
-      :host-context(.ion-palette-dark) .change[data-trend='fall'] {
-        color: #f28b82;
+        color: var(--morvane-fall-text);
       }
       .dot {
         display: inline-block;

@@ -52,16 +52,10 @@ export function sparkPath(points: readonly [number, number][]): string {
         stroke: var(--morvane-unknown);
       }
       polyline[data-trend='rise'] {
-        stroke: var(--morvane-rise);
+        stroke: var(--morvane-rise-text);
       }
       polyline[data-trend='fall'] {
-        stroke: var(--morvane-fall);
-      }
-      :host-context(.ion-palette-dark) polyline[data-trend='rise'] {
-        stroke: #81c995;
-      }
-      :host-context(.ion-palette-dark) polyline[data-trend='fall'] {
-        stroke: #f28b82;
+        stroke: var(--morvane-fall-text);
       }
     `,
   ],
