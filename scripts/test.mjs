@@ -19,7 +19,12 @@ const suites = [
     ],
   },
   { name: 'common', title: 'shared definitions (vitest)', steps: [['npx', ['vitest', 'run', '--root', 'common']]] },
-  { name: 'backend', title: 'backend units (vitest)', steps: [['npx', ['vitest', 'run', '--root', 'backend']]] },
+  { name: 'backend', title: 'backend units on SQLite (vitest)', steps: [['npx', ['vitest', 'run', '--root', 'backend']]] },
+  {
+    name: 'backend-pg',
+    title: 'backend units on PostgreSQL (vitest, a server of its own on a temporary directory)',
+    steps: [['npx', ['vitest', 'run', '--root', 'backend'], { TEST_STORE: 'postgres' }]],
+  },
   { name: 'app', title: 'app units (vitest)', steps: [['npm', ['test', '-w', 'app']]] },
   {
     name: 'e2e',
@@ -44,7 +49,7 @@ for (const suite of chosen) {
   console.log(`\n=== ${suite.name}: ${suite.title} ===`);
   const started = Date.now();
   let ok = true;
-  for (const [cmd, args] of suite.steps) {
+  for (const [cmd, args, extraEnv] of suite.steps) {
     if (cmd === 'build-if-stale') {
       if (!appBuildIsStale()) continue;
       console.log('building the app for the journeys…');
@@ -55,7 +60,11 @@ for (const suite of chosen) {
       }
       continue;
     }
-    const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } });
+    const r = spawnSync(cmd, args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0', ...extraEnv },
+    });
     if (r.status !== 0) {
       ok = false;
       break;

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { callAdmin } from '../src/core/admin.js';
 import type { ServicePlugin } from '../src/core/plugin.js';
 import { startServer, type Server } from '../src/core/server.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,7 +35,15 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const tmp = opts.dataDir ? undefined : tempDataDir();
   const dataDir = opts.dataDir ?? tmp!.dir;
-  const env = { PORT: '0', HOST: '127.0.0.1', MORVANE_LOG_LEVEL: 'silent', ...opts.env, MORVANE_DATA_DIR: dataDir };
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const env = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    MORVANE_LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { MORVANE_DATABASE_URL: databaseUrl } : {}),
+    ...opts.env,
+    MORVANE_DATA_DIR: dataDir,
+  };
   const server = await startServer({ env, plugins: opts.plugins, admin: opts.admin ?? true });
   return {
     ...server,
@@ -62,11 +71,13 @@ export interface SpawnedServer {
 
 /** The real server as its own process (for crash and restart tests). */
 export async function spawnServer(opts: { dataDir: string; env?: Record<string, string>; port?: number }): Promise<SpawnedServer> {
+  const databaseUrl = await testDatabaseUrl(opts.dataDir);
   const env = {
     ...process.env,
     PORT: String(opts.port ?? 0),
     HOST: '127.0.0.1',
     MORVANE_LOG_LEVEL: 'warn',
+    ...(databaseUrl ? { MORVANE_DATABASE_URL: databaseUrl } : {}),
     ...opts.env,
     MORVANE_DATA_DIR: opts.dataDir,
   };

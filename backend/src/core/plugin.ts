@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp, { type PluginMetadata } from 'fastify-plugin';
 
 import type { AdminRegistry } from './admin.js';
+import type { PgPool } from './pg.js';
 import type { Resolved, SpecTable, coreSettings } from './settings.js';
 
 export type CoreSettings = Resolved<typeof coreSettings>;
@@ -15,6 +16,8 @@ declare module 'fastify' {
     publicUrl(): string;
     /** The operator commands (served over the socket in the data directory). */
     admin: AdminRegistry;
+    /** The stores' PostgreSQL (MORVANE_DATABASE_URL), shared by all nodes; null: SQLite files in the data directory. */
+    pg: PgPool | null;
   }
 }
 

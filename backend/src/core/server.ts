@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 
 import { services } from '../services.js';
 import { AdminRegistry, serveAdmin } from './admin.js';
+import { acquirePg, redactUrl, type PgHandle } from './pg.js';
 import type { CoreSettings, ServicePlugin } from './plugin.js';
 import { checkDataDir, octal, privateDir, type DataDirCheck } from './private-files.js';
 import { pages } from './web.js';
@@ -109,11 +110,26 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
     reply.code(status).send({ error: status >= 500 ? 'internal error' : message });
   });
 
+  // One pool per node for every store on PostgreSQL; reached once here so that a wrong
+  // address stops the start with its reason instead of failing the first request.
+  let database: PgHandle | undefined;
+  if (core.databaseUrl) {
+    database = acquirePg(core.databaseUrl, { max: core.databasePool });
+    try {
+      await database.pool.query('SELECT 1');
+    } catch (err) {
+      await database.release();
+      throw new Error(`PostgreSQL at ${redactUrl(core.databaseUrl)} cannot be reached: ${(err as Error).message}`);
+    }
+    app.log.info(`stores on PostgreSQL at ${redactUrl(core.databaseUrl)}`);
+  }
+
   let listenUrl = '';
   const registry = new AdminRegistry();
   app.decorate('core', core);
   app.decorate('publicUrl', () => core.publicUrl ?? listenUrl);
   app.decorate('admin', registry);
+  app.decorate('pg', database?.pool ?? null);
 
   // Each plugin's options are the settings resolved from its own table.
   for (const plugin of plugins) await app.register(plugin, settings.services.get(plugin) as never);
@@ -140,6 +156,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
       // The services' onClose hooks run here, the last registered first; one that fails
       // does not keep the others from running.
       await app.close().catch((err: unknown) => app.log.error({ err }, 'shutdown step failed'));
+      await database?.release();
     })());
 
   return { app, url: listenUrl, close };

@@ -104,6 +104,12 @@ export const coreSettings = {
   appDir: text('MORVANE_APP_DIR', path.join(repoRoot, 'app', 'dist', 'morvane', 'browser'), 'directory of the built app'),
   publicUrl: optional('MORVANE_PUBLIC_URL', 'address users reach the server at, used in mailed links (default: http://HOST:PORT)'),
   logLevel: oneOf('MORVANE_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info', 'log level'),
+  databaseUrl: optional(
+    'MORVANE_DATABASE_URL',
+    'PostgreSQL for every store, shared by all nodes (postgres://user:password@host:port/database); unset: SQLite files in the data directory',
+    { secret: true },
+  ),
+  databasePool: integer('MORVANE_DATABASE_POOL', 20, 'connections each node keeps to PostgreSQL at most', { min: 2, max: 500 }),
   corsOrigins: text('MORVANE_CORS_ORIGINS', '', 'extra origins allowed to call the API, comma separated (native app shells)'),
 } satisfies SpecTable;
 
