@@ -134,3 +134,17 @@ export function redactUrl(url: string): string {
     return '(unreadable address)';
   }
 }
+
+/**
+ * A store's schema on PostgreSQL, as the store module exports it: enough for a node to make
+ * it and for the copy from a data directory, whose SQLite tables it mirrors name for name.
+ */
+export interface PgStoreSchema {
+  /** The PostgreSQL schema the store's tables live in (tree, auth, files, …). */
+  store: string;
+  migrations: readonly PgMigration[];
+  /** The store's SQLite file, relative to the data directory. */
+  sqliteFile: string;
+  /** SQLite tables not copied (caches, or tables PostgreSQL keeps another way). */
+  skipTables?: readonly string[];
+}
