@@ -69,9 +69,19 @@ export interface SpawnedServer {
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** The real server as its own process (for crash and restart tests). */
-export async function spawnServer(opts: { dataDir: string; env?: Record<string, string>; port?: number }): Promise<SpawnedServer> {
-  const databaseUrl = await testDatabaseUrl(opts.dataDir);
+/**
+ * The real server as its own process (for crash and restart tests). `script` runs another
+ * entry (relative to backend/, e.g. test/db-server.ts); `execArgv` adds Node options.
+ */
+export async function spawnServer(opts: {
+  dataDir: string;
+  env?: Record<string, string>;
+  port?: number;
+  script?: string;
+  execArgv?: string[];
+}): Promise<SpawnedServer> {
+  // Nodes given a database of their own (several on one) make no database of the run.
+  const databaseUrl = opts.env?.MORVANE_DATABASE_URL ? undefined : await testDatabaseUrl(opts.dataDir);
   const env = {
     ...process.env,
     PORT: String(opts.port ?? 0),
@@ -81,7 +91,8 @@ export async function spawnServer(opts: { dataDir: string; env?: Record<string, 
     ...opts.env,
     MORVANE_DATA_DIR: opts.dataDir,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src/main.ts')], {
+  const script = path.resolve(backendDir, opts.script ?? 'src/main.ts');
+  const child = spawn(process.execPath, [...(opts.execArgv ?? []), '--import', 'tsx', script], {
     cwd: backendDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
