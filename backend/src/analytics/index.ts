@@ -4,7 +4,7 @@ import { AdminError } from '../core/admin.js';
 import { callerOf } from '../core/caller.js';
 import { MINUTE } from '../core/clock.js';
 import { servicePlugin } from '../core/plugin.js';
-import { RateLimiter } from '../core/rate.js';
+import { rateLimiter, type Limiter } from '../core/rate.js';
 import { anything, list, nullable, number, object, schema, text } from '../core/schema.js';
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
@@ -35,7 +35,7 @@ export const analyticsPlugin = servicePlugin(
       clearInterval(timer);
       store.close();
     });
-    const limiter = new RateLimiter(s.perMinute, MINUTE);
+    const limiter = rateLimiter(app.pg, 'analytics.address', s.perMinute, MINUTE);
 
     await app.register(
       pages((scope) => {
@@ -74,12 +74,12 @@ export const analyticsPlugin = servicePlugin(
   { name: 'analytics' },
 );
 
-async function collect(app: FastifyInstance, req: FastifyRequest, store: AnalyticsStore, limiter: RateLimiter) {
+async function collect(app: FastifyInstance, req: FastifyRequest, store: AnalyticsStore, limiter: Limiter) {
   const body = req.body as { session?: unknown; userId?: unknown; entries?: unknown } | undefined;
   const raw = body && Array.isArray(body.entries) ? (body.entries as unknown[]) : [];
   const checked = raw.slice(0, LIMITS.entriesPerBatch).map(checkEntry);
   let kept = checked.filter((e): e is Entry => e !== undefined);
-  kept = kept.slice(0, limiter.takeUpTo(req.ip, kept.length));
+  kept = kept.slice(0, await limiter.takeUpTo(req.ip, kept.length));
   if (kept.length > 0) {
     let account: string | null = null;
     try {

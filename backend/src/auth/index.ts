@@ -104,6 +104,7 @@ export const authPlugin = servicePlugin(
         publicUrl: () => app.publicUrl(),
         allowedOrigins: () => corsOrigins,
         log,
+        pg: app.pg,
       },
     );
 

@@ -50,7 +50,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
       return core.signInWithPassword(b.email, b.password, req.ip);
     });
     scope.post('/auth/signInMethods', { ...opts, ...authSchemas.signInMethods }, async (req) => ({
-      methods: core.signInMethods(body(req).email, req.ip),
+      methods: await core.signInMethods(body(req).email, req.ip),
     }));
     scope.post('/auth/token', { ...opts, ...authSchemas.token }, async (req) => core.refresh(body(req).refreshToken));
     scope.post('/auth/signOut', { ...opts, ...authSchemas.signOut }, async (req) => {

@@ -5,7 +5,8 @@ import type { PublicUser, SignedIn } from '@morvane/common';
 import { HOUR, MINUTE } from '../core/clock.js';
 import type { Identity } from '../core/contracts.js';
 import { randomId, sha256 } from '../core/ids.js';
-import { RateLimiter } from '../core/rate.js';
+import type { PgPool } from '../core/pg.js';
+import { rateLimiter, type Limiter } from '../core/rate.js';
 import type { HumanCheck } from './challenge.js';
 import type { Mailer, SmsSender } from './delivery.js';
 import { AuthError, argumentError, invalidEmail, tokenExpired, tooMany, userDisabled, wrongPassword } from './errors.js';
@@ -90,20 +91,22 @@ export interface Deps {
   allowedOrigins: () => string[];
   log: { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void };
   now?: () => number;
+  /** The stores' PostgreSQL, where the rate limits of all nodes are kept; none: in memory. */
+  pg?: PgPool | null;
 }
 
 export class AuthCore {
   private readonly store: AuthStore;
   private readonly now: () => number;
-  private readonly signInFailures: RateLimiter;
-  private readonly signInsByAddress: RateLimiter;
-  private readonly mailsByAccount: RateLimiter;
-  private readonly mailsByAddress: RateLimiter;
-  private readonly smsByNumber: RateLimiter;
-  private readonly smsByAddress: RateLimiter;
-  private readonly confirmsByAddress: RateLimiter;
-  private readonly accountsByAddress: RateLimiter;
-  private readonly linksByAccount: RateLimiter;
+  private readonly signInFailures: Limiter;
+  private readonly signInsByAddress: Limiter;
+  private readonly mailsByAccount: Limiter;
+  private readonly mailsByAddress: Limiter;
+  private readonly smsByNumber: Limiter;
+  private readonly smsByAddress: Limiter;
+  private readonly confirmsByAddress: Limiter;
+  private readonly accountsByAddress: Limiter;
+  private readonly linksByAccount: Limiter;
 
   constructor(
     private readonly s: AuthSettings,
@@ -111,15 +114,17 @@ export class AuthCore {
   ) {
     this.store = d.store;
     this.now = d.now ?? Date.now;
-    this.signInFailures = new RateLimiter(s.signInFailuresPerAccount, 15 * MINUTE, this.now);
-    this.signInsByAddress = new RateLimiter(s.signInsPerAddress, 15 * MINUTE, this.now);
-    this.mailsByAccount = new RateLimiter(s.mailsPerAccount, HOUR, this.now);
-    this.mailsByAddress = new RateLimiter(s.mailsPerAddress, HOUR, this.now);
-    this.smsByNumber = new RateLimiter(s.smsPerNumber, HOUR, this.now);
-    this.smsByAddress = new RateLimiter(s.smsPerAddress, HOUR, this.now);
-    this.confirmsByAddress = new RateLimiter(Math.max(20, s.smsPerAddress * s.smsCodeTries), HOUR, this.now);
-    this.accountsByAddress = new RateLimiter(s.accountsPerAddress, HOUR, this.now);
-    this.linksByAccount = new RateLimiter(s.linksPerAccount, HOUR, this.now);
+    // Shared by all nodes when the stores are on PostgreSQL.
+    const limit = (name: string, n: number, windowMs: number) => rateLimiter(d.pg, `auth.${name}`, n, windowMs, this.now);
+    this.signInFailures = limit('signInFailures', s.signInFailuresPerAccount, 15 * MINUTE);
+    this.signInsByAddress = limit('signInsByAddress', s.signInsPerAddress, 15 * MINUTE);
+    this.mailsByAccount = limit('mailsByAccount', s.mailsPerAccount, HOUR);
+    this.mailsByAddress = limit('mailsByAddress', s.mailsPerAddress, HOUR);
+    this.smsByNumber = limit('smsByNumber', s.smsPerNumber, HOUR);
+    this.smsByAddress = limit('smsByAddress', s.smsPerAddress, HOUR);
+    this.confirmsByAddress = limit('confirmsByAddress', Math.max(20, s.smsPerAddress * s.smsCodeTries), HOUR);
+    this.accountsByAddress = limit('accountsByAddress', s.accountsPerAddress, HOUR);
+    this.linksByAccount = limit('linksByAccount', s.linksPerAccount, HOUR);
   }
 
   // Tokens
@@ -209,12 +214,12 @@ export class AuthCore {
 
   // Sign-in and accounts
 
-  private takeNewAccount(ip: string): void {
-    if (!this.accountsByAddress.take(ip)) throw tooMany();
+  private async takeNewAccount(ip: string): Promise<void> {
+    if (!(await this.accountsByAddress.take(ip))) throw tooMany();
   }
 
   async signInAnonymously(ip: string): Promise<SignedIn> {
-    this.takeNewAccount(ip);
+    await this.takeNewAccount(ip);
     const a = this.store.createAccount({ anonymous: true }, this.now());
     return this.signedIn(a, 'anonymous');
   }
@@ -223,7 +228,7 @@ export class AuthCore {
     const email = normaliseEmail(rawEmail);
     const password = checkNewPassword(rawPassword);
     // A refused sign-up counts too, so that it cannot be used to test addresses by the thousand.
-    this.takeNewAccount(ip);
+    await this.takeNewAccount(ip);
     if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
     const passwordHash = await hashPassword(password, this.s.scrypt);
     let a: Account;
@@ -244,16 +249,16 @@ export class AuthCore {
   async signInWithPassword(rawEmail: unknown, rawPassword: unknown, ip: string): Promise<SignedIn> {
     const email = normaliseEmail(rawEmail);
     const password = givenPassword(rawPassword);
-    if (!this.signInFailures.allows(email)) throw tooMany();
-    if (!this.signInsByAddress.take(ip)) throw tooMany();
+    if (!(await this.signInFailures.allows(email))) throw tooMany();
+    if (!(await this.signInsByAddress.take(ip))) throw tooMany();
     const a = this.store.accountByEmail(email);
     const ok = a?.passwordHash ? await checkPassword(password, a.passwordHash) : (await burnPasswordCheck(password, this.s.scrypt), false);
     if (!a || !ok) {
-      this.signInFailures.take(email);
+      await this.signInFailures.take(email);
       throw wrongPassword();
     }
     if (a.disabled) throw userDisabled();
-    this.signInFailures.clear(email);
+    await this.signInFailures.clear(email);
     return this.signedIn(a, 'password');
   }
 
@@ -261,9 +266,9 @@ export class AuthCore {
    * No methods for any address, as hosted services answer with e-mail enumeration protection
    * on: a list that depended on the address would tell which addresses have accounts.
    */
-  signInMethods(rawEmail: unknown, ip: string): string[] {
+  async signInMethods(rawEmail: unknown, ip: string): Promise<string[]> {
     normaliseEmail(rawEmail);
-    if (!this.signInsByAddress.take(ip)) throw tooMany();
+    if (!(await this.signInsByAddress.take(ip))) throw tooMany();
     return [];
   }
 
@@ -320,10 +325,10 @@ export class AuthCore {
     return url.toString();
   }
 
-  private takeMail(email: string, ip: string): void {
-    if (!this.mailsByAddress.allows(ip) || !this.mailsByAccount.allows(email)) throw tooMany();
-    this.mailsByAddress.take(ip);
-    this.mailsByAccount.take(email);
+  private async takeMail(email: string, ip: string): Promise<void> {
+    if (!(await this.mailsByAddress.allows(ip)) || !(await this.mailsByAccount.allows(email))) throw tooMany();
+    await this.mailsByAddress.take(ip);
+    await this.mailsByAccount.take(email);
   }
 
   private newCode(kind: CodeKind, email: string, uid: string | null, lang: string, continueUrl: string | null): string {
@@ -360,7 +365,7 @@ export class AuthCore {
   /** Answers alike for known and unknown addresses; only known, enabled e-mail accounts get a mail. */
   async sendPasswordReset(rawEmail: unknown, ip: string, rawLang: unknown): Promise<void> {
     const email = normaliseEmail(rawEmail);
-    this.takeMail(email, ip);
+    await this.takeMail(email, ip);
     const a = this.store.accountByEmail(email);
     if (!a || a.disabled) return;
     const lang = knownLanguage(rawLang) ?? a.lang ?? 'en';
@@ -399,7 +404,7 @@ export class AuthCore {
       this.store.updateAccount(a.uid, { passwordHash, emailVerified: true });
       this.store.revokeSessionsOf(a.uid, this.now());
     })();
-    this.signInFailures.clear(a.email);
+    await this.signInFailures.clear(a.email);
     return a.email;
   }
 
@@ -407,7 +412,7 @@ export class AuthCore {
     const { account } = await this.identify(idToken);
     if (!account.email) throw argumentError('the account has no e-mail address');
     const continueUrl = this.continueUrl(rawContinue);
-    this.takeMail(account.email, ip);
+    await this.takeMail(account.email, ip);
     const lang = knownLanguage(rawLang) ?? account.lang ?? 'en';
     const code = this.newCode('verifyEmail', account.email, account.uid, lang, continueUrl);
     await this.mail('verifyEmail', account.email, this.actionLink('verifyEmail', code, lang), lang);
@@ -426,7 +431,7 @@ export class AuthCore {
   async sendSignInLink(rawEmail: unknown, ip: string, rawLang: unknown, rawContinue: unknown): Promise<void> {
     const email = normaliseEmail(rawEmail);
     const continueUrl = this.continueUrl(rawContinue);
-    this.takeMail(email, ip);
+    await this.takeMail(email, ip);
     const a = this.store.accountByEmail(email);
     if (a?.disabled) return;
     const lang = knownLanguage(rawLang) ?? a?.lang ?? 'en';
@@ -456,7 +461,7 @@ export class AuthCore {
     let a = this.store.accountByEmail(email);
     if (a?.disabled) throw userDisabled();
     if (!a) {
-      this.takeNewAccount(ip);
+      await this.takeNewAccount(ip);
       a = this.store.createAccount({ anonymous: false, email, emailVerified: true }, this.now());
     } else if (!a.emailVerified) {
       this.store.updateAccount(a.uid, { emailVerified: true });
@@ -481,9 +486,9 @@ export class AuthCore {
     let password: string | undefined;
     if (cred.password !== undefined) password = checkNewPassword(cred.password);
     else if (cred.oobCode === undefined) throw argumentError('a password or a sign-in link is required');
-    if (!this.linksByAccount.allows(account.uid) || !this.accountsByAddress.allows(ip)) throw tooMany();
-    this.linksByAccount.take(account.uid);
-    this.accountsByAddress.take(ip);
+    if (!(await this.linksByAccount.allows(account.uid)) || !(await this.accountsByAddress.allows(ip))) throw tooMany();
+    await this.linksByAccount.take(account.uid);
+    await this.accountsByAddress.take(ip);
     const inUse = () => new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
     if (this.store.accountByEmail(email)) throw inUse();
     let passwordHash: string | undefined;
@@ -513,11 +518,11 @@ export class AuthCore {
     const phone = rawPhone;
     if (payload === undefined || payload === null || payload === '')
       throw argumentError('a solved human-verification challenge is required');
-    if (!this.smsByAddress.allows(ip) || !this.smsByNumber.allows(phone)) throw tooMany();
+    if (!(await this.smsByAddress.allows(ip)) || !(await this.smsByNumber.allows(phone))) throw tooMany();
     if (!(await this.d.human.accept(payload, this.now()))) {
       throw argumentError('the human-verification solution is not valid, has expired or was used');
     }
-    if (!this.smsByAddress.take(ip) || !this.smsByNumber.take(phone)) throw tooMany();
+    if (!(await this.smsByAddress.take(ip)) || !(await this.smsByNumber.take(phone))) throw tooMany();
     const a = this.store.accountByPhone(phone);
     const lang = knownLanguage(rawLang) ?? a?.lang ?? 'en';
     const id = randomId(24);
@@ -536,7 +541,7 @@ export class AuthCore {
 
   async confirmPhoneCode(rawId: unknown, rawCode: unknown, ip: string): Promise<SignedIn> {
     if (typeof rawId !== 'string' || rawId.length > 64) throw argumentError('the verification id is missing');
-    if (!this.confirmsByAddress.take(ip)) throw tooMany();
+    if (!(await this.confirmsByAddress.take(ip))) throw tooMany();
     const v = this.store.phoneVerification(rawId);
     if (!v) throw argumentError('unknown verification id: send a new code');
     if (v.done || v.tries >= this.s.smsCodeTries || v.expiresAt <= this.now()) {

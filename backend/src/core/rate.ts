@@ -1,4 +1,5 @@
 import type { Clock } from './clock.js';
+import { migratePg, type PgMigration, type PgPool } from './pg.js';
 
 /**
  * At most `limit` takes over a rolling window of `windowMs`, counted by two fixed windows: the
@@ -77,8 +78,23 @@ export class Allowance {
   }
 }
 
-/** An Allowance per key (an account, an address, an e-mail). */
-export class RateLimiter {
+/**
+ * A limit per key (an account, an address, an e-mail). In memory the answers come at once; on
+ * PostgreSQL they are promises, so callers await every call.
+ */
+export interface Limiter {
+  /** Takes `n` from the key's allowance; false (and nothing taken) when that would exceed it. */
+  take(key: string, n?: number): boolean | Promise<boolean>;
+  /** Takes as much of `n` as the key's allowance leaves; answers how much was taken. */
+  takeUpTo(key: string, n: number): number | Promise<number>;
+  /** Whether the key still has allowance, without counting. */
+  allows(key: string): boolean | Promise<boolean>;
+  /** Forgets a key (a successful sign-in clears its failures). */
+  clear(key: string): void | Promise<void>;
+}
+
+/** An Allowance per key, in this process's memory. */
+export class RateLimiter implements Limiter {
   private readonly keys = new Map<string, Allowance>();
   /** Keys idle for two windows are dropped when the map grows to this many. */
   private pruneAt = 10_000;
@@ -121,5 +137,125 @@ export class RateLimiter {
   /** Forgets a key (a successful sign-in clears its failures). */
   clear(key: string): void {
     this.keys.delete(key);
+  }
+}
+
+/**
+ * The limiter of a node: in memory on SQLite (one node), in PostgreSQL when the stores are
+ * there, so that a limit holds across all nodes. `name` tells one limiter's keys from another's.
+ */
+export function rateLimiter(pg: PgPool | null | undefined, name: string, limit: number, windowMs: number, now: Clock = Date.now): Limiter {
+  return pg ? new SharedRateLimiter(pg, name, limit, windowMs, now) : new RateLimiter(limit, windowMs, now);
+}
+
+export const ratePgMigrations: readonly PgMigration[] = [
+  {
+    version: 1,
+    // One row per limiter and key: the two fixed windows of Allowance. `taken` is what the last
+    // request took, so one upsert both decides and answers; `expires` is when the row is idle.
+    up: `CREATE TABLE rate.allowances (
+           limiter text NOT NULL,
+           key text NOT NULL,
+           start bigint NOT NULL,
+           count bigint NOT NULL,
+           prev bigint NOT NULL,
+           taken bigint NOT NULL,
+           expires bigint NOT NULL,
+           PRIMARY KEY (limiter, key)
+         );
+         CREATE INDEX allowances_expires ON rate.allowances (expires);`,
+  },
+];
+
+const migrated = new WeakMap<PgPool, Promise<void>>();
+
+/** The rate schema of a database, made once per pool (again after a failed try). */
+function ready(pg: PgPool): Promise<void> {
+  let p = migrated.get(pg);
+  if (!p) {
+    p = migratePg(pg, 'rate', ratePgMigrations);
+    migrated.set(pg, p);
+    p.catch(() => migrated.delete(pg));
+  }
+  return p;
+}
+
+// The windows as they stand at ($3 start of this node's window, $4 its time, $5 window length):
+// a row of an older window moves on, one of a newer window (a node whose clock runs ahead) stays.
+const WINDOWS = `
+  SELECT s, c, p, c + floor(p * (1 - (GREATEST($4::bigint, s) - s)::float8 / $5::float8))::bigint AS used FROM (
+    SELECT GREATEST(a.start, $3::bigint) AS s,
+           CASE WHEN a.start >= $3::bigint THEN a.count ELSE 0 END AS c,
+           CASE WHEN a.start >= $3::bigint THEN a.prev WHEN a.start = $3::bigint - $5::bigint THEN a.count ELSE 0 END AS p
+  ) w`;
+
+// $6 limit, $7 asked, $8 up to (else all or nothing), $9 what a new row takes.
+const TAKE = `
+  INSERT INTO rate.allowances AS a (limiter, key, start, count, prev, taken, expires)
+  VALUES ($1, $2, $3, $9, 0, $9, $3::bigint + 2 * $5::bigint)
+  ON CONFLICT (limiter, key) DO UPDATE SET (start, count, prev, taken, expires) = (
+    SELECT s, c + g, p, g, s + 2 * $5::bigint FROM (
+      SELECT s, c, p, CASE WHEN $8::boolean THEN GREATEST(0, LEAST($7::bigint, $6::bigint - used))
+                           WHEN used + $7::bigint <= $6::bigint THEN $7::bigint ELSE 0 END AS g
+      FROM (${WINDOWS}) u
+    ) t
+  )
+  RETURNING taken`;
+
+const USED = `SELECT (SELECT used FROM (${WINDOWS}) u) AS used FROM rate.allowances a WHERE limiter = $1 AND key = $2`;
+
+/** Pruning of idle rows, at most this often per node. */
+const PRUNE_EVERY = 60_000;
+
+/** The same two windows as Allowance, kept in PostgreSQL: every node counts against one limit. */
+class SharedRateLimiter implements Limiter {
+  private lastPrune = 0;
+
+  constructor(
+    private readonly pg: PgPool,
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: Clock,
+  ) {}
+
+  private async takeOf(key: string, n: number, upTo: boolean): Promise<number> {
+    await ready(this.pg);
+    const t = this.now();
+    const start = t - (t % this.windowMs);
+    const fresh = upTo ? Math.max(0, Math.min(n, this.limit)) : n <= this.limit ? n : 0;
+    const r = await this.pg.query<{ taken: number }>(TAKE, [this.name, key, start, t, this.windowMs, this.limit, n, upTo, fresh]);
+    this.prune(t);
+    return r.rows[0].taken;
+  }
+
+  /** Drops rows idle for two windows, now and then; a failure waits for the next try. */
+  private prune(t: number): void {
+    if (t - this.lastPrune < PRUNE_EVERY) return;
+    this.lastPrune = t;
+    this.pg
+      .query(`DELETE FROM rate.allowances WHERE ctid = ANY (ARRAY(SELECT ctid FROM rate.allowances WHERE expires <= $1 LIMIT 10000))`, [t])
+      .catch(() => {});
+  }
+
+  async take(key: string, n = 1): Promise<boolean> {
+    return (await this.takeOf(key, n, false)) === n;
+  }
+
+  takeUpTo(key: string, n: number): Promise<number> {
+    return this.takeOf(key, n, true);
+  }
+
+  async allows(key: string): Promise<boolean> {
+    await ready(this.pg);
+    const t = this.now();
+    const start = t - (t % this.windowMs);
+    const r = await this.pg.query<{ used: number }>(USED, [this.name, key, start, t, this.windowMs]);
+    return (r.rows[0]?.used ?? 0) < this.limit;
+  }
+
+  async clear(key: string): Promise<void> {
+    await ready(this.pg);
+    await this.pg.query(`DELETE FROM rate.allowances WHERE limiter = $1 AND key = $2`, [this.name, key]);
   }
 }

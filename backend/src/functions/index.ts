@@ -2,7 +2,7 @@ import { callerOf } from '../core/caller.js';
 import { MINUTE } from '../core/clock.js';
 import type { Identity } from '../core/contracts.js';
 import { servicePlugin } from '../core/plugin.js';
-import { RateLimiter } from '../core/rate.js';
+import { rateLimiter } from '../core/rate.js';
 import { anything, object, schema } from '../core/schema.js';
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
@@ -31,8 +31,8 @@ const settings = {
 export const functionsPlugin = servicePlugin(
   settings,
   async (app, s) => {
-    const byAccount = new RateLimiter(s.perAccount, MINUTE);
-    const byAddress = new RateLimiter(s.perAddress, MINUTE);
+    const byAccount = rateLimiter(app.pg, 'functions.account', s.perAccount, MINUTE);
+    const byAddress = rateLimiter(app.pg, 'functions.address', s.perAddress, MINUTE);
     const duplicates = new DuplicateChecker(() => app.db);
     const merger = new AccountMerger(
       () => app.db,
@@ -76,7 +76,7 @@ export const functionsPlugin = servicePlugin(
           if (!caller) throw new FunctionError('UNAUTHENTICATED', 'sign in first: a valid id token is required');
           const fn = Object.hasOwn(functions, req.params.name) ? functions[req.params.name] : undefined;
           if (!fn) throw new FunctionError('NOT_FOUND', `no function "${req.params.name}"`);
-          if (!byAddress.take(req.ip) || !byAccount.take(caller.uid)) {
+          if (!(await byAddress.take(req.ip)) || !(await byAccount.take(caller.uid))) {
             throw new FunctionError('RESOURCE_EXHAUSTED', 'too many calls; try again in a minute');
           }
           const body = req.body as { data?: unknown } | undefined;
