@@ -124,6 +124,8 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT="eighty" is invalid/],
     [{ PORT: '70000' }, /PORT="70000" is invalid/],
     [{ MORVANE_LOG_LEVEL: 'loud' }, /MORVANE_LOG_LEVEL="loud" is invalid/],
+    [{ MORVANE_TRUSTED_PROXIES: '10.0.0.1, balancer' }, /MORVANE_TRUSTED_PROXIES="10.0.0.1, balancer" is invalid/],
+    [{ MORVANE_TRUSTED_PROXIES: '10.0.0.0/33' }, /MORVANE_TRUSTED_PROXIES="10.0.0.0\/33" is invalid/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fp, { type PluginMetadata } from 'fastify-plugin';
 
@@ -18,6 +20,8 @@ declare module 'fastify' {
     admin: AdminRegistry;
     /** The stores' PostgreSQL (MORVANE_DATABASE_URL), shared by all nodes; null: SQLite files in the data directory. */
     pg: PgPool | null;
+    /** The client's address of a raw request (a WebSocket upgrade), as req.ip gives it for routes. */
+    clientAddress(req: IncomingMessage): string;
   }
 }
 

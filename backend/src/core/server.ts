@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+
+import proxyAddr from '@fastify/proxy-addr';
 
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
@@ -65,6 +68,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   const found = fs.existsSync(core.dataDir) ? checkDataDir(core.dataDir) : undefined;
   privateDir(core.dataDir);
 
+  // Behind a load balancer the client is the address it forwards, but only from a balancer
+  // the operator named: anyone else could write X-Forwarded-For and pass for another client.
+  const trusted = core.trustedProxies.length ? proxyAddr.compile(core.trustedProxies) : undefined;
+  const clientAddress = (req: IncomingMessage) => (trusted ? proxyAddr(req, trusted) : (req.socket.remoteAddress ?? ''));
+
   const app = Fastify({
     logger: {
       level: core.logLevel,
@@ -74,7 +82,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
       },
     },
-    trustProxy: false,
+    trustProxy: trusted ?? false,
     // Body schemas check shape and type; they never change a body (no coercion of "1" to 1).
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 6 * 1024 * 1024,
@@ -130,6 +138,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Server> {
   app.decorate('publicUrl', () => core.publicUrl ?? listenUrl);
   app.decorate('admin', registry);
   app.decorate('pg', database?.pool ?? null);
+  app.decorate('clientAddress', clientAddress);
 
   // Each plugin's options are the settings resolved from its own table.
   for (const plugin of plugins) await app.register(plugin, settings.services.get(plugin) as never);

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import proxyAddr from '@fastify/proxy-addr';
+
 // Settings come from environment variables. Each service module declares its own
 // table with these builders; `loadSettings` checks all of them at once.
 
@@ -92,6 +94,27 @@ export function optional(env: string, help: string, opts: { secret?: boolean } =
   return { env, default: undefined, help, secret: opts.secret, parse: (raw) => (raw === '' ? undefined : raw) };
 }
 
+/** Addresses and CIDR ranges, comma separated (and the names loopback, linklocal, uniquelocal); empty: none. */
+export function addresses(env: string, help: string): SettingSpec<string[]> {
+  return {
+    env,
+    default: [],
+    help,
+    parse(raw) {
+      const list = raw
+        .split(',')
+        .map((a) => a.trim())
+        .filter(Boolean);
+      try {
+        proxyAddr.compile(list);
+      } catch (err) {
+        fail(env, raw, `addresses or CIDR ranges, comma separated (${(err as Error).message})`);
+      }
+      return list;
+    },
+  };
+}
+
 export type SpecTable = Record<string, SettingSpec<unknown>>;
 export type Resolved<T extends SpecTable> = { [K in keyof T]: T[K] extends SettingSpec<infer V> ? V : never };
 
@@ -110,6 +133,10 @@ export const coreSettings = {
     { secret: true },
   ),
   databasePool: integer('MORVANE_DATABASE_POOL', 20, 'connections each node keeps to PostgreSQL at most', { min: 2, max: 500 }),
+  trustedProxies: addresses(
+    'MORVANE_TRUSTED_PROXIES',
+    'load balancers whose X-Forwarded-For names the client (addresses or CIDR ranges, comma separated); empty: the peer is the client',
+  ),
   corsOrigins: text('MORVANE_CORS_ORIGINS', '', 'extra origins allowed to call the API, comma separated (native app shells)'),
 } satisfies SpecTable;
 

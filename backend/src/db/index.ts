@@ -111,7 +111,7 @@ export const dbPlugin = servicePlugin(
     });
     const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = (req.url ?? '').split('?')[0];
-      if (url === DB_PATH) server.handleUpgrade(req, socket, head);
+      if (url === DB_PATH) server.handleUpgrade(req, socket, head, app.clientAddress(req));
       else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
     };
     app.server.on('upgrade', upgrade);

@@ -929,8 +929,8 @@ export class DbServer {
 
   private noFanout = false;
 
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = req.socket.remoteAddress ?? '';
+  /** `address` is the client's: the forwarded one behind a trusted balancer. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, address = req.socket.remoteAddress ?? ''): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
