@@ -7,6 +7,7 @@ import { FAST, post } from './auth-helpers.js';
 import { AuthClient } from '../src/client/auth.js';
 import { FileStoreClient } from '../src/client/files.js';
 import { spawnServer, startTestServer, tempDataDir } from './helpers.js';
+import { onPostgres } from './pg-server.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
 
@@ -45,7 +46,8 @@ describe('file modes of the data directory', () => {
     return d.dir;
   };
 
-  it('keeps every file the stores write owner-only, also in a directory others may read', async () => {
+  // The stores' files: on PostgreSQL they are not in the data directory.
+  it.skipIf(onPostgres)('keeps every file the stores write owner-only, also in a directory others may read', async () => {
     const dir = fresh();
     openDataDir(dir);
     const server = await startTestServer({ dataDir: dir, env: FAST });

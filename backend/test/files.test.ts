@@ -10,6 +10,7 @@ import { AuthClient } from '../src/client/auth.js';
 import { dbPlugin } from '../src/db/index.js';
 import { filesPlugin } from '../src/files/index.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
+import { onPostgres, testDatabaseUrl } from './pg-server.js';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -110,16 +111,19 @@ describe('file store', () => {
 
   it('gives a new download address on every write and retires the old one', async () => {
     const alice = client('tok-alice');
-    const stored = () => fs.readdirSync(path.join(server.dataDir, 'files', 'objects')).length;
+    const stored = async () =>
+      server.app.pg
+        ? (await server.app.pg.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM files.objects')).rows[0].n
+        : fs.readdirSync(path.join(server.dataDir, 'files', 'objects')).length;
     const first = await alice.addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`);
-    const before = stored();
+    const before = await stored();
     const second = await alice.addFile(real('/users/alice_image'), JPEG);
     expect(second.downloadUrl).not.toBe(first.downloadUrl);
     expect(second.createdAt).toBe(first.createdAt);
     expect((await fetch(first.downloadUrl)).status).toBe(404);
     expect((await fetch(second.downloadUrl)).status).toBe(200);
-    // Only the current content stays on disk.
-    expect(stored()).toBe(before);
+    // Only the current content is kept.
+    expect(await stored()).toBe(before);
   });
 
   it('refuses downloads without the right token', async () => {
@@ -295,17 +299,60 @@ describe('file store', () => {
   it('keeps stored files across a restart, with their addresses', async () => {
     const { dataDir } = server;
     const info = await client('tok-alice').addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`);
-    // A leftover from an interrupted write is cleaned up on start.
-    fs.writeFileSync(path.join(dataDir, 'files', 'objects', '0123456789abcdef0123456789abcdef.tmp'), 'x');
+    // A leftover from an interrupted write is cleaned up on start (contents are files only on SQLite).
+    const leftover = path.join(dataDir, 'files', 'objects', '0123456789abcdef0123456789abcdef.tmp');
+    if (!onPostgres) fs.writeFileSync(leftover, 'x');
     await server.close();
     const again = await start();
     try {
       const moved = info.downloadUrl.replace(server.url, again.url);
       expect((await fetch(moved)).status).toBe(200);
-      expect(fs.readdirSync(path.join(dataDir, 'files', 'objects')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      expect(fs.existsSync(leftover)).toBe(false);
     } finally {
       await again.close();
       server = await start();
     }
+  });
+
+  it.runIf(onPostgres)('serves a file uploaded on one node from another, and a delete on either ends it on both', async () => {
+    const other = await startTestServer({ plugins, env: { MORVANE_DATABASE_URL: (await testDatabaseUrl(data.dir))! } });
+    try {
+      // An admin signed in on the other node (whether sign-ins carry over is not this store's concern).
+      const { token } = await signIn(other, { admin: true });
+      const onOther = new FileStoreClient({ baseUrl: other.url, getIdToken: () => token });
+      const bytes = Buffer.from(PNG, 'base64');
+      const info = await client('tok-alice').addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`);
+      // The address names the node that stored it; the same path and token on the other node.
+      const there = info.downloadUrl.replace(server.url, other.url);
+      const res = await fetch(there);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(await onOther.getDownloadUrl(real('users/alice_image'))).toBe(there);
+      // A new version written on the other node retires the first address on both.
+      const second = await onOther.addFile(real('/users/alice_image'), JPEG);
+      expect((await fetch(info.downloadUrl)).status).toBe(404);
+      expect((await fetch(second.downloadUrl.replace(other.url, server.url))).status).toBe(200);
+      await client('tok-alice').delete(real('/users/alice_image'));
+      expect((await fetch(second.downloadUrl)).status).toBe(404);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.runIf(onPostgres)('answers an error, not a missing file, when the database fails', async () => {
+    const info = await client('tok-alice').addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`);
+    const pg = server.app.pg!;
+    await pg.query('ALTER TABLE files.objects RENAME TO objects_away');
+    try {
+      const res = await fetch(info.downloadUrl);
+      expect(res.status).toBe(500);
+      expect(await refused(client('tok-alice').addFile(real('/users/alice_image'), JPEG))).toEqual({
+        code: 'storage/unknown',
+        status: 500,
+      });
+    } finally {
+      await pg.query('ALTER TABLE files.objects_away RENAME TO objects');
+    }
+    expect((await fetch(info.downloadUrl)).status).toBe(200);
   });
 });

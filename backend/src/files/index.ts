@@ -7,7 +7,7 @@ import { number, object, schema, text } from '../core/schema.js';
 import { pages } from '../core/web.js';
 import { FileStoreError, MAX_FILE_BYTES, checkMetadata, decodeDataUrl, notAnImage, sniffImage, tooLarge } from './content.js';
 import { allowed, pathFromUrl } from './paths.js';
-import { FileStore, type StoredFile } from './store.js';
+import { FileStore, PgFileStore, type FileStorage, type StoredFile } from './store.js';
 
 // What the store says of a file.
 const described = object({
@@ -35,7 +35,8 @@ const JSON_BODY_LIMIT = Math.ceil((MAX_FILE_BYTES * 4) / 3) + 64 * 1024;
 export const filesPlugin = servicePlugin(
   {},
   async (app) => {
-    const store = new FileStore(app.core.dataDir);
+    // On PostgreSQL every node serves every file: the contents live in the database too.
+    const store: FileStorage = app.pg ? await PgFileStore.open(app.pg) : new FileStore(app.core.dataDir);
     app.addHook('onClose', async () => store.close());
     await app.register(pages((web) => routes(web, store)));
   },
@@ -69,7 +70,7 @@ function check(who: Identity, path: string, access: 'read' | 'write'): void {
   if (!allowed(who, path, access)) throw new FileStoreError(403, 'storage/unauthorized', `not allowed to ${access} ${path}`);
 }
 
-function routes(app: FastifyInstance, store: FileStore): void {
+function routes(app: FastifyInstance, store: FileStorage): void {
   // Uploads of raw bytes: whatever type the sender claims, the content decides.
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
@@ -121,14 +122,14 @@ function routes(app: FastifyInstance, store: FileStore): void {
 
   app.get(`${OBJECTS}*`, { onRequest: guard('read'), ...describeSchema }, async (req) => {
     const { path } = targetOf(req);
-    const f = store.get(path);
+    const f = await store.get(path);
     if (!f) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
     return describe(app, f);
   });
 
   app.delete(`${OBJECTS}*`, { onRequest: guard('write') }, async (req, reply) => {
     const { path } = targetOf(req);
-    if (!store.delete(path)) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
+    if (!(await store.delete(path))) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
     return reply.code(204).send();
   });
 
@@ -136,9 +137,9 @@ function routes(app: FastifyInstance, store: FileStore): void {
   app.get(`${DOWNLOADS}*`, async (req, reply) => {
     const token = (req.query as { token?: unknown }).token;
     const path = pathFromUrl(req.url, DOWNLOADS);
-    const f = typeof token === 'string' ? store.getWithToken(path, token) : undefined;
-    let content: Buffer | undefined;
-    if (f) content = await store.read(path).catch(() => undefined);
+    const f = typeof token === 'string' ? await store.getWithToken(path, token) : undefined;
+    // Missing content (the file went meanwhile) is a missing file; a failing store is an error.
+    const content = f && (await store.read(path));
     // The same answer for a wrong token and a missing file.
     if (!f || !content) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
     return reply

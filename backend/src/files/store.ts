@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
+import { inTransaction, migratePg, type PgClient, type PgPool, type PgStoreSchema } from '../core/pg.js';
 import { openSqlite, type Migration } from '../core/sqlite.js';
 
 export interface StoredFile {
@@ -50,12 +51,36 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
+/** The files of the file store, wherever they are kept. */
+export interface FileStorage {
+  get(filePath: string): StoredFile | undefined | Promise<StoredFile | undefined>;
+  /** The file only when the token matches; compared in constant time. */
+  getWithToken(filePath: string, token: string): StoredFile | undefined | Promise<StoredFile | undefined>;
+  /** Resolves once the file is durable; the path's earlier content is gone then. */
+  put(filePath: string, content: Buffer, contentType: string, metadata: Record<string, string>, by: string): Promise<StoredFile>;
+  /** The content; undefined when there is no such file. A failure to read rejects. */
+  read(filePath: string): Promise<Buffer | undefined>;
+  /** False when there was no such file. */
+  delete(filePath: string): boolean | Promise<boolean>;
+  close(): void | Promise<void>;
+}
+
+function tokenMatches(f: StoredFile | undefined, token: string): StoredFile | undefined {
+  if (!f) return undefined;
+  const a = Buffer.from(f.token);
+  const b = Buffer.from(token);
+  return a.length === b.length && crypto.timingSafeEqual(a, b) ? f : undefined;
+}
+
+const newToken = () => crypto.randomBytes(24).toString('base64url');
+const newBlob = () => crypto.randomBytes(16).toString('hex');
+
 /**
  * Stored files: the index (path, type, token, metadata) in SQLite, the content in
  * files named by random ids. A file path never becomes a file system path, so no path
  * can leave the store's directory.
  */
-export class FileStore {
+export class FileStore implements FileStorage {
   private db: Database.Database;
   private objects: string;
 
@@ -83,17 +108,12 @@ export class FileStore {
     return row && toFile(row);
   }
 
-  /** The file only when the token matches; compared in constant time. */
   getWithToken(filePath: string, token: string): StoredFile | undefined {
-    const f = this.get(filePath);
-    if (!f) return undefined;
-    const a = Buffer.from(f.token);
-    const b = Buffer.from(token);
-    return a.length === b.length && crypto.timingSafeEqual(a, b) ? f : undefined;
+    return tokenMatches(this.get(filePath), token);
   }
 
   async put(filePath: string, content: Buffer, contentType: string, metadata: Record<string, string>, by: string): Promise<StoredFile> {
-    const blob = crypto.randomBytes(16).toString('hex');
+    const blob = newBlob();
     const tmp = path.join(this.objects, `${blob}.tmp`);
     const fh = await fs.promises.open(
       tmp,
@@ -108,7 +128,7 @@ export class FileStore {
     }
     await fs.promises.rename(tmp, path.join(this.objects, blob));
     const now = Date.now();
-    const token = crypto.randomBytes(24).toString('base64url');
+    const token = newToken();
     const old = this.db.transaction(() => {
       const prev = this.db.prepare('SELECT blob, created_at FROM files WHERE path = ?').get(filePath) as
         { blob: string; created_at: number } | undefined;
@@ -136,10 +156,18 @@ export class FileStore {
     return this.get(filePath)!;
   }
 
-  async read(filePath: string): Promise<Buffer> {
+  async read(filePath: string): Promise<Buffer | undefined> {
     const row = this.db.prepare('SELECT blob FROM files WHERE path = ?').get(filePath) as { blob: string } | undefined;
-    if (!row || !BLOB_NAME.test(row.blob)) throw new Error(`no content for ${filePath}`);
-    const fh = await fs.promises.open(path.join(this.objects, row.blob), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    if (!row) return undefined;
+    if (!BLOB_NAME.test(row.blob)) throw new Error(`the file index names no valid content for ${filePath}`);
+    let fh: fs.promises.FileHandle;
+    try {
+      fh = await fs.promises.open(path.join(this.objects, row.blob), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    } catch (err) {
+      // Replaced or deleted since the index was read.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !this.get(filePath)) return undefined;
+      throw err;
+    }
     try {
       return await fh.readFile();
     } finally {
@@ -147,7 +175,6 @@ export class FileStore {
     }
   }
 
-  /** False when there was no such file. */
   delete(filePath: string): boolean {
     const blob = this.db.transaction(() => {
       const row = this.db.prepare('SELECT blob FROM files WHERE path = ?').get(filePath) as { blob: string } | undefined;
@@ -166,6 +193,127 @@ export class FileStore {
   close(): void {
     this.db.close();
   }
+}
+
+const PG_MIGRATIONS = [
+  {
+    version: 1,
+    // The index mirrors the SQLite table; the contents, kept in files beside it there, are
+    // rows of their own here, so that every node serves every file. Images are compressed
+    // already: their bytes are stored as they are (EXTERNAL), not compressed again.
+    up: `CREATE TABLE files.files (
+      path text COLLATE "C" PRIMARY KEY,
+      blob text NOT NULL,
+      content_type text NOT NULL,
+      size bigint NOT NULL,
+      token text NOT NULL,
+      metadata text NOT NULL,
+      created_at bigint NOT NULL,
+      updated_at bigint NOT NULL,
+      updated_by text NOT NULL
+    );
+    CREATE TABLE files.objects (blob text PRIMARY KEY, content bytea NOT NULL);
+    ALTER TABLE files.objects ALTER COLUMN content SET STORAGE EXTERNAL;`,
+  },
+];
+
+export const pgSchema: PgStoreSchema = { store: 'files', migrations: PG_MIGRATIONS, sqliteFile: 'files/index.sqlite' };
+
+/**
+ * The contents of a data directory's files (files/objects/<blob>) into files.objects, for
+ * the copy of a data directory: the index rows are copied like every table, the contents
+ * live beside the SQLite file. Returns how many were copied; an index row whose content is
+ * missing fails the copy.
+ */
+export async function copyFileContents(dataDir: string, pool: PgPool): Promise<number> {
+  const objects = path.join(dataDir, 'files', 'objects');
+  const rows = await pool.query<{ blob: string; size: number }>('SELECT blob, size FROM files.files');
+  let n = 0;
+  for (const r of rows.rows) {
+    if (!BLOB_NAME.test(r.blob)) throw new Error(`the file index names no valid content: ${r.blob}`);
+    const content = await fs.promises.readFile(path.join(objects, r.blob));
+    if (content.length !== r.size) throw new Error(`the content ${r.blob} has ${content.length} bytes, the index says ${r.size}`);
+    await pool.query(
+      'INSERT INTO files.objects (blob, content) VALUES ($1, $2) ON CONFLICT (blob) DO UPDATE SET content = EXCLUDED.content',
+      [r.blob, content],
+    );
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Stored files on PostgreSQL: the index and the contents in one database, each write one
+ * transaction, so a file is served by every node once its upload is answered.
+ */
+export class PgFileStore implements FileStorage {
+  private constructor(private readonly pool: PgPool) {}
+
+  static async open(pool: PgPool): Promise<PgFileStore> {
+    await migratePg(pool, pgSchema.store, pgSchema.migrations);
+    return new PgFileStore(pool);
+  }
+
+  async get(filePath: string): Promise<StoredFile | undefined> {
+    const r = await this.pool.query<Row>('SELECT * FROM files.files WHERE path = $1', [filePath]);
+    return r.rows[0] && toFile(r.rows[0]);
+  }
+
+  async getWithToken(filePath: string, token: string): Promise<StoredFile | undefined> {
+    return tokenMatches(await this.get(filePath), token);
+  }
+
+  async put(filePath: string, content: Buffer, contentType: string, metadata: Record<string, string>, by: string): Promise<StoredFile> {
+    const blob = newBlob();
+    const token = newToken();
+    const now = Date.now();
+    const row = [filePath, blob, contentType, content.length, token, JSON.stringify(metadata), now, now, by];
+    return inTransaction(this.pool, async (c) => {
+      await c.query('INSERT INTO files.objects (blob, content) VALUES ($1, $2)', [blob, content]);
+      for (;;) {
+        const added = await c.query<Row>(
+          `INSERT INTO files.files (path, blob, content_type, size, token, metadata, created_at, updated_at, updated_by)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (path) DO NOTHING RETURNING *`,
+          row,
+        );
+        if (added.rows[0]) return toFile(added.rows[0]);
+        // The path has a file: replace it, under its row lock, and drop its old content.
+        const prev = await c.query<{ blob: string }>('SELECT blob FROM files.files WHERE path = $1 FOR UPDATE', [filePath]);
+        if (!prev.rows[0]) continue; // deleted meanwhile
+        const updated = await c.query<Row>(
+          `UPDATE files.files SET blob = $2, content_type = $3, size = $4, token = $5, metadata = $6, updated_at = $7, updated_by = $8
+           WHERE path = $1 RETURNING *`,
+          [filePath, blob, contentType, content.length, token, JSON.stringify(metadata), now, by],
+        );
+        await dropContent(c, prev.rows[0].blob);
+        return toFile(updated.rows[0]);
+      }
+    });
+  }
+
+  async read(filePath: string): Promise<Buffer | undefined> {
+    const r = await this.pool.query<{ content: Buffer }>(
+      'SELECT o.content FROM files.files f JOIN files.objects o ON o.blob = f.blob WHERE f.path = $1',
+      [filePath],
+    );
+    return r.rows[0]?.content;
+  }
+
+  async delete(filePath: string): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      const r = await c.query<{ blob: string }>('DELETE FROM files.files WHERE path = $1 RETURNING blob', [filePath]);
+      if (!r.rows[0]) return false;
+      await dropContent(c, r.rows[0].blob);
+      return true;
+    });
+  }
+
+  /** The pool is the node's: it is not ended here. */
+  close(): void {}
+}
+
+async function dropContent(c: PgClient, blob: string): Promise<void> {
+  await c.query('DELETE FROM files.objects WHERE blob = $1', [blob]);
 }
 
 function toFile(r: Row): StoredFile {
