@@ -6,7 +6,7 @@ import type { DatabaseHandle, Identity } from '../core/contracts.js';
 import { PAGE_HEADERS, htmlEscape, page } from '../core/html.js';
 import { RefusedAddress, checkUrl, resolveAllowed, type OutboundPolicy } from '../core/outbound.js';
 import { FunctionError, type FunctionRegistry } from '../functions/contract.js';
-import { MAX_WEBHOOK_URL, type ChannelStore, type UnsubscribeLinks } from './channels.js';
+import { MAX_WEBHOOK_URL, type ChannelChoices, type UnsubscribeLinks } from './channels.js';
 import { mailTexts } from './mail-texts.js';
 
 /** What the account screen shows of an account's alert mails and webhook (never the secret). */
@@ -21,9 +21,12 @@ function record(data: unknown): Record<string, unknown> {
 }
 
 /** An account's alert mail and webhook choices; the webhook's secret is never part of it. */
-export function channelView(store: ChannelStore, verifiedEmail: (uid: string) => string | undefined, uid: string): ChannelView {
-  const mail = store.mail(uid);
-  const hook = store.webhook(uid);
+export async function channelView(
+  store: ChannelChoices,
+  verifiedEmail: (uid: string) => string | undefined,
+  uid: string,
+): Promise<ChannelView> {
+  const { mail, webhook: hook } = (await store.chosen([uid])).get(uid) ?? {};
   return {
     email: { on: !!mail, address: verifiedEmail(uid) ?? null, timeZone: mail?.timeZone ?? null },
     webhook: { url: hook?.url ?? null, createdAt: hook?.createdAt ?? null },
@@ -49,7 +52,7 @@ export function isTimeZone(v: unknown): v is string {
  */
 export function registerChannelFunctions(
   functions: FunctionRegistry,
-  deps: { store: ChannelStore; verifiedEmail: (uid: string) => string | undefined; policy: () => OutboundPolicy },
+  deps: { store: ChannelChoices; verifiedEmail: (uid: string) => string | undefined; policy: () => OutboundPolicy },
 ): void {
   const { store } = deps;
   const view = (uid: string) => channelView(store, deps.verifiedEmail, uid);
@@ -62,15 +65,15 @@ export function registerChannelFunctions(
       if (!deps.verifiedEmail(caller.uid)) {
         throw new FunctionError('FAILED_PRECONDITION', 'alert e-mails need a verified e-mail address: verify your address first');
       }
-      store.setMail(caller.uid, { timeZone });
-    } else store.setMail(caller.uid, null);
+      await store.setMail(caller.uid, { timeZone });
+    } else await store.setMail(caller.uid, null);
     return view(caller.uid);
   });
   functions.register('setAlertWebhook', async (caller: Identity, data: unknown) => {
     const { url } = record(data);
     if (url === null) {
-      store.removeWebhook(caller.uid);
-      return { ...view(caller.uid), secret: null };
+      await store.removeWebhook(caller.uid);
+      return { ...(await view(caller.uid)), secret: null };
     }
     if (typeof url !== 'string' || url.trim() === '') throw new FunctionError('INVALID_ARGUMENT', '"url" must be an address or null');
     const address = url.trim();
@@ -83,9 +86,9 @@ export function registerChannelFunctions(
       if (err instanceof RefusedAddress) throw new FunctionError('INVALID_ARGUMENT', `this webhook address cannot be used: ${err.message}`);
       throw err;
     }
-    const hook = store.setWebhook(caller.uid, address);
+    const hook = await store.setWebhook(caller.uid, address);
     // The only time the secret leaves the server.
-    return { ...view(caller.uid), secret: hook.secret };
+    return { ...(await view(caller.uid)), secret: hook.secret };
   });
 }
 
@@ -97,7 +100,7 @@ export function registerChannelFunctions(
  */
 export async function unsubscribeRoutes(
   app: FastifyInstance,
-  deps: { store: ChannelStore; links: UnsubscribeLinks; db: DatabaseHandle },
+  deps: { store: ChannelChoices; links: UnsubscribeLinks; db: DatabaseHandle },
 ): Promise<void> {
   const language = async (uid: string): Promise<string> => {
     try {
@@ -133,7 +136,7 @@ export async function unsubscribeRoutes(
       reply.headers(PAGE_HEADERS);
       const uid = deps.links.check(req.query.u, req.query.s);
       if (!uid) return reply.code(400).send(invalid('en'));
-      deps.store.setMail(uid, null);
+      await deps.store.setMail(uid, null);
       req.log.info({ uid }, 'alert e-mails turned off by the unsubscribe link');
       const lang = await language(uid);
       const t = mailTexts(lang);

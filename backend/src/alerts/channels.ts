@@ -5,6 +5,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 
 import { checkpointer } from '../core/checkpoint.js';
+import { migratePg, type PgPool, type PgStoreSchema } from '../core/pg.js';
 import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 import { openSqlite, type Migration } from '../core/sqlite.js';
 
@@ -25,6 +26,31 @@ export interface Webhook {
   createdAt: number;
 }
 
+/** An account's channel choices, as planning a firing reads them. */
+export interface Chosen {
+  mail?: MailChoice;
+  webhook?: Webhook;
+}
+
+/** The alert channel choices of the accounts, wherever they are kept. */
+export interface ChannelChoices {
+  mail(uid: string): MailChoice | undefined | Promise<MailChoice | undefined>;
+  setMail(uid: string, choice: MailChoice | null, now?: number): void | Promise<void>;
+  webhook(uid: string): Webhook | undefined | Promise<Webhook | undefined>;
+  /** Sets the account's webhook with a new secret, which is returned (and never again). */
+  setWebhook(uid: string, url: string, now?: number): Webhook | Promise<Webhook>;
+  removeWebhook(uid: string): void | Promise<void>;
+  /** The choices of several accounts at once; accounts without any are left out. */
+  chosen(uids: readonly string[]): Map<string, Chosen> | Promise<Map<string, Chosen>>;
+  close(): void | Promise<void>;
+}
+
+const newWebhook = (url: string, now: number): Webhook => ({
+  url,
+  secret: `whsec_${crypto.randomBytes(32).toString('base64url')}`,
+  createdAt: now,
+});
+
 /** The longest webhook address accepted. */
 export const MAX_WEBHOOK_URL = 2048;
 
@@ -39,7 +65,7 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
-export class ChannelStore {
+export class ChannelStore implements ChannelChoices {
   private db: Database.Database;
   private unwatch: () => Promise<void>;
   // Few accounts choose these channels; planning a firing must not cost a read for the others.
@@ -79,7 +105,7 @@ export class ChannelStore {
 
   /** Sets the account's webhook with a new secret, which is returned (and never again). */
   setWebhook(uid: string, url: string, now = Date.now()): Webhook {
-    const hook = { url, secret: `whsec_${crypto.randomBytes(32).toString('base64url')}`, createdAt: now };
+    const hook = newWebhook(url, now);
     this.db
       .prepare(
         `INSERT INTO webhook (uid, url, secret, at) VALUES (?, ?, ?, ?)
@@ -95,10 +121,98 @@ export class ChannelStore {
     this.hooks.delete(uid);
   }
 
+  chosen(uids: readonly string[]): Map<string, Chosen> {
+    const out = new Map<string, Chosen>();
+    for (const uid of uids) {
+      const mail = this.mails.get(uid);
+      const webhook = this.hooks.get(uid);
+      if (mail || webhook) out.set(uid, { ...(mail ? { mail } : {}), ...(webhook ? { webhook } : {}) });
+    }
+    return out;
+  }
+
   close(): void {
     void this.unwatch();
     this.db.close();
   }
+}
+
+const PG_MIGRATIONS = [
+  {
+    version: 1,
+    up: `CREATE TABLE channels.mail (uid text COLLATE "C" PRIMARY KEY, time_zone text NOT NULL, at bigint NOT NULL);
+      CREATE TABLE channels.webhook (uid text COLLATE "C" PRIMARY KEY, url text NOT NULL, secret text NOT NULL, at bigint NOT NULL);`,
+  },
+];
+
+export const pgSchema: PgStoreSchema = { store: 'channels', migrations: PG_MIGRATIONS, sqliteFile: 'alerts/channels.sqlite' };
+
+/**
+ * The choices on PostgreSQL, read where they are used: any node may change them, so no
+ * node keeps a copy. Planning reads a pass's accounts in one query per channel.
+ */
+export class PgChannelStore implements ChannelChoices {
+  private constructor(private readonly pool: PgPool) {}
+
+  static async open(pool: PgPool): Promise<PgChannelStore> {
+    await migratePg(pool, pgSchema.store, pgSchema.migrations);
+    return new PgChannelStore(pool);
+  }
+
+  async mail(uid: string): Promise<MailChoice | undefined> {
+    return (await this.chosen([uid])).get(uid)?.mail;
+  }
+
+  async setMail(uid: string, choice: MailChoice | null, now = Date.now()): Promise<void> {
+    if (choice) {
+      await this.pool.query(
+        'INSERT INTO channels.mail (uid, time_zone, at) VALUES ($1, $2, $3) ON CONFLICT (uid) DO UPDATE SET time_zone = EXCLUDED.time_zone',
+        [uid, choice.timeZone, now],
+      );
+    } else await this.pool.query('DELETE FROM channels.mail WHERE uid = $1', [uid]);
+  }
+
+  async webhook(uid: string): Promise<Webhook | undefined> {
+    return (await this.chosen([uid])).get(uid)?.webhook;
+  }
+
+  async setWebhook(uid: string, url: string, now = Date.now()): Promise<Webhook> {
+    const hook = newWebhook(url, now);
+    await this.pool.query(
+      `INSERT INTO channels.webhook (uid, url, secret, at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid) DO UPDATE SET url = EXCLUDED.url, secret = EXCLUDED.secret, at = EXCLUDED.at`,
+      [uid, hook.url, hook.secret, hook.createdAt],
+    );
+    return hook;
+  }
+
+  async removeWebhook(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM channels.webhook WHERE uid = $1', [uid]);
+  }
+
+  async chosen(uids: readonly string[]): Promise<Map<string, Chosen>> {
+    const out = new Map<string, Chosen>();
+    if (!uids.length) return out;
+    const at = (uid: string) => {
+      let c = out.get(uid);
+      if (!c) out.set(uid, (c = {}));
+      return c;
+    };
+    const list = [...new Set(uids)];
+    const [mails, hooks] = await Promise.all([
+      this.pool.query<{ uid: string; time_zone: string }>('SELECT uid, time_zone FROM channels.mail WHERE uid = ANY($1)', [list]),
+      this.pool.query<{ uid: string; url: string; secret: string; at: number }>(
+        'SELECT uid, url, secret, at FROM channels.webhook WHERE uid = ANY($1)',
+        [list],
+      ),
+    ]);
+    for (const r of mails.rows) at(r.uid).mail = { timeZone: r.time_zone };
+    for (const r of hooks.rows) at(r.uid).webhook = { url: r.url, secret: r.secret, createdAt: r.at };
+    return out;
+  }
+
+  /** The pool is the node's: it is not ended here. */
+  close(): void {}
 }
 
 /**

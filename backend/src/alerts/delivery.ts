@@ -2,7 +2,7 @@ import { decodeKey, paths } from '@morvane/common';
 
 import type { DatabaseHandle, MailService } from '../core/contracts.js';
 import type { BrowserMessage, BrowserSender, PushMessage, PushOutcome, PushResults, PushSender } from '../push/contract.js';
-import type { ChannelStore, UnsubscribeLinks } from './channels.js';
+import type { ChannelChoices, Chosen, UnsubscribeLinks } from './channels.js';
 import { DeviceKind, registrations, type DeviceBook, type Registration } from './devices.js';
 import type { Logger } from './engine.js';
 import { alertMail } from './mail.js';
@@ -52,7 +52,7 @@ export interface DeliveryDeps {
 }
 
 export interface ChannelDeps {
-  store: ChannelStore;
+  store: ChannelChoices;
   mail?: {
     service: MailService;
     /** The account's verified address, else undefined (no alert mails then). */
@@ -90,8 +90,14 @@ const SKIPPED: Record<Channel, string> = {
 export class Delivery {
   constructor(private deps: DeliveryDeps) {}
 
-  /** The deliveries of a firing of this account. */
-  plan(uid: string, p: Profile): Plan {
+  /** The channel choices of these accounts, read once for planning their firings. */
+  async chosen(uids: string[]): Promise<Map<string, Chosen>> {
+    const ch = this.deps.channels;
+    return ch ? await ch.store.chosen(uids) : new Map();
+  }
+
+  /** The deliveries of a firing of this account, given its channel choices (chosen). */
+  plan(uid: string, p: Profile, chosen: Chosen | undefined): Plan {
     let channels = 0;
     const targets: PlannedTarget[] = [];
     const add = (channel: Channel, address: string) => targets.push({ channel, address, state: TargetState.due, error: null });
@@ -105,13 +111,13 @@ export class Delivery {
       for (const b of browsers) add('webpush', b.node);
     }
     const ch = this.deps.channels;
-    if (ch?.mail && ch.store.mail(uid)) {
+    if (ch?.mail && chosen?.mail) {
       channels |= channelBit('email');
       const to = ch.mail.verifiedEmail(uid);
       if (to) add('email', to);
       else targets.push({ channel: 'email', address: '-', state: TargetState.failed, error: 'the e-mail address is not verified' });
     }
-    const hook = ch?.webhook && ch.store.webhook(uid);
+    const hook = ch?.webhook && chosen?.webhook;
     if (hook) {
       channels |= channelBit('webhook');
       add('webhook', hook.url);
@@ -134,9 +140,10 @@ export class Delivery {
     const { store } = this.deps;
     const unplanned = rows.filter((r) => !r.planned);
     if (unplanned.length) {
-      const ps = await profiles(unplanned.map((r) => r.uid));
+      const uids = unplanned.map((r) => r.uid);
+      const [ps, chosen] = await Promise.all([profiles(uids), this.chosen(uids)]);
       for (const r of unplanned) {
-        const plan = this.plan(r.uid, ps.get(r.uid)!);
+        const plan = this.plan(r.uid, ps.get(r.uid)!, chosen.get(r.uid));
         store.planFiring(r.id, plan.channels, plan.targets, now);
         r.planned = true;
         r.channels = plan.channels;
@@ -306,7 +313,7 @@ export class Delivery {
     const ps = await ctx.profiles([...byUid.keys()]);
     await Promise.all(
       [...byUid].map(async ([uid, ts]) => {
-        const choice = ch.store.mail(uid);
+        const choice = await ch.store.mail(uid);
         const to = mail.verifiedEmail(uid);
         if (!choice) return this.end(ts, 'alert e-mails were turned off meanwhile', ctx);
         if (!to) return this.end(ts, 'the e-mail address is not verified', ctx);
@@ -375,7 +382,7 @@ export class Delivery {
     await Promise.all(
       targets.map(async (t) => {
         const r = ctx.rows.get(t.firing)!;
-        const hook = ch.store.webhook(r.uid);
+        const hook = await ch.store.webhook(r.uid);
         if (!hook || hook.url !== t.address) return this.end([t], 'the webhook was changed or removed meanwhile', ctx);
         const body = this.webhookBody(r);
         this.leaving([t], ctx);

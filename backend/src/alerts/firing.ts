@@ -110,7 +110,10 @@ export class FiringPipeline<A> {
     const fresh = new Map<string, TargetRow[]>();
     if (!firings.length) return { rows: [], fresh };
     const { names, store, delivery } = this.deps;
-    const profiles = await timed(this.steps, 'profilesMs', () => this.deps.profiles.many(firings.map((f) => f.alert.uid)));
+    const uids = firings.map((f) => f.alert.uid);
+    const [profiles, chosen] = await timed(this.steps, 'profilesMs', () =>
+      Promise.all([this.deps.profiles.many(uids), delivery.chosen(uids)]),
+    );
     const rows: FiringRow[] = [];
     timed(this.steps, 'recordMs', () => {
       // By account (stable, so an account's firings keep their order): its history entries
@@ -150,7 +153,7 @@ export class FiringPipeline<A> {
         // Where the price came from: "simulator" tells the user the alert fired on a made-up price.
         if (typeof q.source === 'string') entry.source = q.source;
         let plan = plans.get(a.uid);
-        if (!plan) plans.set(a.uid, (plan = delivery.plan(a.uid, profile)));
+        if (!plan) plans.set(a.uid, (plan = delivery.plan(a.uid, profile, chosen.get(a.uid))));
         const row: FiringRow = {
           id,
           uid: a.uid,

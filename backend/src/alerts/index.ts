@@ -8,7 +8,7 @@ import { servicePlugin } from '../core/plugin.js';
 import { boolean, integer, repoRoot, text, type Resolved } from '../core/settings.js';
 import { pages } from '../core/web.js';
 import { channelView, registerChannelFunctions, unsubscribeRoutes } from './channel-routes.js';
-import { ChannelStore, UnsubscribeLinks } from './channels.js';
+import { ChannelStore, PgChannelStore, UnsubscribeLinks, type ChannelChoices } from './channels.js';
 import { describeChannels, type ChannelDeps } from './delivery.js';
 import { AlertEngine, MINUTE } from './engine.js';
 import { EngineStore } from './state.js';
@@ -62,7 +62,7 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
   // Without the app's sources (a deployed server), the built app carries the same files.
   if (!names.languages().length) names = FieldNames.load(path.join(app.core.appDir, 'assets', 'i18n'));
   if (!names.languages().length) app.log.warn({ dir: s.i18nDir }, 'no language files: notifications name fields by their ids');
-  const channelStore = new ChannelStore(path.join(dir, 'channels.sqlite'));
+  const channelStore: ChannelChoices = app.pg ? await PgChannelStore.open(app.pg) : new ChannelStore(path.join(dir, 'channels.sqlite'));
   const links = UnsubscribeLinks.open(dir);
   const auth = app.hasDecorator('auth') ? app.auth : undefined;
   const verifiedEmail = (uid: string) => auth?.verifiedEmail?.(uid);
@@ -127,7 +127,7 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
     // Let a running evaluation finish its writes before the database closes.
     await engine.idle();
     store.close();
-    channelStore.close();
+    await channelStore.close();
   });
 
   registerCommands(app.admin, engine, store);
