@@ -242,6 +242,7 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
       '  accounts read / recorded / history / sent',
       `${f(st.profilesMs)} / ${f(st.recordMs)} / ${f(st.historyMs)} / ${f(st.sendMs)} ms`,
     );
+    line('burst minute: heap compacted after it', burst.compactMs ? `${f(burst.compactMs)} ms pause` : 'not needed');
     gc();
     memLine('resident memory after the burst');
     await threadLine('after the burst');
@@ -265,6 +266,13 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
       'ordinary minute: firings in 15 minutes',
       `${f(fired)} (whole minute max ${f(Math.max(...minutes.map((x) => x.evaluateMs + x.fireMs)), 1)} ms)`,
     );
+    const compactions = minutes.filter((x) => x.compactMs).map((x) => x.compactMs);
+    line(
+      'ordinary minute: heap compactions',
+      compactions.length ? `${compactions.length} of 15, pause max ${f(Math.max(...compactions))} ms` : 'none needed',
+    );
+    const raw = memLine('resident memory at the end, no GC forced') - before;
+    line('  above the baseline before the start', `${f(raw / MiB)} MiB → ${f(raw / built.alerts)} bytes per alert`);
     gc();
     const end = memLine('resident memory at the end') - before;
     await threadLine('at the end');
@@ -301,7 +309,10 @@ else {
   );
   console.log('and < 400 bytes resident per alert (≤ 400 MiB above the baseline at the end, after the burst).');
   console.log(
-    'The memory target is read from "at the end" (right after the last minute and a GC); 2 s and 15 s later show a settled server.',
+    'The memory target is read from "at the end": sampled as soon as the last of 15 ordinary minutes (after the burst minute) has',
+  );
+  console.log(
+    'returned, after one full GC forced by the benchmark (the figure before that GC is printed too); 2 s and 15 s later show a settled server.',
   );
   console.log(
     'Per thread: heap committed/used + V8 malloc; "resident by mapping" splits the process (brk: main malloc, arenas: threads\' malloc).',

@@ -1,6 +1,7 @@
 import { createPushId, decodeKey, encodeKey, paths, type StockRecord } from '@morvane/common';
 
 import type { DatabaseHandle, MarketService, Unsubscribe } from '../core/contracts.js';
+import { HeapCompactor } from '../core/heap.js';
 import type { BrowserSender, PushSender } from '../push/contract.js';
 import { AlertIndex, MAX_INTERVAL, type AlertRef, type IndexedAlert } from './alert-index.js';
 import { DailyCloseCache } from './daily-closes.js';
@@ -44,6 +45,8 @@ export interface TickReport {
    * the steps may add up to more than fireMs.
    */
   fireSteps: Steps<FireStep>;
+  /** After the firings: the pause of compacting the heap the burst left sparse (0: not needed). */
+  compactMs: number;
 }
 
 export interface EngineDeps {
@@ -88,6 +91,7 @@ export class AlertEngine {
   private closes: DailyCloseCache;
   /** Once-only alerts that fired and are yet to be stored as paused. */
   private pausing: string[] = [];
+  private heap = new HeapCompactor();
 
   constructor(private deps: EngineDeps) {
     this.devices = new DeviceBook(deps.store, deps.db, deps.log);
@@ -190,6 +194,7 @@ export class AlertEngine {
     return this.serial(async () => {
       await this.start();
       await this.settle();
+      this.heap.before();
       const t0 = performance.now();
       const minute = Math.floor(now / MINUTE);
       const last = this.deps.store.lastMinute();
@@ -204,6 +209,7 @@ export class AlertEngine {
         quoteMs: 0,
         fireMs: 0,
         fireSteps: steps('profilesMs', 'recordMs', 'historyMs', 'sendMs'),
+        compactMs: 0,
       };
       if (last !== undefined && last >= minute) {
         await this.pipeline.retry(now);
@@ -221,6 +227,9 @@ export class AlertEngine {
       await this.pauseFired();
       this.deps.store.setLastMinute(minute);
       await this.pipeline.retry(now);
+      // A burst of firings leaves the heap's pages mostly empty; hand them back now rather than
+      // hold them until V8 sees the process idle.
+      report.compactMs = (await this.heap.after()) ?? 0;
       return report;
     });
   }
