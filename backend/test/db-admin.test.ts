@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SqliteStore } from '../src/db/store.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { onPostgres } from './pg-server.js';
 
 describe('database operator commands', () => {
   let server: TestServer;
@@ -40,12 +41,17 @@ describe('database operator commands', () => {
     await expect(server.admin(words)).rejects.toThrow(message);
   });
 
-  it('reports its status and writes a consistent backup', async () => {
+  it('reports its status', async () => {
     await server.app.db.set('/stock/AAPL', { Symbol: 'AAPL', LastTradePriceOnly: 1 });
     const status = (await server.admin(['db', 'status'])) as { store: { leaves: number }; connections: number; writes: number };
     expect(status.store.leaves).toBeGreaterThan(0);
     expect(status.connections).toBe(0);
     expect(status.writes).toBeGreaterThan(0);
+  });
+
+  // On PostgreSQL, backups are pg_dump's.
+  it.skipIf(onPostgres)('writes a consistent backup', async () => {
+    await server.app.db.set('/stock/AAPL', { Symbol: 'AAPL', LastTradePriceOnly: 1 });
     const answer = String(await server.admin(['db', 'backup', 'backups/one.sqlite']));
     const file = path.join(server.dataDir, 'backups/one.sqlite');
     expect(answer).toContain(file);

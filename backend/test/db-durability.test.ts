@@ -9,12 +9,14 @@ import { openDatabase, type RealtimeDatabase, type WebSocketConstructor } from '
 import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from './test-auth.js';
 import { startTestServer, tempDataDir } from './helpers.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wsUrl = (httpUrl: string) => httpUrl.replace(/^http/, 'ws') + '/db';
 
-function spawnDbServer(dataDir: string, key: Uint8Array): Promise<{ url: string; child: ChildProcess; exited: Promise<unknown> }> {
+async function spawnDbServer(dataDir: string, key: Uint8Array): Promise<{ url: string; child: ChildProcess; exited: Promise<unknown> }> {
+  const databaseUrl = await testDatabaseUrl(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(backendDir, 'test/db-server.ts')], {
     cwd: backendDir,
     env: {
@@ -24,6 +26,7 @@ function spawnDbServer(dataDir: string, key: Uint8Array): Promise<{ url: string;
       MORVANE_LOG_LEVEL: 'warn',
       MORVANE_DATA_DIR: dataDir,
       DB_TEST_AUTH_KEY: Buffer.from(key).toString('hex'),
+      ...(databaseUrl ? { MORVANE_DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

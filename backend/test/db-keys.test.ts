@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import pg from 'pg';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -10,6 +11,7 @@ import { dbPlugin } from '../src/db/index.js';
 import { SqliteStore, type StoreSet } from '../src/db/store.js';
 import { testAuth } from './test-auth.js';
 import { Raw, spawnServer, startTestServer, tempDataDir, type TestServer } from './helpers.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 // Keys come from users. Those that name members of Object.prototype must be plain keys on
 // every path that builds or walks a tree: stored, read, queried, delivered, checked.
@@ -230,13 +232,28 @@ describe('a start', () => {
       await s.kill('SIGKILL');
 
       // Rows no write makes: not JSON, an object where a leaf belongs, an empty key.
-      const db = new Database(path.join(data.dir, 'db', 'tree.sqlite'));
-      const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-      put.run(`\x01alert\x01${user.uid}\x01bad\x01json`, '{not json');
-      put.run(`\x01alert\x01${user.uid}\x01bad\x01object`, '{"__proto__":{"x":1}}');
-      put.run(`\x01alert\x01${user.uid}\x01\x01empty`, '1');
-      put.run(`\x01alert\x01__proto__\x01k\x01a`, '{"isActive":true}');
-      db.close();
+      const planted: Array<[string, string]> = [
+        [`\x01alert\x01${user.uid}\x01bad\x01json`, '{not json'],
+        [`\x01alert\x01${user.uid}\x01bad\x01object`, '{"__proto__":{"x":1}}'],
+        [`\x01alert\x01${user.uid}\x01\x01empty`, '1'],
+        [`\x01alert\x01__proto__\x01k\x01a`, '{"isActive":true}'],
+      ];
+      const databaseUrl = await testDatabaseUrl(data.dir);
+      if (databaseUrl) {
+        const pc = new pg.Client({ connectionString: databaseUrl });
+        await pc.connect();
+        for (const [p, v] of planted)
+          await pc.query('INSERT INTO tree.nodes (path, value) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value', [
+            p,
+            v,
+          ]);
+        await pc.end();
+      } else {
+        const db = new Database(path.join(data.dir, 'db', 'tree.sqlite'));
+        const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+        for (const [p, v] of planted) put.run(p, v);
+        db.close();
+      }
 
       s = await spawnServer({ dataDir: data.dir });
       expect((await fetch(`${s.url}/health`)).status).toBe(200);

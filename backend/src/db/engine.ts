@@ -20,7 +20,7 @@ import {
 
 import type { DatabaseHandle, DbChange, Identity, Unsubscribe } from '../core/contracts.js';
 import { scanTree } from './scan.js';
-import type { StoreSet, TreeStore } from './store.js';
+import { isShared, type LoggedChange, type SharedTreeStore, type StoreSet, type TreeStore } from './store.js';
 import { Ordered, applySets, orderId, rowsJson, sameRows, viewJsonOf } from './views.js';
 
 /** Who writes: a signed-in account, nobody (null), or a backend service with full rights. */
@@ -49,6 +49,37 @@ interface WriteRequest {
   writer: Writer;
   resolve(): void;
   reject(err: unknown): void;
+}
+
+/** A write that passed its checks, with what they read (on a shared store). */
+interface Accepted {
+  req: WriteRequest;
+  sets: StoreSet[];
+  reads: Path[] | undefined;
+  /** Refused when checked again under the commit lock. */
+  refused?: boolean;
+}
+
+/** Paths, asked whether any lies at, above or below a path; by their first two keys, as most are deep. */
+class PathIndex {
+  private byTop = new Map<string, Path[]>();
+  private short: Path[] = [];
+  add(p: Path): void {
+    if (p.length < 2) this.short.push(p);
+    else {
+      const k = p[0] + '/' + p[1];
+      const list = this.byTop.get(k);
+      if (list) list.push(p);
+      else this.byTop.set(k, [p]);
+    }
+  }
+  overlaps(p: Path): boolean {
+    const hit = (q: Path) => isPrefix(q, p) || isPrefix(p, q);
+    if (this.short.some(hit)) return true;
+    if (p.length >= 2) return (this.byTop.get(p[0] + '/' + p[1]) ?? []).some(hit);
+    for (const list of this.byTop.values()) if (list.some(hit)) return true;
+    return false;
+  }
 }
 
 /** What a listener sees: a node's value, or the ordered children of a query. */
@@ -91,6 +122,10 @@ class TrieNode {
   pending: StoreSet[] = [];
   /** Waiting in the engine's queue of nodes to bring up to date. */
   queued = false;
+  /** On a shared store: the last commit the value holds; commits up to it are not applied again. */
+  seq = 0;
+  /** While loading from a shared store: the commit number of each pending set. */
+  pendingSeq: number[] = [];
   /** Sorted children, by query order, for the queries on this node. */
   orders: Map<string, Ordered> | undefined;
   /** Live reads whose view has not yet been brought up to the value. */
@@ -156,7 +191,20 @@ export class Engine {
   private sizes = new Map<string, { bytes: number; exact: boolean }>();
   afterBatch: (() => void) | undefined;
   /** Counters for the operator's status command. */
-  readonly counters = { writes: 0, commits: 0, refused: 0, deliveries: 0 };
+  readonly counters = { writes: 0, commits: 0, refused: 0, deliveries: 0, remoteCommits: 0 };
+  /** The store when other nodes write it too. */
+  private shared: SharedTreeStore | undefined;
+  /** The last commit (of any node) applied to the live reads, on a shared store. */
+  private applied = 0;
+  /** Numbers this engine's commits took, not yet applied; and recent ones that were. */
+  private own = new Set<number>();
+  private ownDone = new Set<number>();
+  /** The highest commit number heard of. */
+  private heard = 0;
+  private fetching = false;
+  private fetchAgain = false;
+  private resyncing = false;
+  private started: Promise<void> | undefined;
 
   constructor(
     readonly store: TreeStore,
@@ -167,6 +215,27 @@ export class Engine {
     this.maxBatch = opts.maxBatch ?? 2000;
     this.maxSubtreeBytes = opts.maxSubtreeBytes ?? Infinity;
     this.afterBatch = opts.afterBatch;
+    if (isShared(store)) this.shared = store;
+  }
+
+  /**
+   * On a shared store: starts from the latest commit and follows the other nodes' commits.
+   * Writes wait for it; a failed start is tried again by the next write.
+   */
+  ready(): Promise<void> {
+    const shared = this.shared;
+    if (!shared) return Promise.resolve();
+    this.started ??= shared.head().then(
+      (head) => {
+        this.applied = this.heard = head;
+        shared.follow((seq) => this.hear(seq));
+      },
+      (err: unknown) => {
+        this.started = undefined;
+        throw err;
+      },
+    );
+    return this.started;
   }
 
   // ---- writes ----
@@ -219,6 +288,7 @@ export class Engine {
         }
         const batch = this.queue.splice(0, this.maxBatch);
         try {
+          await this.ready();
           await this.startBatch(batch);
         } catch (err) {
           // Whatever goes wrong with one batch fails its writes, never the writer loop.
@@ -242,7 +312,7 @@ export class Engine {
   private async startBatch(batch: WriteRequest[]): Promise<void> {
     const now = (this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime));
     const all: StoreSet[] = [];
-    const accepted: Array<{ req: WriteRequest; sets: StoreSet[] }> = [];
+    const accepted: Accepted[] = [];
     // The sets not yet in the store, in commit order, and by their first two keys: a read
     // looks at the few that can touch it, not at every set of the batches in flight.
     const ahead: StoreSet[] = [];
@@ -276,6 +346,10 @@ export class Engine {
       }
       return v;
     };
+    // On a shared store, what each check read: a commit of another node that lands before
+    // this batch takes the commit lock sends the writes that read what it changed through
+    // their checks again.
+    const since = this.applied;
     let resumed = performance.now();
     for (const req of batch) {
       let sets: StoreSet[];
@@ -284,38 +358,46 @@ export class Engine {
         await new Promise((r) => setImmediate(r));
         resumed = performance.now();
       }
+      const reads: Path[] | undefined = this.shared ? [] : undefined;
       try {
         sets = req.sets.map((s) => ({ path: [...req.base, ...s.rel], value: resolveServerValues(s.value, now) }));
-        if (req.writer !== FULL_RIGHTS) {
-          await this.rules.checkWrite(req.writer, sets, before);
-          await this.checkSize(sets, before);
-        } else this.forgetSizes(sets);
+        await this.check(req, sets, before, reads);
       } catch (err) {
-        this.counters.refused++;
-        req.reject(err instanceof DbError ? err : new DbError(ErrorCodes.PERMISSION_DENIED, 'permission denied'));
+        this.refuse(req, err);
         continue;
       }
       all.push(...sets);
       for (const x of sets) note(x);
-      accepted.push({ req, sets });
+      accepted.push({ req, sets, reads });
     }
     if (accepted.length === 0) return;
-    let committed: Promise<void>;
+    let committed: Promise<number | undefined>;
+    let seq: number | undefined;
     try {
-      const r = this.store.commit(all);
-      committed = r instanceof Promise ? r : Promise.resolve();
+      if (this.shared) {
+        committed = this.shared.commitShared({ since, own: (n) => this.own.has(n) || this.ownDone.has(n) }, (missed, n) => {
+          seq = n;
+          return this.underLock(accepted, missed, n);
+        });
+      } else {
+        const r = this.store.commit(all);
+        committed = r instanceof Promise ? r.then(() => undefined) : Promise.resolve(undefined);
+      }
     } catch (err) {
       committed = Promise.reject(err);
     }
     const entry = { sets: all, done: Promise.resolve() };
     entry.done = committed.then(
-      () => {
-        this.counters.commits++;
-        this.counters.writes += accepted.length;
+      (n) => {
         this.inflight.splice(this.inflight.indexOf(entry), 1);
-        for (const a of accepted) {
+        const landed = accepted.filter((a) => !a.refused);
+        if (landed.length === 0) return;
+        this.counters.commits++;
+        this.counters.writes += landed.length;
+        if (n !== undefined) this.ownApplied(n);
+        for (const a of landed) {
           try {
-            this.publish(a.sets);
+            this.publish(a.sets, n);
           } catch (err) {
             // Committed all the same: the writer hears so; a listener that missed it is the loss.
             this.log?.error({ err }, 'a committed write could not be announced to every listener');
@@ -323,19 +405,221 @@ export class Engine {
         }
         // Deliveries before the answers, as far as a slice goes; the rest follows.
         this.refreshSome(SLICE_MS);
-        for (const a of accepted) a.req.resolve();
+        for (const a of landed) a.req.resolve();
         this.afterAnswers();
+        if (this.heard > this.applied) void this.catchUp();
       },
       (err: unknown) => {
         this.inflight.splice(this.inflight.indexOf(entry), 1);
         // The sizes counted what did not land.
         this.sizes.clear();
         this.log?.error({ err }, 'a write batch could not be stored');
-        for (const a of accepted) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, 'the write could not be stored'));
+        for (const a of accepted) if (!a.refused) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, 'the write could not be stored'));
         this.afterAnswers();
+        if (seq !== undefined) {
+          // Whether it landed is the log's to say: if it did, it is applied from there.
+          this.own.delete(seq);
+          void this.catchUp();
+        }
       },
     );
     this.inflight.push(entry);
+  }
+
+  /** A client's write through the access rules and the size limit; `reads` collects what they read. */
+  private async check(req: WriteRequest, sets: StoreSet[], before: ReadFn, reads?: Path[]): Promise<void> {
+    if (req.writer === FULL_RIGHTS) {
+      this.forgetSizes(sets);
+      return;
+    }
+    const read: ReadFn = reads
+      ? (p) => {
+          reads.push(p);
+          return before(p);
+        }
+      : before;
+    await this.rules.checkWrite(req.writer, sets, read);
+    await this.checkSize(sets, read, reads);
+  }
+
+  private refuse(req: WriteRequest, err: unknown): void {
+    this.counters.refused++;
+    req.reject(err instanceof DbError ? err : new DbError(ErrorCodes.PERMISSION_DENIED, 'permission denied'));
+  }
+
+  /**
+   * Runs while this batch holds the shared store's commit lock, as commit `seq`: the commits
+   * of other nodes since the batch was checked are applied first (so live reads see them
+   * before this one), then every write whose checks read something those commits changed is
+   * checked again against the tree as it now stands. Returns the sets that go in.
+   */
+  private async underLock(accepted: Accepted[], missed: LoggedChange[], seq: number): Promise<StoreSet[]> {
+    this.applyLogged(missed);
+    // Without every commit before this one applied (the log was pruned under it, or a
+    // resync is on), nothing the checks read is known to be current.
+    const all = this.applied !== seq - 1;
+    this.own.add(seq);
+    const changed = new PathIndex();
+    for (const m of missed) for (const s of m.sets) changed.add(s.path);
+    // The sets of this batch's writes ahead, over the tree as committed.
+    const ahead: StoreSet[] = [];
+    const before: ReadFn = async (p) => {
+      let v = await this.readStore(p);
+      for (const s of ahead) {
+        if (isPrefix(s.path, p)) v = getIn(s.value, p, s.path.length);
+        else if (isPrefix(p, s.path)) v = setIn(v, s.path, s.value, p.length);
+      }
+      return v;
+    };
+    const out: StoreSet[] = [];
+    for (const a of accepted) {
+      if (a.reads && (all || a.reads.some((p) => changed.overlaps(p)))) {
+        try {
+          await this.check(a.req, a.sets, before, []);
+        } catch (err) {
+          a.refused = true;
+          this.refuse(a.req, err);
+          // Writes after it may have been checked with its sets in place.
+          for (const s of a.sets) changed.add(s.path);
+          this.sizes.clear();
+          continue;
+        }
+      }
+      out.push(...a.sets);
+      ahead.push(...a.sets);
+    }
+    if (out.length === 0) this.own.delete(seq);
+    return out;
+  }
+
+  /** This engine's own commit `seq` is being applied: every earlier one is (see underLock). */
+  private ownApplied(seq: number): void {
+    this.own.delete(seq);
+    this.ownDone.add(seq);
+    if (this.ownDone.size > 1000) for (const n of this.ownDone) if (this.ownDone.size > 500) this.ownDone.delete(n);
+    if (seq > this.applied) {
+      if (seq !== this.applied + 1 && !this.resyncing) this.log?.error({ seq, applied: this.applied }, 'a commit was applied out of order');
+      this.applied = seq;
+    }
+  }
+
+  // ---- other nodes' commits ----
+
+  private hear(seq: number): void {
+    if (this.closed) return;
+    if (seq > this.heard) this.heard = seq;
+    if (seq === 0 || seq > this.applied) void this.catchUp();
+  }
+
+  /** Reads the log from the last applied commit and applies what follows, until it is all applied. */
+  private async catchUp(): Promise<void> {
+    const shared = this.shared;
+    if (!shared || this.closed) return;
+    if (this.fetching) {
+      this.fetchAgain = true;
+      return;
+    }
+    this.fetching = true;
+    try {
+      do {
+        this.fetchAgain = false;
+        if (this.resyncing) break;
+        const from = this.applied;
+        const { changes, head, more } = await shared.changesSince(from);
+        if (head > this.heard) this.heard = head;
+        if (this.closed || this.resyncing) break;
+        const stuck = !this.applyLogged(changes);
+        // Rows gone from the log before this node applied them: its live reads are read again.
+        if (!stuck && changes.length === 0 && head > this.applied && from === this.applied && !this.own.has(this.applied + 1)) {
+          void this.resync();
+          break;
+        }
+        if (more && !stuck) this.fetchAgain = true;
+      } while (this.fetchAgain && !this.closed);
+    } catch (err) {
+      this.log?.warn({ err }, 'the change log could not be read; trying again');
+    } finally {
+      this.fetching = false;
+    }
+  }
+
+  /**
+   * Applies logged commits in order, each once; stops (false) at a commit of this engine's
+   * own that is not yet applied, or before a gap (then resyncs).
+   */
+  private applyLogged(changes: LoggedChange[]): boolean {
+    if (this.resyncing) return false;
+    let any = false;
+    let ok = true;
+    for (const c of changes) {
+      if (c.seq <= this.applied) continue;
+      if (this.own.has(c.seq)) {
+        ok = false;
+        break;
+      }
+      if (c.seq !== this.applied + 1) {
+        void this.resync();
+        ok = false;
+        break;
+      }
+      this.applied = c.seq;
+      // Applied here already when it was committed.
+      if (this.ownDone.has(c.seq)) continue;
+      any = true;
+      this.counters.remoteCommits++;
+      this.forgetSizes(c.sets);
+      try {
+        this.publish(c.sets, c.seq);
+      } catch (err) {
+        this.log?.error({ err, seq: c.seq }, "another node's commit could not be announced to every listener");
+      }
+    }
+    if (any) {
+      this.refreshSome(SLICE_MS);
+      this.afterAnswers();
+    }
+    return ok;
+  }
+
+  /**
+   * The log no longer holds what this node missed (it was cut off for long): every live read
+   * is read again, and every change watcher gets its node's whole value as one change.
+   */
+  private async resync(): Promise<void> {
+    const shared = this.shared;
+    if (!shared || this.resyncing || this.closed) return;
+    this.resyncing = true;
+    this.log?.warn({ applied: this.applied }, 'this node fell behind the change log: its live reads are read again');
+    try {
+      const head = await shared.head();
+      this.sizes.clear();
+      const loaded: TrieNode[] = [];
+      const watches: ChangeWatch[] = [];
+      const stack = [this.root];
+      while (stack.length) {
+        const n = stack.pop()!;
+        if (n.state === 'loaded') loaded.push(n);
+        for (const w of n.watches) watches.push(w);
+        for (const c of n.children.values()) stack.push(c);
+      }
+      await Promise.all([
+        ...loaded.map((n) => new Promise<void>((r) => this.load(n, r))),
+        ...watches.map(async (w) => {
+          const { value } = await shared.readAt(w.path);
+          try {
+            w.cb([{ path: pathString(w.path), value }]);
+          } catch {
+            // as in publish
+          }
+        }),
+      ]);
+      if (head > this.applied) this.applied = head;
+    } catch (err) {
+      this.log?.error({ err }, 'live reads could not be read again; trying later');
+    } finally {
+      this.resyncing = false;
+    }
+    void this.catchUp();
   }
 
   /**
@@ -344,7 +628,7 @@ export class Engine {
    * a measure says so) each write is counted exactly, by what it replaces. A subtree is
    * measured whole when first written and when its count reaches the limit.
    */
-  private async checkSize(sets: StoreSet[], before: ReadFn): Promise<void> {
+  private async checkSize(sets: StoreSet[], before: ReadFn, reads?: Path[]): Promise<void> {
     if (this.maxSubtreeBytes === Infinity || !this.rules.quotaRoot) return;
     const limit = this.maxSubtreeBytes;
     // A write touches one subtree, seldom a few: a short list, not a map.
@@ -365,6 +649,8 @@ export class Engine {
       g.grow += storedBytes(s.value, at);
     }
     for (const g of groups) {
+      // The size kept stands for a read of the whole subtree.
+      reads?.push(g.sets[0].s.path.slice(0, g.n));
       let size = this.sizes.get(g.key);
       if (!size || (!size.exact && size.bytes + g.grow > limit)) {
         const bytes = storedBytes(await before(g.sets[0].s.path.slice(0, g.n)), 0);
@@ -422,11 +708,14 @@ export class Engine {
   }
 
   /** Hands one write's sets to the live reads it touches (applied in refresh) and to the watchers. */
-  private publish(sets: StoreSet[]): void {
+  private publish(sets: StoreSet[], seq?: number): void {
     const watchHits = new Map<ChangeWatch, DbChange[]>();
     const touch = (n: TrieNode, s: StoreSet) => {
       if (n.entries.size === 0 || n.state === 'new') return;
+      // A value read from a shared store already holds the commits up to its number.
+      if (seq !== undefined && seq <= n.seq) return;
       n.pending.push(s);
+      if (n.state === 'loading') n.pendingSeq.push(seq ?? 0);
       if (n.state === 'loaded' && !n.queued) {
         n.queued = true;
         this.dirty.add(n);
@@ -559,24 +848,43 @@ export class Engine {
     }
   }
 
-  private load(n: TrieNode): void {
+  /**
+   * Reads a node's value for its live reads; `settled` runs once that is done or failed. A
+   * loaded node is read again (after its store's log was lost): its live reads get what changed.
+   */
+  private load(n: TrieNode, settled?: () => void): void {
+    const again = n.state === 'loaded';
     n.state = 'loading';
-    const done = (v: Value | null) => {
-      if (n.state !== 'loading') return;
-      n.value = applySets(v, n.path, n.pending).value;
+    n.pending = [];
+    n.pendingSeq = [];
+    const done = (v: Value | null, seq?: number) => {
+      if (n.state !== 'loading') return settled?.();
+      // What was committed before the read is in it already.
+      const pending = seq === undefined ? n.pending : n.pending.filter((_, i) => n.pendingSeq[i] > seq);
+      n.value = applySets(v, n.path, pending).value;
       n.pending = [];
+      n.pendingSeq = [];
+      if (seq !== undefined) n.seq = seq;
       n.state = 'loaded';
+      if (again) {
+        n.orders = undefined;
+        n.stale = new Set(n.entries.values());
+        this.refreshNode(n);
+      }
       for (const e of n.entries.values()) {
-        this.computeView(e);
+        if (!again) this.computeView(e);
         // Never inside subscribe(): its caller holds the handle first.
         queueMicrotask(() => this.flushFresh(e));
       }
+      settled?.();
     };
     const failed = (err: unknown) => {
+      settled?.();
       if (n.state !== 'loading') return;
       const e = err instanceof DbError ? err : new DbError(ErrorCodes.UNAVAILABLE, 'the database could not read this; try again later');
       n.state = 'new';
       n.pending = [];
+      n.pendingSeq = [];
       const entries = [...n.entries.values()];
       n.entries.clear();
       n.orders = undefined;
@@ -585,6 +893,13 @@ export class Engine {
         for (const entry of entries) for (const s of entry.subs) safeFail(s, e);
       });
     };
+    if (this.shared) {
+      this.shared.readAt(n.path).then(
+        (r) => done(r.value, r.seq),
+        (err: unknown) => failed(this.unavailable(err, n.path)),
+      );
+      return;
+    }
     let r: Value | null | Promise<Value | null>;
     try {
       r = this.readStoreSync(n.path);
@@ -592,7 +907,7 @@ export class Engine {
       failed(err);
       return;
     }
-    if (r instanceof Promise) r.then(done, failed);
+    if (r instanceof Promise) r.then((v) => done(v), failed);
     else done(r);
   }
 
@@ -688,11 +1003,13 @@ export class Engine {
   }
 
   /** As readStore, answering at once when the store does. */
+  private unavailable(err: unknown, path: Path): DbError {
+    this.log?.error({ err, path: pathString(path) }, 'the database store failed a read');
+    return new DbError(ErrorCodes.UNAVAILABLE, 'the database could not read this; try again later');
+  }
+
   private readStoreSync(path: Path): Value | null | Promise<Value | null> {
-    const unavailable = (err: unknown) => {
-      this.log?.error({ err, path: pathString(path) }, 'the database store failed a read');
-      return new DbError(ErrorCodes.UNAVAILABLE, 'the database could not read this; try again later');
-    };
+    const unavailable = (err: unknown) => this.unavailable(err, path);
     try {
       const r = this.store.read(path);
       return r instanceof Promise

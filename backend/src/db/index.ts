@@ -9,7 +9,8 @@ import { Engine } from './engine.js';
 import { AuditGuard, DEFAULT_AUDIT_LIMITS } from './audit.js';
 import { RuleTable, appRules } from './rules.js';
 import { DbServer, defaultSendThreads } from './server.js';
-import { SqliteStore } from './store.js';
+import { PgTreeStore } from './pg-store.js';
+import { SqliteStore, type TreeStore } from './store.js';
 
 export const DB_PATH = '/db';
 
@@ -71,8 +72,17 @@ const settings = {
 export const dbPlugin = servicePlugin(
   settings,
   async (app, settings) => {
-    const store = new SqliteStore(path.join(app.core.dataDir, 'db', 'tree.sqlite'), { synchronous: settings.sync });
-    await store.open();
+    let store: TreeStore;
+    if (app.pg) {
+      // Shared with the other nodes: their commits reach this node's live reads through the store's log.
+      const pgStore = new PgTreeStore(app.pg, { url: app.core.databaseUrl!, log: app.log });
+      await pgStore.open();
+      store = pgStore;
+    } else {
+      const sqlite = new SqliteStore(path.join(app.core.dataDir, 'db', 'tree.sqlite'), { synchronous: settings.sync });
+      await sqlite.open();
+      store = sqlite;
+    }
     const audit = new AuditGuard({
       maxBytes: settings.auditMaxBytes,
       perMinute: settings.auditPerMinute,
@@ -80,6 +90,7 @@ export const dbPlugin = servicePlugin(
       keep: settings.auditKeep,
     });
     const engine = new Engine(store, { rules: new RuleTable(appRules(audit)), log: app.log, maxSubtreeBytes: settings.maxUserBytes });
+    await engine.ready();
     const handle = engine.handle();
     app.decorate('db', handle);
     const unfollowAudit = audit.follow(handle, app.log);

@@ -34,7 +34,7 @@ function leaves(prefix: string, v: Value, out: (rel: string, leaf: string | numb
 /**
  * A bulk read of the node at `path` (see DatabaseHandle.scan). On the SQLite store each
  * range of children is read on its own thread straight from the file, in one snapshot;
- * another store is read child by child here.
+ * a store with a bulk read of its own uses that, any other is read child by child here.
  */
 export async function scanTree<R>(store: TreeStore, path: Path, reducer: { module: string; data?: unknown }, parts = 1): Promise<R[]> {
   if (store instanceof SqliteStore) {
@@ -54,6 +54,7 @@ export async function scanTree<R>(store: TreeStore, path: Path, reducer: { modul
     for (let i = 0; i + 1 < edges.length; i++) ranges.push(runRange<R>(store.file, edges[i], edges[i + 1], node.length + 1, reducer));
     return Promise.all(ranges);
   }
+  if (store.scan) return store.scan<R>(path, reducer, parts);
   const keys = await store.childKeys(path);
   if (!keys.length) return [];
   const mod = (await import(reducer.module)) as LeafReducerModule<R>;

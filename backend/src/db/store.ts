@@ -26,7 +26,45 @@ export interface TreeStore {
   stats(): MaybePromise<Record<string, number | string>>;
   /** A consistent copy of the whole store into a new file. */
   backup?(file: string): Promise<void>;
+  /** A bulk read of the node's leaves in key order from one snapshot (see DatabaseHandle.scan), where the store has a quicker way than node by node. */
+  scan?<R>(path: Path, reducer: { module: string; data?: unknown }, parts: number): Promise<R[]>;
   close(): MaybePromise<void>;
+}
+
+/** A commit as the shared log holds it: its number in the order of all commits, and its sets. */
+export interface LoggedChange {
+  seq: number;
+  sets: StoreSet[];
+}
+
+/**
+ * A store that several nodes (engines) write at once. Its commits are numbered in commit
+ * order; an engine applies the others' commits to its live reads in that order, and checks
+ * its writes against the latest commit under the store's commit lock.
+ */
+export interface SharedTreeStore extends TreeStore {
+  readonly shared: true;
+  /** A node's value and the number of the last commit it reflects, from one snapshot. */
+  readAt(path: Path): Promise<{ value: Value | null; seq: number }>;
+  /**
+   * Commits under the lock that orders all commits: `prepare` gets the commits numbered above
+   * `since` that are not `own`, and this commit's number, and returns the sets to commit.
+   * Resolves with the number once committed; undefined when prepare returned none.
+   */
+  commitShared(
+    at: { since: number; own: (seq: number) => boolean },
+    prepare: (missed: LoggedChange[], seq: number) => StoreSet[] | Promise<StoreSet[]>,
+  ): Promise<number | undefined>;
+  /** The number of the last commit. */
+  head(): Promise<number>;
+  /** Logged commits after `after`, oldest first (a bounded number: `more` when there are further ones), and the last commit's number. */
+  changesSince(after: number): Promise<{ changes: LoggedChange[]; head: number; more: boolean }>;
+  /** Calls back with the number of each commit heard of, and with 0 whenever the log should be read anyway. */
+  follow(onCommit: (seq: number) => void): void;
+}
+
+export function isShared(store: TreeStore): store is SharedTreeStore {
+  return (store as Partial<SharedTreeStore>).shared === true;
 }
 
 const MIGRATIONS: Migration[] = [
@@ -52,7 +90,7 @@ export interface SqliteStoreOptions {
 /** Batches up to this many sets commit on the calling thread when the writer thread is idle. */
 const INLINE_SETS = 4;
 
-interface Row {
+export interface Row {
   path: string;
   value: string;
 }
@@ -64,7 +102,7 @@ const READ_FEW = 64;
  * The value of the node at `base` from its rows, in path order. Objects have no prototype
  * (keys such as "__proto__" are plain keys), and whatever a row holds, it cannot stop a read.
  */
-function assemble(base: string, rows: Iterable<Row>): Value | null {
+export function assemble(base: string, rows: Iterable<Row>): Value | null {
   let root: Record<string, Value> | null = null;
   for (const row of rows) {
     const leaf = leafOf(row.value);
