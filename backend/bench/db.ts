@@ -8,6 +8,10 @@
 //   npm run bench:db -- --workloads=writes,fanout,fanout10k,crowd,memory
 //   npm run bench:db -- --attack     what one account can do to the server: the health probe
 //                                    while it floods live reads and writes, its memory, its audit records
+//   npm run bench:db -- --store=postgres [--nodes=3]
+//                                    Morvane on PostgreSQL (a server of its own, durable, on a
+//                                    temporary directory), one node and N nodes on one database,
+//                                    beside Morvane on SQLite in the same run
 //
 // The clients run in child processes of their own, so the server's figures are its own. A
 // crowd of 50,000 connections needs as many file descriptors in the server process: the npm
@@ -26,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 import { openDatabase, type WebSocketConstructor } from '../src/client/db.js';
+import { ensureDatabase, startPostgres, type PostgresServer } from '../test/pg-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const backendDir = path.resolve(here, '..');
@@ -113,9 +118,9 @@ async function connect(t: Target, uid: string, local?: string): Promise<BenchCli
 
 /** Each task's connections: `count` of them, numbered from `from` in a workload whose addresses start at `addr`. */
 type Task =
-  | { kind: 'writes'; target: Target; from: number; count: number; addr: number; window: number; ms: number }
-  | { kind: 'fanout'; target: Target; from: number; count: number; addr: number }
-  | { kind: 'idle'; target: Target; from: number; count: number; addr: number }
+  | { kind: 'writes'; target: Target; from: number; count: number; addr: number; window: number; ms: number; spread?: Target[] }
+  | { kind: 'fanout'; target: Target; from: number; count: number; addr: number; spread?: Target[] }
+  | { kind: 'idle'; target: Target; from: number; count: number; addr: number; spread?: Target[] }
   | { kind: 'attack'; target: Target; what: AttackKind; conns: number; listens: number };
 
 /** The parent's end of a client process, as the clients see it. */
@@ -126,7 +131,7 @@ interface Port {
 
 /** Connects `task.count` clients, a few at a time; `each` runs on every client once it is in. */
 async function connectAll(
-  task: { target: Target; from: number; count: number; addr: number },
+  task: { target: Target; from: number; count: number; addr: number; spread?: Target[] },
   uid: (i: number) => string,
   each: (c: BenchClient, i: number) => void,
 ): Promise<BenchClient[]> {
@@ -137,7 +142,9 @@ async function connectAll(
       while (next < task.count) {
         const i = next++;
         const k = task.from + i;
-        const c = await connect(task.target, uid(k), task.target.system === 'morvane' ? localAddress(task.addr, k) : undefined);
+        // Spread over several nodes: connection k goes to node k mod n.
+        const target = task.spread ? task.spread[k % task.spread.length] : task.target;
+        const c = await connect(target, uid(k), target.system === 'morvane' ? localAddress(task.addr, k) : undefined);
         clients[i] = c;
         each(c, k);
       }
@@ -357,9 +364,10 @@ function waitForLine(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> 
   });
 }
 
-async function startMorvane(dir: string, uids: string[], env: Record<string, string> = {}): Promise<RunningServer> {
+async function startMorvane(dir: string, uids: string[], env: Record<string, string> = {}, key?: Uint8Array): Promise<RunningServer> {
   const { testAuth } = await import('../test/test-auth.js');
-  const auth = testAuth();
+  // Nodes of one cluster share the key, so a token is good on each.
+  const auth = testAuth(key);
   const tokens: Record<string, string> = {};
   for (const u of uids) tokens[u] = await auth.token({ uid: u }, '2h');
   // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
@@ -495,8 +503,8 @@ function startSplit(total: number, task: (s: { from: number; count: number; addr
   return split(total).map((s) => startClients(task({ ...s, addr })));
 }
 
-async function benchWrites(t: Target, clients: number, window: number, ms: number): Promise<number> {
-  const ws = startSplit(clients, (s) => ({ kind: 'writes', target: t, ...s, window, ms }));
+async function benchWrites(t: Target, clients: number, window: number, ms: number, spread?: Target[]): Promise<number> {
+  const ws = startSplit(clients, (s) => ({ kind: 'writes', target: t, ...s, window, ms, spread }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
   const t0 = now();
   for (const x of ws) x.post('go');
@@ -516,14 +524,14 @@ interface Fanout {
 }
 
 /** One write to `listeners` connections that watch one node, `rounds` times: from the write to the last delivery. */
-async function benchFanout(s: RunningServer, listeners: number, rounds: number, memory = false): Promise<Fanout> {
+async function benchFanout(s: RunningServer, listeners: number, rounds: number, memory = false, spread?: Target[]): Promise<Fanout> {
   const t = s.target;
   const writer = await connect(t, 'fan');
   await writer.set(paths.fanout(t.system), { LastTradePriceOnly: 0, changedAt: Date.now() });
   // The writer is one more connection, signed in as the listeners are.
   await new Promise((r) => setTimeout(r, memory ? 1000 : 0));
   const before = rssKiB(s.child.pid!);
-  const ws = startSplit(listeners, (x) => ({ kind: 'fanout', target: t, ...x }));
+  const ws = startSplit(listeners, (x) => ({ kind: 'fanout', target: t, ...x, spread }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
   const lat: number[] = [];
   for (let n = 1; n <= rounds; n++) {
@@ -548,13 +556,16 @@ async function benchFanout(s: RunningServer, listeners: number, rounds: number, 
   return { p50: q(0.5), p99: q(0.99), max: lat[lat.length - 1], kib };
 }
 
-async function benchIdle(s: RunningServer, conns: number): Promise<number> {
+/** Server memory per connection, the connections spread over the given nodes (all of them counted). */
+async function benchIdle(s: RunningServer, conns: number, nodes: RunningServer[] = [s]): Promise<number> {
   await new Promise((r) => setTimeout(r, 1000));
-  const before = rssKiB(s.child.pid!);
-  const ws = startSplit(conns, (x) => ({ kind: 'idle', target: s.target, ...x }));
+  const rss = () => nodes.reduce((a, n) => a + rssKiB(n.child.pid!), 0);
+  const before = rss();
+  const spread = nodes.length > 1 ? nodes.map((n) => n.target) : undefined;
+  const ws = startSplit(conns, (x) => ({ kind: 'idle', target: s.target, ...x, spread }));
   await Promise.all(ws.map((x) => x.next((m) => m.ready === true)));
   await new Promise((r) => setTimeout(r, 2000));
-  const after = rssKiB(s.child.pid!);
+  const after = rss();
   await finish(ws);
   return (after - before) / conns;
 }
@@ -749,9 +760,138 @@ interface Sizes {
   idle: number;
 }
 
+// ---------------------------------------------------------------- stores and nodes
+
+type StoreName = 'sqlite' | 'postgres';
+
+interface Cluster {
+  servers: RunningServer[];
+  targets: Target[];
+  stop(): Promise<void>;
+}
+
+/** Nodes of one deployment on a fresh database: SQLite (one node), or `n` nodes sharing one PostgreSQL database. */
+async function startCluster(store: StoreName, n: number, uids: string[], pgServer?: PostgresServer): Promise<Cluster> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${store}-`));
+  const env: Record<string, string> = { ...UNCAPPED };
+  if (store === 'postgres') {
+    const name = `bench_${path.basename(root).replace(/[^a-zA-Z0-9]/g, '_')}`;
+    await ensureDatabase(pgServer!.url, name);
+    env.MORVANE_DATABASE_URL = pgServer!.urlOf(name);
+  }
+  const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const servers: RunningServer[] = [];
+  for (let i = 0; i < n; i++) {
+    const dir = path.join(root, `node${i}`);
+    fs.mkdirSync(dir);
+    servers.push(await startMorvane(dir, uids, env, key));
+  }
+  return {
+    servers,
+    targets: servers.map((s) => s.target),
+    stop: async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+interface StoreFigures {
+  writes: number;
+  p50: number;
+  p99: number;
+  max: number;
+  kib: number;
+}
+
+async function measureCluster(label: string, store: StoreName, n: number, sizes: Sizes, pgServer?: PostgresServer): Promise<StoreFigures> {
+  const uids = [...Array.from({ length: sizes.clients }, (_, i) => `c${i}`), 'fan', 'idle'];
+  const run = async <T>(f: (c: Cluster) => Promise<T>): Promise<T> => {
+    const c = await startCluster(store, n, uids, pgServer);
+    try {
+      return await f(c);
+    } finally {
+      await c.stop();
+    }
+  };
+  const spread = (c: Cluster) => (c.targets.length > 1 ? c.targets : undefined);
+  const out = {} as StoreFigures;
+  await run(async (c) => {
+    console.log(`${label}: ${sizes.clients} clients writing for ${sizes.ms / 1000} s …`);
+    out.writes = await benchWrites(c.targets[0], sizes.clients, sizes.window, sizes.ms, spread(c));
+    console.log(`${label}: one write on the first node to ${sizes.listeners} listeners, ${sizes.rounds} times …`);
+    ({ p50: out.p50, p99: out.p99, max: out.max } = await benchFanout(c.servers[0], sizes.listeners, sizes.rounds, false, spread(c)));
+  });
+  out.kib = await run(async (c) => {
+    console.log(`${label}: ${sizes.idle} idle connections …`);
+    return benchIdle(c.servers[0], sizes.idle, c.servers);
+  });
+  return out;
+}
+
+async function compareStores(args: string[], quick: boolean): Promise<void> {
+  const nodes = Number(args.find((a) => a.startsWith('--nodes='))?.slice(8) ?? 1);
+  if (!Number.isInteger(nodes) || nodes < 1 || nodes > 16) throw new Error('--nodes takes 1 to 16');
+  const sizes: Sizes = {
+    clients: 100,
+    window: Number(process.env.BENCH_WINDOW ?? 4),
+    ms: quick ? 2000 : 5000,
+    listeners: 1000,
+    rounds: quick ? 30 : 200,
+    bigListeners: 0,
+    bigRounds: 0,
+    crowd: 0,
+    crowdRounds: 0,
+    idle: quick ? 1000 : 10_000,
+  };
+  console.log('PostgreSQL 15 on a temporary directory (fsync, synchronous commit and full-page writes on) …');
+  const pgServer = await startPostgres({ durable: true, settings: { max_connections: '500' } });
+  try {
+    const columns: Array<{ head: string; f: StoreFigures }> = [];
+    columns.push({ head: 'SQLite, 1 node', f: await measureCluster('SQLite', 'sqlite', 1, sizes) });
+    columns.push({ head: 'PostgreSQL, 1 node', f: await measureCluster('PostgreSQL, 1 node', 'postgres', 1, sizes, pgServer) });
+    if (nodes > 1)
+      columns.push({
+        head: `PostgreSQL, ${nodes} nodes`,
+        f: await measureCluster(`PostgreSQL, ${nodes} nodes`, 'postgres', nodes, sizes, pgServer),
+      });
+    const fmt = (v: number, d = 0) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+    const row = (name: string, pick: (f: StoreFigures) => string, target: string) => [name, ...columns.map((c) => pick(c.f)), target];
+    const rows = [
+      row(
+        `acknowledged durable writes/s (${sizes.clients} clients, ${sizes.window} in flight each, spread over the nodes)`,
+        (f) => fmt(f.writes),
+        nodes > 1 ? `PostgreSQL 1 node ≥ 10000; ${nodes} nodes ≥ 1.5× 1 node` : 'PostgreSQL ≥ 10000',
+      ),
+      row(`fan-out p50 ms (1 write on the first node → ${sizes.listeners} listeners spread over the nodes)`, (f) => fmt(f.p50, 1), ''),
+      row(
+        `fan-out p99 ms (1 write on the first node → ${sizes.listeners} listeners spread over the nodes)`,
+        (f) => fmt(f.p99, 1),
+        nodes > 1 ? '< 60 across nodes' : '',
+      ),
+      row(`fan-out slowest of ${sizes.rounds} ms`, (f) => fmt(f.max, 1), ''),
+      row(`server memory KiB per connection (${sizes.idle} watching one path each, all nodes' memory)`, (f) => fmt(f.kib, 1), ''),
+    ];
+    printTable(['workload', ...columns.map((c) => c.head), 'target'], rows);
+    if (nodes > 1) {
+      const one = columns[1].f.writes;
+      const many = columns[2].f.writes;
+      console.log(`\n${nodes} nodes write ${(many / one).toFixed(2)}× what one node writes.`);
+    }
+    console.log(
+      `\n(${os.cpus().length} CPUs, Node ${process.version}; clients in ${WORKERS} processes of their own; each node a process of its own)`,
+    );
+  } finally {
+    await pgServer.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--attack')) return attack();
+  const store = args.find((a) => a.startsWith('--store='))?.slice(8);
+  if (store && store !== 'postgres' && store !== 'sqlite') throw new Error('--store takes postgres or sqlite');
+  if (store === 'postgres') return compareStores(args, args.includes('--quick'));
   const quick = args.includes('--quick');
   const only = args.find((a) => a.startsWith('--only='))?.slice(7) as SystemName | undefined;
   const which = new Set((args.find((a) => a.startsWith('--workloads='))?.slice(12) ?? 'writes,fanout,fanout10k,crowd,memory').split(','));

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SqliteStore } from '../src/db/store.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { onPostgres } from './pg-server.js';
 
 describe('database operator commands', () => {
   let server: TestServer;
@@ -49,8 +48,8 @@ describe('database operator commands', () => {
     expect(status.writes).toBeGreaterThan(0);
   });
 
-  // On PostgreSQL, backups are pg_dump's.
-  it.skipIf(onPostgres)('writes a consistent backup', async () => {
+  // On PostgreSQL too: a file of the embedded store.
+  it('writes a consistent backup', async () => {
     await server.app.db.set('/stock/AAPL', { Symbol: 'AAPL', LastTradePriceOnly: 1 });
     const answer = String(await server.admin(['db', 'backup', 'backups/one.sqlite']));
     const file = path.join(server.dataDir, 'backups/one.sqlite');

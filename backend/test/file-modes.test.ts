@@ -64,7 +64,9 @@ describe('file modes of the data directory', () => {
 
       const all = modes(dir);
       // Each store is there: the check below looks at real files.
-      for (const name of ['db/tree.sqlite', 'db/tree.sqlite-wal', 'auth/accounts.sqlite', 'auth/keys.json', 'files/index.sqlite']) {
+      // The tree lives in PostgreSQL when the run puts the stores there.
+      const tree = onPostgres ? [] : ['db/tree.sqlite', 'db/tree.sqlite-wal'];
+      for (const name of [...tree, 'auth/accounts.sqlite', 'auth/keys.json', 'files/index.sqlite']) {
         expect(all.map(([p]) => p)).toContain(name);
       }
       for (const name of ['analytics.sqlite', 'push-outbox.sqlite', 'alerts/engine.sqlite', 'backups/tree.sqlite']) {

@@ -6,7 +6,7 @@ import { toTree, type Path, type Value } from '@morvane/common';
 
 import type { LeafReducerModule } from '../core/contracts.js';
 import { migratePg, pgSchemaVersion, type PgMigration, type PgPool, type PgStoreSchema } from '../core/pg.js';
-import { assemble, type LoggedChange, type Row, type SharedTreeStore } from './store.js';
+import { assemble, createTreeFile, type LoggedChange, type Row, type SharedTreeStore } from './store.js';
 import { END, SEP, enc, leafOf, type StoreSet } from './writes.js';
 
 /**
@@ -385,6 +385,36 @@ export class PgTreeStore implements SharedTreeStore {
       throw err;
     } finally {
       c.release();
+    }
+  }
+
+  /** A consistent copy of the tree (one snapshot) into a new file of the embedded store, which a node without PostgreSQL can open. */
+  async backup(file: string): Promise<void> {
+    const out = createTreeFile(file);
+    const put = out.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      let from = '';
+      for (;;) {
+        const rows = await c.query<Row>({
+          name: 'tree-backup',
+          text: `SELECT path, value FROM tree.nodes WHERE path > $1 ORDER BY path LIMIT ${SCAN_ROWS}`,
+          values: [from],
+        });
+        out.transaction(() => {
+          for (const r of rows.rows) put.run(r.path, r.value);
+        })();
+        if (rows.rows.length < SCAN_ROWS) break;
+        from = rows.rows[rows.rows.length - 1].path;
+      }
+      await c.query('COMMIT');
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+      out.close();
     }
   }
 

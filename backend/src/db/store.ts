@@ -76,6 +76,11 @@ const MIGRATIONS: Migration[] = [
 
 export const SCHEMA_VERSION = schemaVersion(MIGRATIONS);
 
+/** A new tree file of the embedded store's schema (for a copy of a tree kept elsewhere). */
+export function createTreeFile(file: string): Database.Database {
+  return openSqlite(file, { synchronous: 'FULL', migrations: MIGRATIONS, name: `database file ${file}` });
+}
+
 export interface SqliteStoreOptions {
   /** "full" (default) makes every commit durable against power loss, "normal" only against a crash of the process. */
   synchronous?: 'full' | 'normal';
