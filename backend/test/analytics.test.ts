@@ -4,12 +4,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { analyticsPlugin } from '../src/analytics/index.js';
-import { AnalyticsStore } from '../src/analytics/store.js';
+import { AnalyticsStore, PgAnalyticsStore, type AnalyticsStorage } from '../src/analytics/store.js';
 import { AnalyticsClient } from '../src/client/analytics.js';
 import { authPlugin } from '../src/auth/index.js';
 import { AuthClient } from '../src/client/auth.js';
 import { dbPlugin } from '../src/db/index.js';
+import { acquirePg } from '../src/core/pg.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 interface Row {
   time: number;
@@ -21,10 +23,13 @@ interface Row {
   session: string | null;
 }
 
-function rows(server: TestServer): Row[] {
+const COLUMNS = 'SELECT time, kind, name, params, account, user_id, session FROM entries ORDER BY id';
+
+async function rows(server: TestServer): Promise<Row[]> {
+  if (server.app.pg) return (await server.app.pg.query<Row>(COLUMNS.replace('entries', 'analytics.entries'))).rows;
   const db = new Database(path.join(server.dataDir, 'analytics.sqlite'), { readonly: true });
   try {
-    return db.prepare('SELECT time, kind, name, params, account, user_id, session FROM entries ORDER BY id').all() as Row[];
+    return db.prepare(COLUMNS).all() as Row[];
   } finally {
     db.close();
   }
@@ -54,7 +59,7 @@ describe('analytics', () => {
     client.logEvent('appLoaded');
     await client.flush();
 
-    const stored = rows(server).filter((r) => r.session === client.sessionId);
+    const stored = (await rows(server)).filter((r) => r.session === client.sessionId);
     expect(stored.map((r) => [r.kind, r.name, r.params && JSON.parse(r.params)])).toEqual([
       ['user_id', user.uid, null],
       ['user_property', 'user', { value: 3 }],
@@ -75,7 +80,7 @@ describe('analytics', () => {
       client.setUserId('claimed');
       client.logEvent('login');
       await client.flush();
-      const stored = rows(server).filter((r) => r.session === client.sessionId);
+      const stored = (await rows(server)).filter((r) => r.session === client.sessionId);
       expect(stored).toHaveLength(2);
       expect(stored.every((r) => r.account === null && r.user_id === 'claimed')).toBe(true);
     }
@@ -87,7 +92,7 @@ describe('analytics', () => {
     client.setUserId('u-1');
     for (let i = 0; i < 70; i++) client.setCurrentScreen('stockSearch');
     await client.flush();
-    const stored = rows(server).filter((r) => r.session === client.sessionId);
+    const stored = (await rows(server)).filter((r) => r.session === client.sessionId);
     expect(stored).toHaveLength(141);
     expect(stored.slice(0, 70).every((r) => r.kind === 'event' && r.user_id === null)).toBe(true);
     expect(stored.slice(70).every((r) => r.user_id === 'u-1')).toBe(true);
@@ -96,7 +101,7 @@ describe('analytics', () => {
   it('sends entries on its own after a short delay, and never fails its caller', async () => {
     const client = new AnalyticsClient({ baseUrl: server.url, flushDelayMs: 20 });
     client.logEvent('click', { type: 'mail' });
-    await expect.poll(() => rows(server).filter((r) => r.session === client.sessionId).length).toBe(1);
+    await expect.poll(async () => (await rows(server)).filter((r) => r.session === client.sessionId).length).toBe(1);
 
     const failing = [
       new AnalyticsClient({ baseUrl: 'http://127.0.0.1:9', flushDelayMs: 1 }),
@@ -136,7 +141,7 @@ describe('analytics', () => {
     const { status, answer } = await post(server, JSON.stringify({ session, entries: [ok, bad, ok] }));
     expect(status).toBe(202);
     expect(answer).toEqual({ stored: 2, dropped: 1 });
-    expect(rows(server).filter((r) => r.session === session)).toHaveLength(2);
+    expect((await rows(server)).filter((r) => r.session === session)).toHaveLength(2);
   });
 
   it('clips long texts instead of dropping the event', async () => {
@@ -145,7 +150,7 @@ describe('analytics', () => {
       server,
       JSON.stringify({ session, entries: [{ type: 'event', name: 'uploadImgError', params: { error: 'e'.repeat(1000) } }] }),
     );
-    const [r] = rows(server).filter((x) => x.session === session);
+    const [r] = (await rows(server)).filter((x) => x.session === session);
     expect((JSON.parse(r.params!) as { error: string }).error).toHaveLength(256);
   });
 
@@ -220,36 +225,45 @@ describe('analytics', () => {
   });
 });
 
+/** A store of its own on the run's store (SQLite file or PostgreSQL database), and its removal. */
+async function ownStore(maxRows: number, days: number): Promise<{ store: AnalyticsStorage; done(): Promise<void> }> {
+  const data = tempDataDir();
+  const url = await testDatabaseUrl(data.dir);
+  if (!url) {
+    const store = new AnalyticsStore(data.dir, maxRows, days);
+    return { store, done: async () => (store.close(), data.cleanup()) };
+  }
+  const pg = acquirePg(url, { max: 2 });
+  const store = await PgAnalyticsStore.open(pg.pool, maxRows, days);
+  return { store, done: async () => (await pg.release(), data.cleanup()) };
+}
+
 describe('analytics storage bounds', () => {
-  it('drops the oldest entries beyond the row limit', () => {
-    const data = tempDataDir();
-    const store = new AnalyticsStore(data.dir, 1000, 30);
+  it('drops the oldest entries beyond the row limit', async () => {
+    const { store, done } = await ownStore(1000, 30);
     try {
       const stamp = { account: null, userId: null, session: null };
-      for (let i = 0; i < 1200; i++) store.add([{ kind: 'event', name: `e${i}`, params: null }], { ...stamp, time: i });
-      expect(store.rowCount()).toBeLessThanOrEqual(1000);
-      const counts = store.counts(0, 2000).events;
+      for (let i = 0; i < 1200; i++) await store.add([{ kind: 'event', name: `e${i}`, params: null }], { ...stamp, time: i });
+      expect(await store.rowCount()).toBeLessThanOrEqual(1000);
+      const counts = (await store.counts(0, 2000)).events;
       expect(counts.e1199).toBe(1);
       expect(counts.e0).toBeUndefined();
     } finally {
-      store.close();
-      data.cleanup();
+      await done();
     }
   });
 
-  it('expires entries older than the retention period', () => {
-    const data = tempDataDir();
-    const store = new AnalyticsStore(data.dir, 1000, 30);
+  it('expires entries older than the retention period', async () => {
+    const { store, done } = await ownStore(1000, 30);
     try {
       const now = Date.UTC(2026, 11, 23);
       const stamp = { account: null, userId: null, session: null };
-      store.add([{ kind: 'screen', name: 'old', params: null }], { ...stamp, time: now - 31 * 86_400_000 });
-      store.add([{ kind: 'screen', name: 'recent', params: null }], { ...stamp, time: now - 29 * 86_400_000 });
-      expect(store.expire(now)).toBe(1);
-      expect(Object.keys(store.counts(0, now).screens)).toEqual(['recent']);
+      await store.add([{ kind: 'screen', name: 'old', params: null }], { ...stamp, time: now - 31 * 86_400_000 });
+      await store.add([{ kind: 'screen', name: 'recent', params: null }], { ...stamp, time: now - 29 * 86_400_000 });
+      expect(await store.expire(now)).toBe(1);
+      expect(Object.keys((await store.counts(0, now)).screens)).toEqual(['recent']);
     } finally {
-      store.close();
-      data.cleanup();
+      await done();
     }
   });
 });

@@ -9,7 +9,7 @@ import { anything, list, nullable, number, object, schema, text } from '../core/
 import { integer } from '../core/settings.js';
 import { pages } from '../core/web.js';
 import { LIMITS, checkEntry, validSession, validUserId, type Entry } from './entries.js';
-import { AnalyticsStore, type Counts } from './store.js';
+import { AnalyticsStore, PgAnalyticsStore, type AnalyticsStorage, type Counts } from './store.js';
 
 const settings = {
   maxRows: integer('MORVANE_ANALYTICS_MAX_ROWS', 2_000_000, 'analytics entries kept at most; the oldest go first', { min: 1000 }),
@@ -27,13 +27,19 @@ const collectSchema = schema({
 export const analyticsPlugin = servicePlugin(
   settings,
   async (app, s) => {
-    const store = new AnalyticsStore(app.core.dataDir, s.maxRows, s.retentionDays);
-    store.expire();
-    const timer = setInterval(() => store.expire(), 3_600_000);
+    const store: AnalyticsStorage = app.pg
+      ? await PgAnalyticsStore.open(app.pg, s.maxRows, s.retentionDays)
+      : new AnalyticsStore(app.core.dataDir, s.maxRows, s.retentionDays);
+    await store.expire();
+    const timer = setInterval(() => {
+      Promise.resolve()
+        .then(() => store.expire())
+        .catch((err: unknown) => app.log.error({ err }, 'old analytics entries not removed'));
+    }, 3_600_000);
     timer.unref();
     app.addHook('onClose', async () => {
       clearInterval(timer);
-      store.close();
+      await store.close();
     });
     const limiter = rateLimiter(app.pg, 'analytics.address', s.perMinute, MINUTE);
 
@@ -74,7 +80,7 @@ export const analyticsPlugin = servicePlugin(
   { name: 'analytics' },
 );
 
-async function collect(app: FastifyInstance, req: FastifyRequest, store: AnalyticsStore, limiter: Limiter) {
+async function collect(app: FastifyInstance, req: FastifyRequest, store: AnalyticsStorage, limiter: Limiter) {
   const body = req.body as { session?: unknown; userId?: unknown; entries?: unknown } | undefined;
   const raw = body && Array.isArray(body.entries) ? (body.entries as unknown[]) : [];
   const checked = raw.slice(0, LIMITS.entriesPerBatch).map(checkEntry);
@@ -87,7 +93,7 @@ async function collect(app: FastifyInstance, req: FastifyRequest, store: Analyti
     } catch {
       // Without the auth service the entries are kept, just not tied to an account.
     }
-    store.add(kept, {
+    await store.add(kept, {
       time: Date.now(),
       account,
       userId: validUserId(body?.userId) ? body.userId : null,
@@ -106,7 +112,7 @@ function parseDay(s: string): number {
   return t;
 }
 
-function report(store: AnalyticsStore, args: string[]): string | (Counts & { from: string; to: string }) {
+async function report(store: AnalyticsStorage, args: string[]): Promise<string | (Counts & { from: string; to: string })> {
   const json = args.includes('--json');
   const days = args.filter((a) => a !== '--json');
   if (days.length > 2) throw new AdminError('usage: analytics [FROM [TO]] [--json]');
@@ -116,7 +122,7 @@ function report(store: AnalyticsStore, args: string[]): string | (Counts & { fro
   const start = parseDay(from);
   const end = parseDay(to) + 86_400_000;
   if (end <= start) throw new AdminError(`TO (${to}) is before FROM (${from})`);
-  const counts = store.counts(start, end);
+  const counts = await store.counts(start, end);
   if (json) return { from, to, ...counts };
   const table = (title: string, rec: Record<string, number>) => {
     const names = Object.keys(rec);
