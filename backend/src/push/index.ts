@@ -9,7 +9,7 @@ import { boolean, integer, oneOf, optional, text } from '../core/settings.js';
 import { pages } from '../core/web.js';
 import type { BrowserSender, PushSender } from './contract.js';
 import { FcmSender, parseCredentials } from './fcm.js';
-import { OutboxSender } from './outbox.js';
+import { OutboxSender, PgOutboxSender, type Outbox } from './outbox.js';
 import { WebPushSender, vapidKeys } from './webpush.js';
 
 export type { BrowserSender, PushSender } from './contract.js';
@@ -70,7 +70,7 @@ export const pushPlugin = servicePlugin(
     );
 
     let sender: PushSender;
-    let outbox: OutboxSender | undefined;
+    let outbox: Outbox | undefined;
     if (s.sender === 'fcm') {
       if (!s.fcmCredentials) throw new Error('MORVANE_PUSH_SENDER=fcm needs MORVANE_FCM_CREDENTIALS_FILE');
       let raw: string;
@@ -81,7 +81,9 @@ export const pushPlugin = servicePlugin(
       }
       sender = new FcmSender(parseCredentials(raw), { endpoint: s.fcmUrl });
     } else {
-      outbox = new OutboxSender(path.join(app.core.dataDir, 'push-outbox.sqlite'), s.outboxKeep);
+      outbox = app.pg
+        ? await PgOutboxSender.open(app.pg, s.outboxKeep)
+        : new OutboxSender(path.join(app.core.dataDir, 'push-outbox.sqlite'), s.outboxKeep);
       sender = outbox;
     }
     app.decorate('push', sender);
