@@ -18,7 +18,7 @@ const STORE_NAME = /^[a-z][a-z0-9_]{0,40}$/;
 
 // int8 (counts, bigserial, epoch milliseconds) as a number: every value the stores keep is
 // far below 2^53, and the SQLite side answers numbers too.
-const types = {
+export const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);
@@ -44,7 +44,7 @@ export interface PgHandle {
 export function acquirePg(url: string, opts: { max?: number } = {}): PgHandle {
   let shared = pools.get(url);
   if (!shared) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20, types, application_name: 'morvane' });
+    const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20, types: pgTypes, application_name: 'morvane' });
     // An idle client that loses its server must not take the process down; the next query fails visibly.
     pool.on('error', () => {});
     shared = { pool, users: 0 };
