@@ -3,15 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { pgSchema as channels } from './alerts/channels.js';
+import { pgSchema as analytics } from './analytics/store.js';
 import type { PgPool, PgStoreSchema } from './core/pg.js';
 import { CopyMismatch, type CopyExtra } from './core/pg-copy.js';
+import { pgSchema as tree } from './db/pg-store.js';
 import { copyFileContents, pgSchema as files } from './files/store.js';
+import { pgSchema as push } from './push/outbox.js';
 
 /**
  * Every store's schema on PostgreSQL, for the copy of a data directory (copy-to-postgres.ts):
  * a store that keeps its data on PostgreSQL belongs here, or its data stays behind.
  */
-export const pgStores: readonly PgStoreSchema[] = [files, channels];
+export const pgStores: readonly PgStoreSchema[] = [tree, files, channels, analytics, push];
 
 /** Reads every copied file content back and compares it with the file in the data directory. */
 async function verifyFileContents(dataDir: string, pool: PgPool): Promise<void> {
