@@ -5,8 +5,12 @@ import path from 'node:path';
 
 import { encodeKey, type AlertRecord } from '@morvane/common';
 
+import { PgEngineStore } from '../src/alerts/pg-state.js';
+import { EngineStore, type EngineState } from '../src/alerts/state.js';
+import { acquirePg } from '../src/core/pg.js';
 import { marketControls } from '../src/market/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;
@@ -33,6 +37,21 @@ export function languageDir(): string {
   fs.writeFileSync(path.join(dir, 'en.json'), JSON.stringify(en));
   fs.writeFileSync(path.join(dir, 'nl.json'), JSON.stringify(nl));
   return dir;
+}
+
+/**
+ * The engine's bookkeeping of a data directory on the run's store: its SQLite file, or its
+ * database on PostgreSQL (the one a server on that directory uses).
+ */
+export async function engineStoreOf(dataDir: string): Promise<{ store: EngineState; close(): Promise<void> }> {
+  const url = await testDatabaseUrl(dataDir);
+  if (!url) {
+    fs.mkdirSync(path.join(dataDir, 'alerts'), { recursive: true });
+    const store = new EngineStore(path.join(dataDir, 'alerts', 'engine.sqlite'));
+    return { store, close: async () => store.close() };
+  }
+  const pg = acquirePg(url, { max: 4 });
+  return { store: await PgEngineStore.open(pg.pool), close: () => pg.release() };
 }
 
 export interface AlertSpec {

@@ -17,8 +17,9 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AlertEngine } from '../src/alerts/engine.js';
-import { EngineStore } from '../src/alerts/state.js';
-import { DAY, MINUTE, T0, alertRecord, rig, type Rig } from './alert-rig.js';
+import type { EngineState } from '../src/alerts/state.js';
+import { DAY, MINUTE, T0, alertRecord, engineStoreOf, rig, type Rig } from './alert-rig.js';
+import { onPostgres } from './pg-server.js';
 import type { MarketService } from '../src/core/contracts.js';
 import { FieldNames } from '../src/alerts/text.js';
 import { alertsPlugin } from '../src/alerts/index.js';
@@ -37,10 +38,10 @@ const ids = (rows: Array<{ alertId: string }>) => rows.map((h) => h.alertId);
 async function withEngine(
   r: Rig,
   deps: Partial<ConstructorParameters<typeof AlertEngine>[0]>,
-  use: (engine: AlertEngine, store: EngineStore, r: Rig) => Promise<void>,
+  use: (engine: AlertEngine, store: EngineState, r: Rig) => Promise<void>,
 ): Promise<void> {
   const data = tempDataDir();
-  const store = new EngineStore(path.join(data.dir, 'engine.sqlite'));
+  const { store, close } = await engineStoreOf(data.dir);
   const engine = new AlertEngine({
     db: r.db,
     market: r.server.app.market,
@@ -56,7 +57,7 @@ async function withEngine(
   } finally {
     engine.stop();
     await engine.idle();
-    store.close();
+    await close();
     data.cleanup();
   }
 }
@@ -733,7 +734,7 @@ describe('firing', () => {
         expect(ids.map((id) => h.filter((x) => x.alertId === id).length)).toEqual(ids.map(() => 1));
         expect(h.map((x) => x.time)).toEqual(ids.map((_, i) => T0 + i));
       }
-      const pending = store.newest(20).filter((f) => !f.delivered);
+      const pending = (await store.newest(20)).filter((f) => !f.delivered);
       expect(pending.length).toBeGreaterThan(0);
       expect(pending.length).toBeLessThanOrEqual(3);
       expect(pending.every((f) => f.historyDone && f.lastError?.includes('provider down'))).toBe(true);
@@ -742,7 +743,7 @@ describe('firing', () => {
       await engine.tick(T0 + MINUTE);
       const sent = await r.outbox();
       expect(sent.map((m) => m.token).sort()).toEqual(Object.entries(accounts).flatMap(([uid, ids]) => ids.map(() => `${uid}-phone`)));
-      expect(store.pendingCount()).toBe(0);
+      expect(await store.pendingCount()).toBe(0);
       expect((await r.history('u1')).length).toBe(4);
       // The outbox keeps a message once however often it comes; a provider would show each.
       expect(sentIds).toHaveLength(10);
@@ -823,7 +824,7 @@ describe('restarts', () => {
       await r.alert('u2', 'AAPL', 'c');
       await r.stop();
       // What the engine's file holds when the process dies right after recording a slice.
-      const store = new EngineStore(path.join(data.dir, 'alerts', 'engine.sqlite'));
+      const { store, close } = await engineStoreOf(data.dir);
       const entries = [
         {
           uid: 'u1',
@@ -848,14 +849,14 @@ describe('restarts', () => {
           price: 150,
         },
       ];
-      store.recordFirings(
+      await store.recordFirings(
         entries.map(({ uid, ...entry }) => ({
           path: `${uid}/AAPL/${entry.alertId}`,
           firedAt: T0,
           row: { id: createPushId(entry.time), uid, symbol: 'AAPL', alertId: entry.alertId, text: entry.text, time: entry.time, entry },
         })),
       );
-      store.close();
+      await close();
 
       r = await rig({ dataDir: data.dir, env: { MORVANE_MARKET_FORCE: 'AAPL=150' } });
       for (const uid of ['u1', 'u2']) {
@@ -879,7 +880,7 @@ describe('restarts', () => {
   });
 });
 
-describe('an engine file of the first version', () => {
+describe.skipIf(onPostgres)('an engine file of the first version', () => {
   it('finishes the deliveries it left pending, to the devices it had left', async () => {
     const data = tempDataDir();
     try {

@@ -6,7 +6,7 @@ import type { ScanBatch } from './alert-scan.js';
 import { DAY, UNKNOWN, type AlertRule, type Side, type SkipVerdict } from './evaluate.js';
 import type { FiredAlert } from './firing.js';
 import type { Logger } from './log.js';
-import type { EngineStore } from './state.js';
+import type { EngineState, MaybePromise } from './state.js';
 
 export { MAX_FREQUENCY, MAX_INTERVAL } from './alert-record.js';
 
@@ -35,7 +35,7 @@ export type AlertRef = number;
 
 export interface IndexDeps {
   db: DatabaseHandle;
-  store: EngineStore;
+  store: EngineState;
   clock: () => number;
   log: Logger;
 }
@@ -181,6 +181,8 @@ export class AlertIndex {
 
   private dirty = new Set<string>();
   private settling?: Promise<void>;
+  /** Bookkeeping the store answers later (firing times looked up, forgotten ones). */
+  private lookups = new Set<Promise<void>>();
   private unsubs: Unsubscribe[] = [];
   private closed = false;
   /** Bumped on every change below /alert/<uid>, so a read that raced a change is redone. */
@@ -368,8 +370,8 @@ export class AlertIndex {
   async build(): Promise<{ alerts: number; users: number; ms: number }> {
     const t0 = performance.now();
     const { db, store } = this.deps;
-    const fired = store.loadFired();
-    store.pruneFired(this.deps.clock() - MAX_FREQUENCY * DAY);
+    const fired = await store.loadFired();
+    await store.pruneFired(this.deps.clock() - MAX_FREQUENCY * DAY);
     // Follow first, so nothing committed while the tree is read is missed.
     this.unsubs.push(db.onChange(paths.allAlerts(), (changes) => this.onChanges(changes)));
     const epoch = this.epoch;
@@ -481,6 +483,7 @@ export class AlertIndex {
 
   /** Re-reads the alerts whose records changed below their top level. */
   settle(): Promise<void> {
+    if (this.lookups.size) return Promise.all(this.lookups).then(() => this.settle());
     if (!this.dirty.size) return this.settling ?? Promise.resolve();
     this.settling ??= (async () => {
       try {
@@ -513,7 +516,7 @@ export class AlertIndex {
     const [uid, key] = segs;
     if (segs.length === 1) {
       for (const r of this.rowsOf(uid)) this.drop(r);
-      if (value === null || value === undefined) this.deps.store.forgetPrefix(`${uid}/`);
+      if (value === null || value === undefined) this.later(this.deps.store.forgetPrefix(`${uid}/`));
       if (value && typeof value === 'object') {
         for (const [k, alerts] of Object.entries(value)) {
           if (alerts && typeof alerts === 'object') for (const [id, rec] of Object.entries(alerts)) this.setAlert(uid, k, id, rec);
@@ -523,7 +526,7 @@ export class AlertIndex {
     }
     const keyNo = this.keys.find(key);
     if (keyNo !== undefined) for (const r of this.rowsOf(uid)) if (this.keyOf[r] === keyNo) this.drop(r);
-    if (value === null || value === undefined) this.deps.store.forgetPrefix(`${uid}/${key}/`);
+    if (value === null || value === undefined) this.later(this.deps.store.forgetPrefix(`${uid}/${key}/`));
     if (value && typeof value === 'object') for (const [id, rec] of Object.entries(value)) this.setAlert(uid, key, id, rec);
   }
 
@@ -537,13 +540,43 @@ export class AlertIndex {
       this.drop(old);
     }
     if (value === null || value === undefined) {
-      this.deps.store.forget(path);
+      this.later(this.deps.store.forget(path));
       return;
     }
     const a = parseAlert(value);
     if (a === 'incomplete') this.incomplete(path);
     if (!a || a === 'incomplete') return;
-    this.put(uid, key, id, a, old !== undefined ? lastFired : this.deps.store.firedAt(path));
+    if (old !== undefined) return this.put(uid, key, id, a, lastFired);
+    const at = this.deps.store.firedAt(path);
+    if (!(at instanceof Promise)) return this.put(uid, key, id, a, at);
+    // Evaluations wait for the lookup (settle), so the alert's frequency holds meanwhile.
+    this.put(uid, key, id, a, undefined);
+    this.later(at.then((v) => this.raiseFired(uid, key, id, v)));
+  }
+
+  /** Tracks bookkeeping the store does later; a failure is logged (the alert stays as the index has it). */
+  private later(work: MaybePromise<void>): void {
+    if (!(work instanceof Promise)) return;
+    const p = work.catch((err: unknown) => this.deps.log.error({ err: String(err) }, 'alert firing times not read or forgotten'));
+    this.lookups.add(p);
+    void p.finally(() => this.lookups.delete(p));
+  }
+
+  private raiseFired(uid: string, key: string, id: string, at: number | undefined): void {
+    const row = at === undefined ? undefined : this.find(uid, key, id);
+    if (row === undefined) return;
+    if (!(this.lastFiredOf[row] >= at!)) this.lastFiredOf[row] = at!;
+  }
+
+  /**
+   * Firing times recorded elsewhere (by the node that held these symbols before), for the
+   * alerts of the symbol keys `keep` accepts.
+   */
+  applyFired(fired: Map<string, number>, keep: (key: string) => boolean): void {
+    for (const [path, at] of fired) {
+      const [uid, key, id] = path.split('/');
+      if (keep(key)) this.raiseFired(uid, key, id, at);
+    }
   }
 
   // ---- reading ------------------------------------------------------------------------

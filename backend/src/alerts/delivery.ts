@@ -6,7 +6,7 @@ import type { ChannelChoices, Chosen, UnsubscribeLinks } from './channels.js';
 import { DeviceKind, registrations, type DeviceBook, type Registration } from './devices.js';
 import type { Logger } from './engine.js';
 import { alertMail } from './mail.js';
-import { CHANNELS, TargetState, channelBit, type Channel, type EngineStore, type FiringRow, type TargetRow } from './state.js';
+import { CHANNELS, TargetState, channelBit, type Channel, type EngineState, type FiringRow, type TargetRow } from './state.js';
 import type { WebhookBody, WebhookSender } from './webhook.js';
 
 export const MINUTE = 60_000;
@@ -41,7 +41,7 @@ export interface Plan {
 
 export interface DeliveryDeps {
   db: DatabaseHandle;
-  store: EngineStore;
+  store: EngineState;
   push: PushSender;
   /** Browser notifications; without it that channel is not offered. */
   browser?: BrowserSender;
@@ -71,6 +71,8 @@ interface SendContext {
   /** The state of each delivery after its attempt. */
   after: Map<TargetRow, TargetRow>;
   profiles: (uids: string[]) => Promise<Map<string, Profile>>;
+  /** Outcomes stored from a sender's callback, awaited before the pass settles. */
+  storing: Array<Promise<void>>;
 }
 
 /** Why a channel was skipped, for the operator. */
@@ -97,15 +99,15 @@ export class Delivery {
   }
 
   /** The deliveries of a firing of this account, given its channel choices (chosen). */
-  plan(uid: string, p: Profile, chosen: Chosen | undefined): Plan {
+  async plan(uid: string, p: Profile, chosen: Chosen | undefined): Promise<Plan> {
     let channels = 0;
     const targets: PlannedTarget[] = [];
     const add = (channel: Channel, address: string) => targets.push({ channel, address, state: TargetState.due, error: null });
-    const tokens = this.deps.devices.newest(uid, DeviceKind.token, p.tokens);
+    const tokens = await this.deps.devices.newest(uid, DeviceKind.token, p.tokens);
     if (tokens.length) channels |= channelBit('push');
     for (const t of tokens) add('push', t.key);
     if (this.deps.browser) {
-      const browsers = this.deps.devices.newest(uid, DeviceKind.browser, p.browsers);
+      const browsers = await this.deps.devices.newest(uid, DeviceKind.browser, p.browsers);
       if (browsers.length) channels |= channelBit('webpush');
       // By the subscription's key in the profile: its address stays out of the bookkeeping.
       for (const b of browsers) add('webpush', b.node);
@@ -143,8 +145,8 @@ export class Delivery {
       const uids = unplanned.map((r) => r.uid);
       const [ps, chosen] = await Promise.all([profiles(uids), this.chosen(uids)]);
       for (const r of unplanned) {
-        const plan = this.plan(r.uid, ps.get(r.uid)!, chosen.get(r.uid));
-        store.planFiring(r.id, plan.channels, plan.targets, now);
+        const plan = await this.plan(r.uid, ps.get(r.uid)!, chosen.get(r.uid));
+        await store.planFiring(r.id, plan.channels, plan.targets, now);
         r.planned = true;
         r.channels = plan.channels;
       }
@@ -155,17 +157,17 @@ export class Delivery {
     // due now go.
     const open: TargetRow[] = [];
     for (const r of rows) if (fresh?.has(r.id)) open.push(...fresh.get(r.id)!);
-    open.push(...store.openTargets(rows.filter((r) => !fresh?.has(r.id)).map((r) => r.id)));
+    open.push(...(await store.openTargets(rows.filter((r) => !fresh?.has(r.id)).map((r) => r.id))));
     // A mail that goes takes along what the hourly limit held back of the same account.
     const mailing = new Set<string>();
     for (const t of open) if (t.channel === 'email' && t.state === TargetState.due && t.nextAt <= now) mailing.add(byId.get(t.firing)!.uid);
     if (mailing.size) {
-      const more = store.heldMailFirings([...mailing]).filter((r) => !byId.has(r.id));
+      const more = (await store.heldMailFirings([...mailing])).filter((r) => !byId.has(r.id));
       for (const r of more) {
         rows.push(r);
         byId.set(r.id, r);
       }
-      open.push(...store.openTargets(more.map((r) => r.id)));
+      open.push(...(await store.openTargets(more.map((r) => r.id))));
     }
     const due = open.filter(
       (t) => t.nextAt <= now || (t.state === TargetState.held && t.channel === 'email' && mailing.has(byId.get(t.firing)!.uid)),
@@ -177,8 +179,10 @@ export class Delivery {
       else byChannel.set(t.channel, [t]);
     }
     const after = new Map<TargetRow, TargetRow>();
-    const ctx: SendContext = { rows: byId, now, after, profiles };
+    const ctx: SendContext = { rows: byId, now, after, profiles, storing: [] };
     await Promise.all([...byChannel].map(([channel, ts]) => this.send(channel, ts, ctx)));
+    // Each outcome is on record before the firing is settled.
+    for (const r of await Promise.allSettled(ctx.storing)) if (r.status === 'rejected') throw r.reason;
     const settled = new Map(rows.map((r) => [r.id, { id: r.id, delivered: true, nextAt: 0, sent: 0, error: null as string | null }]));
     for (const t of open) {
       const s = settled.get(t.firing)!;
@@ -190,7 +194,7 @@ export class Delivery {
         s.delivered = false;
       }
     }
-    store.settle([...settled.values()]);
+    await store.settle([...settled.values()]);
   }
 
   /** Sends one channel's deliveries; `ctx.after` receives the new state of each (also stored at once). */
@@ -201,15 +205,14 @@ export class Delivery {
     if (channel === 'email' && ch?.mail) return this.sendMail(ch, ch.mail, targets, ctx);
     if (channel === 'webhook' && ch?.webhook) return this.sendWebhook(ch, ch.webhook, targets, ctx);
     // A channel this server does not offer (any more): the deliveries end with the reason.
-    this.end(targets, 'the channel is not available', ctx);
-    return Promise.resolve();
+    return this.end(targets, 'the channel is not available', ctx);
   }
 
   /** Deliveries that cannot be made at all. */
-  private end(targets: TargetRow[], error: string, ctx: SendContext): void {
+  private async end(targets: TargetRow[], error: string, ctx: SendContext): Promise<void> {
     const ends = targets.map((t) => ({ ...t, state: TargetState.failed, attempts: t.attempts + 1, error }));
     targets.forEach((t, i) => ctx.after.set(t, ends[i]));
-    this.deps.store.markTargets(ends, ctx.now);
+    await this.deps.store.markTargets(ends, ctx.now);
   }
 
   /** Hands outcomes to the record as they come: stored at once, one batch per call. */
@@ -230,7 +233,8 @@ export class Delivery {
         ctx.after.set(t, next);
         marks.push(next);
       }
-      this.deps.store.markTargets(marks, ctx.now);
+      const stored = this.deps.store.markTargets(marks, ctx.now);
+      if (stored instanceof Promise) ctx.storing.push(stored);
     };
   }
 
@@ -255,7 +259,7 @@ export class Delivery {
         topic: r.id,
       });
     }
-    if (removed.length) this.end(removed, 'the browser was unsubscribed meanwhile', ctx);
+    if (removed.length) await this.end(removed, 'the browser was unsubscribed meanwhile', ctx);
     if (!messages.length) return;
     const gone: TargetRow[] = [];
     const record = this.recorder(sendable, ctx, (t) => gone.push(t));
@@ -275,18 +279,18 @@ export class Delivery {
   }
 
   /** Stores that these deliveries are leaving, before they do: a crash meanwhile does not send them again. */
-  private leaving(targets: TargetRow[], ctx: SendContext): void {
-    this.deps.store.markTargets(
+  private async leaving(targets: TargetRow[], ctx: SendContext): Promise<void> {
+    await this.deps.store.markTargets(
       targets.map((t) => ({ ...t, state: TargetState.sending })),
       ctx.now,
     );
   }
 
   /** Stores the outcome of a send for its deliveries at once. */
-  private settleSend(targets: TargetRow[], outcome: PushOutcome, ctx: SendContext): void {
+  private async settleSend(targets: TargetRow[], outcome: PushOutcome, ctx: SendContext): Promise<void> {
     const marks = targets.map((t) => this.outcome(t, outcome, ctx.now));
     targets.forEach((t, i) => ctx.after.set(t, marks[i]));
-    this.deps.store.markTargets(marks, ctx.now);
+    await this.deps.store.markTargets(marks, ctx.now);
     if (outcome.status === 'failed' && marks[0].state === TargetState.failed) {
       const t = targets[0];
       this.deps.log.warn({ uid: ctx.rows.get(t.firing)!.uid, channel: t.channel, error: outcome.error }, 'delivery given up');
@@ -317,14 +321,14 @@ export class Delivery {
         const to = mail.verifiedEmail(uid);
         if (!choice) return this.end(ts, 'alert e-mails were turned off meanwhile', ctx);
         if (!to) return this.end(ts, 'the e-mail address is not verified', ctx);
-        const { count, first } = this.deps.store.mailsSince(uid, ctx.now - HOUR);
+        const { count, first } = await this.deps.store.mailsSince(uid, ctx.now - HOUR);
         const lang = ps.get(uid)?.lang ?? 'en';
         const send = (group: TargetRow[], held: boolean) =>
           this.mailOne(mail, { uid, to, lang, timeZone: choice.timeZone }, group, held, ctx);
         // Alerts held back go all in one mail, with whatever else is due.
         if (ts.some((t) => t.state === TargetState.held)) {
           if (count < mail.perHour) await send(ts, true);
-          else this.hold(ts, (first ?? ctx.now) + HOUR, ctx);
+          else await this.hold(ts, (first ?? ctx.now) + HOUR, ctx);
           return;
         }
         // One mail per firing while the hour allows; the rest wait for the next mail.
@@ -332,17 +336,17 @@ export class Delivery {
         const room = Math.max(0, mail.perHour - count);
         for (const t of order.slice(0, room)) await send([t], false);
         if (order.length > room) {
-          const since = this.deps.store.mailsSince(uid, ctx.now - HOUR);
-          this.hold(order.slice(room), (since.first ?? ctx.now) + HOUR, ctx);
+          const since = await this.deps.store.mailsSince(uid, ctx.now - HOUR);
+          await this.hold(order.slice(room), (since.first ?? ctx.now) + HOUR, ctx);
         }
       }),
     );
   }
 
-  private hold(targets: TargetRow[], until: number, ctx: SendContext): void {
+  private async hold(targets: TargetRow[], until: number, ctx: SendContext): Promise<void> {
     const held = targets.map((t) => ({ ...t, state: TargetState.held, nextAt: until }));
     targets.forEach((t, i) => ctx.after.set(t, held[i]));
-    this.deps.store.markTargets(held, ctx.now);
+    await this.deps.store.markTargets(held, ctx.now);
   }
 
   /** One mail of these firings; its outcome is stored as soon as the mail service answers. */
@@ -364,18 +368,18 @@ export class Delivery {
       }),
       { lang: who.lang, timeZone: who.timeZone, unsubscribe: link.toString(), held },
     );
-    this.leaving(targets, ctx);
+    await this.leaving(targets, ctx);
     let outcome: PushOutcome;
     try {
       await mail.service.send(message, ctx.now);
       outcome = { status: 'sent' };
-      this.deps.store.mailSent(who.uid, ctx.now);
+      await this.deps.store.mailSent(who.uid, ctx.now);
     } catch (err) {
       // A lasting refusal of the SMTP server (5xx) is not tried again.
       const code = (err as { responseCode?: number }).responseCode;
       outcome = { status: 'failed', retry: !(typeof code === 'number' && code >= 500), error: `mail not sent: ${String(err)}` };
     }
-    this.settleSend(targets, outcome, ctx);
+    await this.settleSend(targets, outcome, ctx);
   }
 
   private async sendWebhook(ch: ChannelDeps, sender: WebhookSender, targets: TargetRow[], ctx: SendContext): Promise<void> {
@@ -385,8 +389,8 @@ export class Delivery {
         const hook = await ch.store.webhook(r.uid);
         if (!hook || hook.url !== t.address) return this.end([t], 'the webhook was changed or removed meanwhile', ctx);
         const body = this.webhookBody(r);
-        this.leaving([t], ctx);
-        this.settleSend([t], await sender.send(hook, body), ctx);
+        await this.leaving([t], ctx);
+        await this.settleSend([t], await sender.send(hook, body), ctx);
       }),
     );
   }

@@ -2,7 +2,7 @@ import { BRANCHES, MAX_DEVICES, paths } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange } from '../core/contracts.js';
 import type { Logger } from './engine.js';
-import type { EngineStore } from './state.js';
+import type { EngineState } from './state.js';
 
 export const DeviceKind = { token: 0, browser: 1 } as const;
 type Kind = (typeof DeviceKind)[keyof typeof DeviceKind];
@@ -53,9 +53,11 @@ export function registrations(kind: Kind, value: unknown): Registration[] {
  */
 export class DeviceBook {
   private last = 0;
+  /** The book's writes, one change after another (the store may answer later). */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private store: EngineStore,
+    private store: EngineState,
     private db: DatabaseHandle,
     private log: Logger,
   ) {}
@@ -68,21 +70,33 @@ export class DeviceBook {
 
   /** The change feed of /profile. */
   onChanges(changes: DbChange[]): void {
+    const run = () => this.apply(changes);
+    this.queue = this.queue.then(run, run).catch((err: unknown) => {
+      this.log.error({ err: String(err) }, 'device registrations not recorded');
+    });
+  }
+
+  /** Resolves when the changes handed over so far are recorded. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  private async apply(changes: DbChange[]): Promise<void> {
     for (const c of changes) {
       const segs = c.path.split('/').filter(Boolean);
       if (segs[0] !== BRANCHES.profile || segs.length < 2) continue;
       const uid = segs[1];
       if (segs.length === 2) {
         const rec = own(c.value);
-        for (const kind of [DeviceKind.token, DeviceKind.browser]) this.sync(uid, kind, registrations(kind, rec?.[BRANCH[kind]]));
+        for (const kind of [DeviceKind.token, DeviceKind.browser]) await this.sync(uid, kind, registrations(kind, rec?.[BRANCH[kind]]));
         continue;
       }
       const kind = segs[2] === BRANCH[0] ? DeviceKind.token : segs[2] === BRANCH[1] ? DeviceKind.browser : undefined;
       if (kind === undefined) continue;
-      if (segs.length === 3) this.sync(uid, kind, registrations(kind, c.value));
-      else if (segs.length === 4) this.one(uid, kind, segs[3], c.value);
+      if (segs.length === 3) await this.sync(uid, kind, registrations(kind, c.value));
+      else if (segs.length === 4) await this.one(uid, kind, segs[3], c.value);
       // deeper: a field of a subscription; its endpoint is read with the whole record
-      else this.one(uid, kind, segs[3], undefined);
+      else await this.one(uid, kind, segs[3], undefined);
     }
   }
 
@@ -91,55 +105,58 @@ export class DeviceBook {
    * of the tree. Registrations the book has not seen (stored before it kept count) are the
    * oldest.
    */
-  newest(uid: string, kind: Kind, present: Registration[]): Registration[] {
+  async newest(uid: string, kind: Kind, present: Registration[]): Promise<Registration[]> {
     // All of them fit: their order does not matter.
     if (present.length <= MAX_DEVICES) return present;
-    const seen = new Map(this.store.devicesOf(uid, kind).map((d, i) => [d.key, i]));
+    const seen = new Map((await this.store.devicesOf(uid, kind)).map((d, i) => [d.key, i]));
     const order = [...present].sort((a, b) => {
       const x = seen.get(a.key) ?? Infinity;
       const y = seen.get(b.key) ?? Infinity;
       return x - y || (a.node < b.node ? 1 : a.node > b.node ? -1 : 0);
     });
-    if (order.length > MAX_DEVICES) this.takeOut(uid, kind, order.slice(MAX_DEVICES));
+    if (order.length > MAX_DEVICES) await this.takeOut(uid, kind, order.slice(MAX_DEVICES));
     return order.slice(0, MAX_DEVICES);
   }
 
-  private one(uid: string, kind: Kind, node: string, value: unknown): void {
-    const known = this.store.devicesOf(uid, kind).find((d) => d.node === node);
+  private async one(uid: string, kind: Kind, node: string, value: unknown): Promise<void> {
     if (kind === DeviceKind.browser && value === undefined) {
       // A change inside a subscription: read it whole before deciding.
-      void this.db.get(paths.profileField(uid, `${BRANCH[kind]}/${node}`)).then(
-        (v) => this.one(uid, kind, node, v ?? null),
-        (err: unknown) => this.log.warn({ uid, err: String(err) }, 'browser subscription not read'),
-      );
-      return;
+      let v: unknown;
+      try {
+        v = await this.db.get(paths.profileField(uid, `${BRANCH[kind]}/${node}`));
+      } catch (err) {
+        this.log.warn({ uid, err: String(err) }, 'browser subscription not read');
+        return;
+      }
+      return this.one(uid, kind, node, v ?? null);
     }
+    const known = (await this.store.devicesOf(uid, kind)).find((d) => d.node === node);
     const [reg] = registrations(kind, { [node]: value });
-    if (known && known.key !== reg?.key) this.store.removeDevice(kind, known.key, uid);
-    if (reg) this.added(uid, kind, reg);
+    if (known && known.key !== reg?.key) await this.store.removeDevice(kind, known.key, uid);
+    if (reg) await this.added(uid, kind, reg);
   }
 
-  private sync(uid: string, kind: Kind, present: Registration[]): void {
+  private async sync(uid: string, kind: Kind, present: Registration[]): Promise<void> {
     const keys = new Set(present.map((r) => r.key));
-    const known = this.store.devicesOf(uid, kind);
-    for (const d of known) if (!keys.has(d.key)) this.store.removeDevice(kind, d.key, uid);
+    const known = await this.store.devicesOf(uid, kind);
+    for (const d of known) if (!keys.has(d.key)) await this.store.removeDevice(kind, d.key, uid);
     const have = new Set(known.map((d) => d.key));
-    for (const r of present) if (!have.has(r.key)) this.added(uid, kind, r);
+    for (const r of present) if (!have.has(r.key)) await this.added(uid, kind, r);
   }
 
-  private added(uid: string, kind: Kind, reg: Registration): void {
-    const owners = this.store.ownersOf(kind, reg.key);
+  private async added(uid: string, kind: Kind, reg: Registration): Promise<void> {
+    const owners = await this.store.ownersOf(kind, reg.key);
     if (owners.some((o) => o.uid === uid && o.node === reg.node)) return;
-    this.store.addDevice(kind, reg.key, uid, reg.node, this.stamp());
-    for (const o of owners) if (o.uid !== uid) this.takeOut(o.uid, kind, [{ node: o.node, key: reg.key }]);
-    const mine = this.store.devicesOf(uid, kind);
-    if (mine.length > MAX_DEVICES) this.takeOut(uid, kind, mine.slice(MAX_DEVICES));
+    await this.store.addDevice(kind, reg.key, uid, reg.node, this.stamp());
+    for (const o of owners) if (o.uid !== uid) await this.takeOut(o.uid, kind, [{ node: o.node, key: reg.key }]);
+    const mine = await this.store.devicesOf(uid, kind);
+    if (mine.length > MAX_DEVICES) await this.takeOut(uid, kind, mine.slice(MAX_DEVICES));
   }
 
-  private takeOut(uid: string, kind: Kind, regs: Registration[]): void {
+  private async takeOut(uid: string, kind: Kind, regs: Registration[]): Promise<void> {
     const fields: Record<string, null> = Object.create(null);
     for (const r of regs) {
-      this.store.removeDevice(kind, r.key, uid);
+      await this.store.removeDevice(kind, r.key, uid);
       fields[r.node] = null;
     }
     this.db.update(paths.profileField(uid, BRANCH[kind]), fields).catch((err: unknown) => {

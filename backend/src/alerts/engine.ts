@@ -3,7 +3,7 @@ import { createPushId, decodeKey, encodeKey, paths, type StockRecord } from '@mo
 import type { DatabaseHandle, MarketService, Unsubscribe } from '../core/contracts.js';
 import { HeapCompactor } from '../core/heap.js';
 import type { BrowserSender, PushSender } from '../push/contract.js';
-import { AlertIndex, MAX_INTERVAL, type AlertRef, type IndexedAlert } from './alert-index.js';
+import { AlertIndex, type AlertRef, type IndexedAlert } from './alert-index.js';
 import { DailyCloseCache } from './daily-closes.js';
 import { Delivery, type ChannelDeps } from './delivery.js';
 import { DeviceBook, DeviceKind } from './devices.js';
@@ -11,7 +11,8 @@ import { evaluate, isSkip, MINUTE, type SkipVerdict, type Verdict } from './eval
 import { FiringPipeline, type Firing, type FireStep } from './firing.js';
 import type { Logger } from './log.js';
 import { ProfileCache } from './profiles.js';
-import type { EngineStore } from './state.js';
+import { dueIn, localScope, type EvaluationScope } from './partitions.js';
+import type { EngineState } from './state.js';
 import { FieldNames, fillText } from './text.js';
 import { steps, timed, type Steps } from './timing.js';
 
@@ -52,7 +53,9 @@ export interface TickReport {
 export interface EngineDeps {
   db: DatabaseHandle;
   market: MarketService;
-  store: EngineStore;
+  store: EngineState;
+  /** Which symbols this engine evaluates, and from which minute (default: all, from its own last minute). */
+  scope?: EvaluationScope;
   sender: PushSender;
   /** Browser notifications, when the server offers them. */
   browser?: BrowserSender;
@@ -92,8 +95,10 @@ export class AlertEngine {
   /** Once-only alerts that fired and are yet to be stored as paused. */
   private pausing: string[] = [];
   private heap = new HeapCompactor();
+  private scope: EvaluationScope;
 
   constructor(private deps: EngineDeps) {
+    this.scope = deps.scope ?? localScope(deps.store);
     this.devices = new DeviceBook(deps.store, deps.db, deps.log);
     this.index = new AlertIndex({ db: deps.db, store: deps.store, clock: deps.clock, log: deps.log });
     this.profiles = new ProfileCache(deps.db);
@@ -134,7 +139,7 @@ export class AlertEngine {
   }
 
   private async build(): Promise<{ alerts: number; users: number; ms: number }> {
-    this.pipeline.load();
+    await this.pipeline.load();
     this.unsubs.push(
       this.deps.db.onChange(paths.profiles(), (changes) => {
         this.devices.onChanges(changes);
@@ -194,11 +199,12 @@ export class AlertEngine {
     return this.serial(async () => {
       await this.start();
       await this.settle();
+      await this.devices.idle();
       this.heap.before();
       const t0 = performance.now();
       const minute = Math.floor(now / MINUTE);
-      const last = this.deps.store.lastMinute();
-      const from = last === undefined || last >= minute ? minute : Math.max(last + 1, minute - MAX_INTERVAL + 1);
+      const groups = await this.scope.plan(minute);
+      const from = groups.length ? Math.min(...groups.map((g) => g.from)) : minute;
       const report: TickReport = {
         minutes: [from, minute],
         due: 0,
@@ -211,11 +217,11 @@ export class AlertEngine {
         fireSteps: steps('profilesMs', 'recordMs', 'historyMs', 'sendMs'),
         compactMs: 0,
       };
-      if (last !== undefined && last >= minute) {
+      if (!groups.length) {
         await this.pipeline.retry(now);
         return report;
       }
-      const due = this.index.due(from, minute);
+      const due = dueIn((a, b) => this.index.due(a, b), groups, minute);
       report.due = due.count;
       const { firings, skipped } = await this.evaluate(due.bySymbol, now, report);
       report.symbols = due.bySymbol.size;
@@ -225,7 +231,7 @@ export class AlertEngine {
       report.fireSteps = this.pipeline.resetSteps();
       await timed(report, 'fireMs', () => this.pipeline.fire(firings, now));
       await this.pauseFired();
-      this.deps.store.setLastMinute(minute);
+      await this.scope.done(minute);
       await this.pipeline.retry(now);
       // A burst of firings leaves the heap's pages mostly empty; hand them back now rather than
       // hold them until V8 sees the process idle.
@@ -240,7 +246,10 @@ export class AlertEngine {
       await this.start();
       await this.settle();
       const results: EvaluationResult[] = [];
-      const { firings } = await this.evaluate(this.index.accountAlerts(uid), now, undefined, results);
+      const alerts = this.index.accountAlerts(uid);
+      // On several nodes, the symbols of the partitions held here; the others' holders evaluate theirs.
+      if (this.scope.owns) for (const key of [...alerts.keys()]) if (!this.scope.owns(key)) alerts.delete(key);
+      const { firings } = await this.evaluate(alerts, now, undefined, results);
       await this.pipeline.fire(firings, now);
       await this.pauseFired();
       return results;
@@ -352,6 +361,24 @@ export class AlertEngine {
     }
   }
 
+  /**
+   * Runs work between evaluations (partitions taken or given up), never during one.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.serial(fn);
+  }
+
+  /**
+   * Takes up symbols another node evaluated until now: their alerts' last firings as that
+   * node recorded them, and the firings it left unfinished (the store hands out those of
+   * the symbols this node holds). Call it inside `exclusive`.
+   */
+  async adopt(keep: (key: string) => boolean): Promise<void> {
+    await this.start();
+    this.index.applyFired(await this.deps.store.loadFired(), keep);
+    await this.pipeline.retry(this.deps.clock());
+  }
+
   /** Finishes firings left unfinished (by a crash, or a failed write or send). */
   recover(): Promise<void> {
     return this.serial(async () => {
@@ -366,9 +393,12 @@ export class AlertEngine {
     const p = await this.profiles.get(uid);
     const body = fillText(text, { stock: '', price: '', value: '', field1name: '', field1value: '', operator: '' });
     const id = `test-${createPushId(this.deps.clock())}`;
-    const messages = this.devices
-      .newest(uid, DeviceKind.token, p.tokens)
-      .map(({ key: token }) => ({ id: `${id}:${token}`, uid, token, body }));
+    const messages = (await this.devices.newest(uid, DeviceKind.token, p.tokens)).map(({ key: token }) => ({
+      id: `${id}:${token}`,
+      uid,
+      token,
+      body,
+    }));
     const out = messages.length ? await this.deps.sender.send(messages) : [];
     let unregistered = 0;
     for (let i = 0; i < out.length; i++) {

@@ -1,10 +1,10 @@
 import { createPushId, paths, type StockRecord } from '@morvane/common';
 
 import type { DatabaseHandle } from '../core/contracts.js';
-import type { Delivery } from './delivery.js';
+import type { Delivery, Plan } from './delivery.js';
 import type { Logger } from './log.js';
 import type { ProfileCache } from './profiles.js';
-import { TargetState, type EngineStore, type FiringRow, type TargetRow } from './state.js';
+import { TargetState, type EngineState, type FiringRow, type RecordedFiring, type TargetRow } from './state.js';
 import { FieldNames, fillText, formatNumber } from './text.js';
 import { steps, timed, type Steps } from './timing.js';
 
@@ -37,7 +37,7 @@ export type FireStep = 'profilesMs' | 'recordMs' | 'historyMs' | 'sendMs';
 
 export interface PipelineDeps<A> {
   db: DatabaseHandle;
-  store: EngineStore;
+  store: EngineState;
   names: FieldNames;
   log: Logger;
   delivery: Delivery;
@@ -60,8 +60,8 @@ export class FiringPipeline<A> {
   constructor(private deps: PipelineDeps<A>) {}
 
   /** Reads the history times the engine handed out before. */
-  load(): void {
-    this.userTimes = this.deps.store.loadUserTimes();
+  async load(): Promise<void> {
+    this.userTimes = await this.deps.store.loadUserTimes();
   }
 
   resetSteps(): Steps<FireStep> {
@@ -114,12 +114,14 @@ export class FiringPipeline<A> {
     const [profiles, chosen] = await timed(this.steps, 'profilesMs', () =>
       Promise.all([this.deps.profiles.many(uids), delivery.chosen(uids)]),
     );
-    const rows: FiringRow[] = [];
+    const plans = new Map<string, Plan>();
+    for (const uid of profiles.keys()) plans.set(uid, await delivery.plan(uid, profiles.get(uid)!, chosen.get(uid)));
+    let rows: FiringRow[] = [];
+    const recorded: RecordedFiring[] = [];
     timed(this.steps, 'recordMs', () => {
       // By account (stable, so an account's firings keep their order): its history entries
       // then sit next to each other in the database.
       firings.sort((x, y) => (x.alert.uid < y.alert.uid ? -1 : x.alert.uid > y.alert.uid ? 1 : 0));
-      const recorded: Parameters<EngineStore['recordFirings']>[0] = [];
       // Many firings share a symbol's price and a threshold: format each number once per language.
       const formatted = new Map<string, string>();
       const num = (n: number, lang: string) => {
@@ -128,7 +130,6 @@ export class FiringPipeline<A> {
         if (s === undefined) formatted.set(k, (s = formatNumber(n, lang)));
         return s;
       };
-      const plans = new Map<string, ReturnType<Delivery['plan']>>();
       for (const { alert: a, quote: q, value } of firings) {
         const profile = profiles.get(a.uid)!;
         // The text's own language writes its numbers and names, whatever the account's is now.
@@ -152,8 +153,7 @@ export class FiringPipeline<A> {
         if (price !== undefined) entry.price = price;
         // Where the price came from: "simulator" tells the user the alert fired on a made-up price.
         if (typeof q.source === 'string') entry.source = q.source;
-        let plan = plans.get(a.uid);
-        if (!plan) plans.set(a.uid, (plan = delivery.plan(a.uid, profile, chosen.get(a.uid))));
+        const plan = plans.get(a.uid)!;
         const row: FiringRow = {
           id,
           uid: a.uid,
@@ -179,10 +179,16 @@ export class FiringPipeline<A> {
           plan.targets.filter((x) => x.state === TargetState.due).map((x) => ({ ...x, firing: id, attempts: 0, nextAt: 0 })),
         );
       }
-      // The firing and its deliveries are on record before anything leaves: a crash from here
-      // on finishes them after the restart instead of firing again.
-      store.recordFirings(recorded, now);
     });
+    // The firing and its deliveries are on record before anything leaves: a crash from here
+    // on finishes them after the restart instead of firing again.
+    const skipped = await timed(this.steps, 'recordMs', () => store.recordFirings(recorded, now));
+    // Another node recorded these already (it held the symbols before): they are its to send.
+    if (skipped && skipped.length) {
+      const gone = new Set(skipped);
+      rows = rows.filter((r) => !gone.has(r.id));
+      for (const id of gone) fresh.delete(id);
+    }
     this.deps.recorded(
       firings.map((f) => f.ref),
       now,
@@ -223,7 +229,7 @@ export class FiringPipeline<A> {
   /** Finishes firings left unfinished (by a crash, or a failed write or send). */
   async retry(now: number): Promise<void> {
     for (;;) {
-      const rows = this.deps.store.pending(now, RETRY_BATCH);
+      const rows = await this.deps.store.pending(now, RETRY_BATCH);
       if (!rows.length) return;
       await this.finish(rows, now);
       // Whatever is still pending now waits for its next try.

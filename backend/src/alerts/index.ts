@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
 import { AdminError, type AdminRegistry } from '../core/admin.js';
+import { randomId } from '../core/ids.js';
 import { servicePlugin } from '../core/plugin.js';
 import { boolean, integer, repoRoot, text, type Resolved } from '../core/settings.js';
 import { pages } from '../core/web.js';
@@ -11,7 +13,9 @@ import { channelView, registerChannelFunctions, unsubscribeRoutes } from './chan
 import { ChannelStore, PgChannelStore, UnsubscribeLinks, type ChannelChoices } from './channels.js';
 import { describeChannels, type ChannelDeps } from './delivery.js';
 import { AlertEngine, MINUTE } from './engine.js';
-import { EngineStore } from './state.js';
+import { Leases } from './partitions.js';
+import { PgEngineStore } from './pg-state.js';
+import { EngineStore, type EngineState } from './state.js';
 import { FieldNames } from './text.js';
 import { WebhookSender } from './webhook.js';
 
@@ -36,6 +40,18 @@ const settings = {
     'alert mails per account and hour; alerts beyond wait and go together in the next mail',
     { min: 1, max: 1000 },
   ),
+  leaseRenewMs: integer(
+    'MORVANE_ALERTS_LEASE_RENEW_MS',
+    10_000,
+    'several nodes: how often a node renews its leases on alert partitions and balances them (ms)',
+    { min: 50, max: 60_000 },
+  ),
+  leaseMs: integer(
+    'MORVANE_ALERTS_LEASE_MS',
+    30_000,
+    "several nodes: how long a partition's lease holds without renewal (ms); a stopped node's partitions pass on after it",
+    { min: 150, max: 300_000 },
+  ),
   webhookTimeoutMs: integer(
     'MORVANE_WEBHOOK_TIMEOUT_MS',
     10_000,
@@ -57,7 +73,13 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
   const clock = () => market.now();
   const dir = path.join(app.core.dataDir, 'alerts');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const store = new EngineStore(path.join(dir, 'engine.sqlite'));
+  // On PostgreSQL the nodes share the bookkeeping and split the symbols by leases.
+  if (app.pg && s.leaseMs < 2 * s.leaseRenewMs)
+    throw new Error('MORVANE_ALERTS_LEASE_MS must be at least twice MORVANE_ALERTS_LEASE_RENEW_MS');
+  const pgStore = app.pg ? await PgEngineStore.open(app.pg) : undefined;
+  const leases = app.pg ? new Leases(app.pg, nodeName(dir), { renewMs: s.leaseRenewMs, leaseMs: s.leaseMs }, app.log) : undefined;
+  if (pgStore && leases) pgStore.useLeases(leases);
+  const store: EngineState = pgStore ?? new EngineStore(path.join(dir, 'engine.sqlite'));
   let names = FieldNames.load(s.i18nDir);
   // Without the app's sources (a deployed server), the built app carries the same files.
   if (!names.languages().length) names = FieldNames.load(path.join(app.core.appDir, 'assets', 'i18n'));
@@ -86,6 +108,7 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
     db,
     market,
     store,
+    scope: leases,
     sender,
     browser: app.hasDecorator('browserPush') ? app.browserPush : undefined,
     channels,
@@ -94,6 +117,7 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
     log: app.log,
   });
   app.decorate('alerts', engine);
+  if (leases && pgStore) await leases.start(engine, pgStore);
   // A large tree takes a while to read: the server serves meanwhile, evaluations wait for it.
   engine.start().then(
     (built) => app.log.info({ ...built, languages: names.languages().length, sender: sender.kind }, 'alert index built'),
@@ -126,11 +150,26 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
     engine.stop();
     // Let a running evaluation finish its writes before the database closes.
     await engine.idle();
-    store.close();
+    await leases?.stop();
+    await store.close();
     await channelStore.close();
   });
 
-  registerCommands(app.admin, engine, store);
+  registerCommands(app.admin, engine, store, leases);
+}
+
+/** This node's name among the nodes, made once and kept in its data directory. */
+function nodeName(dir: string): string {
+  const file = path.join(dir, 'node-name');
+  try {
+    const name = fs.readFileSync(file, 'utf8').trim();
+    if (name) return name;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const name = `${os.hostname()}-${randomId(9)}`;
+  fs.writeFileSync(file, name, { mode: 0o600 });
+  return name;
 }
 
 function count(arg: string | undefined, def: number): number {
@@ -145,14 +184,14 @@ function needUid(uid: string | undefined, usage: string): string {
   return uid;
 }
 
-function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: EngineStore): void {
+function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: EngineState, leases: Leases | undefined): void {
   admin.register({
     name: 'alerts firings',
     usage: 'alerts firings [count] [uid]',
     help: 'the newest alert firings and their delivery state',
-    run(args) {
-      const rows = store.newest(count(args[0], 20), args[1]);
-      const targets = store.targetsOf(rows.map((r) => r.id));
+    async run(args) {
+      const rows = await store.newest(count(args[0], 20), args[1]);
+      const targets = await store.targetsOf(rows.map((r) => r.id));
       return rows.map((r) => ({
         id: r.id,
         uid: r.uid,
@@ -168,6 +207,12 @@ function registerCommands(admin: AdminRegistry, engine: AlertEngine, store: Engi
         ),
       }));
     },
+  });
+  admin.register({
+    name: 'alerts partitions',
+    usage: 'alerts partitions',
+    help: 'several nodes: the alert partitions this node holds, and the live nodes',
+    run: () => leases?.status() ?? 'one node: every alert is evaluated here',
   });
   admin.register({
     name: 'alerts test',

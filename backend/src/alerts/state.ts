@@ -63,7 +63,7 @@ export interface FiringRow {
   condition?: { operator: string; threshold: number };
 }
 
-interface RawFiring {
+export interface RawFiring {
   id: string;
   uid: string;
   symbol: string;
@@ -83,7 +83,7 @@ interface RawFiring {
   cond: string | null;
 }
 
-interface RawTarget {
+export interface RawTarget {
   firing: string;
   channel: number;
   address: string;
@@ -93,10 +93,62 @@ interface RawTarget {
   error: string | null;
 }
 
-/** Delivered firings kept for the operator's list. */
-const KEEP_FIRINGS = 50_000;
+export type MaybePromise<T> = T | Promise<T>;
 
-function toRow(r: RawFiring): FiringRow {
+/** A firing as the pipeline records it, with its deliveries and the alert's firing time. */
+export interface RecordedFiring {
+  path: string;
+  firedAt: number;
+  row: Pick<FiringRow, 'id' | 'uid' | 'symbol' | 'alertId' | 'text' | 'time' | 'entry' | 'condition'> & { channels?: number };
+  targets?: Array<Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>>;
+}
+
+/**
+ * The engine's bookkeeping as the engine uses it: the SQLite file of one node (answers at
+ * once) or the tables on PostgreSQL that the nodes share (answers later). Callers await
+ * every call.
+ */
+export interface EngineState {
+  lastMinute(): MaybePromise<number | undefined>;
+  setLastMinute(m: number): MaybePromise<void>;
+  loadFired(): MaybePromise<Map<string, number>>;
+  firedAt(path: string): MaybePromise<number | undefined>;
+  pruneFired(before: number): MaybePromise<void>;
+  forget(path: string): MaybePromise<void>;
+  forgetPrefix(prefix: string): MaybePromise<void>;
+  loadUserTimes(): MaybePromise<Map<string, number>>;
+  /**
+   * Records firings before anything is sent. Answers the ids it did not record because the
+   * same alert's firing of that minute is already on record (several nodes), if any.
+   */
+  recordFirings(rows: RecordedFiring[], now?: number): MaybePromise<string[] | void>;
+  planFiring(
+    id: string,
+    channels: number,
+    targets: Array<Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>>,
+    now?: number,
+  ): MaybePromise<void>;
+  openTargets(firings: string[]): MaybePromise<TargetRow[]>;
+  heldMailFirings(uids: string[]): MaybePromise<FiringRow[]>;
+  targetsOf(firings: string[]): MaybePromise<TargetRow[]>;
+  markTargets(results: TargetRow[], now?: number): MaybePromise<void>;
+  settle(results: Array<{ id: string; delivered: boolean; nextAt: number; sent: number; error: string | null }>): MaybePromise<void>;
+  pending(now: number, limit?: number): MaybePromise<FiringRow[]>;
+  pendingCount(): MaybePromise<number>;
+  newest(limit: number, uid?: string): MaybePromise<FiringRow[]>;
+  devicesOf(uid: string, kind: number): MaybePromise<Array<{ key: string; node: string; seen: number }>>;
+  addDevice(kind: number, key: string, uid: string, node: string, seen: number): MaybePromise<void>;
+  removeDevice(kind: number, key: string, uid: string): MaybePromise<void>;
+  ownersOf(kind: number, key: string): MaybePromise<Array<{ uid: string; node: string }>>;
+  mailsSince(uid: string, since: number): MaybePromise<{ count: number; first: number | undefined }>;
+  mailSent(uid: string, at: number): MaybePromise<void>;
+  close(): MaybePromise<void>;
+}
+
+/** Delivered firings kept for the operator's list. */
+export const KEEP_FIRINGS = 50_000;
+
+export function toRow(r: RawFiring): FiringRow {
   return {
     id: r.id,
     uid: r.uid,
@@ -117,7 +169,7 @@ function toRow(r: RawFiring): FiringRow {
   };
 }
 
-function toTarget(r: RawTarget): TargetRow {
+export function toTarget(r: RawTarget): TargetRow {
   return {
     firing: r.firing,
     channel: CHANNELS[r.channel],
@@ -130,7 +182,7 @@ function toTarget(r: RawTarget): TargetRow {
 }
 
 /** The history entry without what the firing's own columns hold (put back by toRow). */
-function entryRest(r: Pick<FiringRow, 'text' | 'time' | 'symbol' | 'alertId' | 'entry'>): Record<string, unknown> {
+export function entryRest(r: Pick<FiringRow, 'text' | 'time' | 'symbol' | 'alertId' | 'entry'>): Record<string, unknown> {
   const { text, time, symbol, alertId, ...rest } = r.entry;
   if (text !== r.text) rest.text = text;
   if (time !== r.time) rest.time = time;
@@ -222,7 +274,7 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
-export class EngineStore {
+export class EngineStore implements EngineState {
   private db: Database.Database;
   private stmts;
   private prunedAt = 0;
@@ -369,15 +421,7 @@ export class EngineStore {
    * Records firings, their deliveries and the alerts' firing times in one transaction,
    * before anything is sent.
    */
-  recordFirings(
-    rows: Array<{
-      path: string;
-      firedAt: number;
-      row: Pick<FiringRow, 'id' | 'uid' | 'symbol' | 'alertId' | 'text' | 'time' | 'entry' | 'condition'> & { channels?: number };
-      targets?: Array<Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>>;
-    }>,
-    now = Date.now(),
-  ): void {
+  recordFirings(rows: RecordedFiring[], now = Date.now()): void {
     const s = this.stmts;
     const last = new Map<string, number>();
     for (const { row } of rows) last.set(row.uid, Math.max(row.time, last.get(row.uid) ?? 0));
