@@ -69,7 +69,13 @@ describe('file modes of the data directory', () => {
       for (const name of [...tree, 'auth/accounts.sqlite', 'auth/keys.json', 'files/index.sqlite']) {
         expect(all.map(([p]) => p)).toContain(name);
       }
-      for (const name of ['analytics.sqlite', 'push-outbox.sqlite', 'alerts/engine.sqlite', 'backups/tree.sqlite']) {
+      // The alert engine keeps its bookkeeping in the shared database when there is one.
+      for (const name of [
+        'analytics.sqlite',
+        'push-outbox.sqlite',
+        ...(onPostgres ? [] : ['alerts/engine.sqlite']),
+        'backups/tree.sqlite',
+      ]) {
         expect(all.map(([p]) => p)).toContain(name);
       }
       expect(all.filter(([p]) => p.startsWith('files/objects/')).length).toBe(1);

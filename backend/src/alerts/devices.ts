@@ -82,10 +82,25 @@ export class DeviceBook {
   }
 
   private async apply(changes: DbChange[]): Promise<void> {
+    // Devices of one account and kind written together (one update of many) go in one batch.
+    let run: { uid: string; kind: Kind; entries: Array<[string, unknown]> } | undefined;
+    const flush = async () => {
+      if (run) await this.many(run.uid, run.kind, run.entries);
+      run = undefined;
+    };
     for (const c of changes) {
       const segs = c.path.split('/').filter(Boolean);
       if (segs[0] !== BRANCHES.profile || segs.length < 2) continue;
       const uid = segs[1];
+      if (segs.length === 4 && c.value !== undefined) {
+        const k = segs[2] === BRANCH[0] ? DeviceKind.token : segs[2] === BRANCH[1] ? DeviceKind.browser : undefined;
+        if (k === undefined) continue;
+        if (run && (run.uid !== uid || run.kind !== k)) await flush();
+        run ??= { uid, kind: k, entries: [] };
+        run.entries.push([segs[3], c.value]);
+        continue;
+      }
+      await flush();
       if (segs.length === 2) {
         const rec = own(c.value);
         for (const kind of [DeviceKind.token, DeviceKind.browser]) await this.sync(uid, kind, registrations(kind, rec?.[BRANCH[kind]]));
@@ -98,6 +113,22 @@ export class DeviceBook {
       // deeper: a field of a subscription; its endpoint is read with the whole record
       else await this.one(uid, kind, segs[3], undefined);
     }
+    await flush();
+  }
+
+  /** Registrations of one account and kind, each set or removed (null). */
+  private async many(uid: string, kind: Kind, entries: Array<[string, unknown]>): Promise<void> {
+    const byNode = new Map((await this.store.devicesOf(uid, kind)).map((d) => [d.node, d]));
+    const gone: string[] = [];
+    const regs: Registration[] = [];
+    for (const [node, value] of entries) {
+      const [reg] = registrations(kind, { [node]: value });
+      const known = byNode.get(node);
+      if (known && known.key !== reg?.key) gone.push(known.key);
+      if (reg) regs.push(reg);
+    }
+    await this.store.removeDevices(kind, uid, gone);
+    await this.addedMany(uid, kind, regs);
   }
 
   /**
@@ -139,26 +170,56 @@ export class DeviceBook {
   private async sync(uid: string, kind: Kind, present: Registration[]): Promise<void> {
     const keys = new Set(present.map((r) => r.key));
     const known = await this.store.devicesOf(uid, kind);
-    for (const d of known) if (!keys.has(d.key)) await this.store.removeDevice(kind, d.key, uid);
+    await this.store.removeDevices(
+      kind,
+      uid,
+      known.filter((d) => !keys.has(d.key)).map((d) => d.key),
+    );
     const have = new Set(known.map((d) => d.key));
-    for (const r of present) if (!have.has(r.key)) await this.added(uid, kind, r);
+    await this.addedMany(
+      uid,
+      kind,
+      present.filter((r) => !have.has(r.key)),
+    );
   }
 
-  private async added(uid: string, kind: Kind, reg: Registration): Promise<void> {
-    const owners = await this.store.ownersOf(kind, reg.key);
-    if (owners.some((o) => o.uid === uid && o.node === reg.node)) return;
-    await this.store.addDevice(kind, reg.key, uid, reg.node, this.stamp());
-    for (const o of owners) if (o.uid !== uid) await this.takeOut(o.uid, kind, [{ node: o.node, key: reg.key }]);
+  private added(uid: string, kind: Kind, reg: Registration): Promise<void> {
+    return this.addedMany(uid, kind, [reg]);
+  }
+
+  private async addedMany(uid: string, kind: Kind, regs: Registration[]): Promise<void> {
+    if (!regs.length) return;
+    const owners = new Map<string, Array<{ uid: string; node: string }>>();
+    for (const o of await this.store.ownersOfMany(
+      kind,
+      regs.map((r) => r.key),
+    )) {
+      const l = owners.get(o.key);
+      if (l) l.push(o);
+      else owners.set(o.key, [o]);
+    }
+    const fresh = regs.filter((r) => !owners.get(r.key)?.some((o) => o.uid === uid && o.node === r.node));
+    if (!fresh.length) return;
+    await this.store.addDevices(
+      kind,
+      uid,
+      fresh.map((r) => ({ key: r.key, node: r.node, seen: this.stamp() })),
+    );
+    for (const r of fresh) {
+      for (const o of owners.get(r.key) ?? []) if (o.uid !== uid) await this.takeOut(o.uid, kind, [{ node: o.node, key: r.key }]);
+    }
     const mine = await this.store.devicesOf(uid, kind);
     if (mine.length > MAX_DEVICES) await this.takeOut(uid, kind, mine.slice(MAX_DEVICES));
   }
 
   private async takeOut(uid: string, kind: Kind, regs: Registration[]): Promise<void> {
     const fields: Record<string, null> = Object.create(null);
-    for (const r of regs) {
-      await this.store.removeDevice(kind, r.key, uid);
-      fields[r.node] = null;
-    }
+    for (const r of regs) fields[r.node] = null;
+    await this.store.removeDevices(
+      kind,
+      uid,
+      regs.map((r) => r.key),
+    );
     this.db.update(paths.profileField(uid, BRANCH[kind]), fields).catch((err: unknown) => {
       this.log.warn({ uid, err: String(err) }, 'old device registrations not removed');
     });

@@ -245,6 +245,7 @@ export class AlertEngine {
     return this.serial(async () => {
       await this.start();
       await this.settle();
+      await this.devices.idle();
       const results: EvaluationResult[] = [];
       const alerts = this.index.accountAlerts(uid);
       // On several nodes, the symbols of the partitions held here; the others' holders evaluate theirs.
@@ -390,6 +391,7 @@ export class AlertEngine {
   /** Sends a text to every device of an account, outside the history. */
   async sendTest(uid: string, text: string): Promise<{ tokens: number; sent: number; unregistered: number; failed: number }> {
     this.profiles.forget(uid);
+    await this.devices.idle();
     const p = await this.profiles.get(uid);
     const body = fillText(text, { stock: '', price: '', value: '', field1name: '', field1value: '', operator: '' });
     const id = `test-${createPushId(this.deps.clock())}`;

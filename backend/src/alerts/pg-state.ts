@@ -424,6 +424,26 @@ export class PgEngineStore implements EngineState {
     return this.q(`SELECT uid, node FROM alerts.device WHERE kind = $1 AND key = $2`, [kind, key]);
   }
 
+  async addDevices(kind: number, uid: string, regs: Array<{ key: string; node: string; seen: number }>): Promise<void> {
+    if (!regs.length) return;
+    await this.q(
+      `INSERT INTO alerts.device (kind, key, uid, node, seen)
+       SELECT $1, k, $2, n, s FROM unnest($3::text[], $4::text[], $5::bigint[]) AS x(k, n, s)
+       ON CONFLICT (kind, key, uid) DO UPDATE SET node = EXCLUDED.node`,
+      [kind, uid, regs.map((r) => r.key), regs.map((r) => r.node), regs.map((r) => r.seen)],
+    );
+  }
+
+  async removeDevices(kind: number, uid: string, keys: string[]): Promise<void> {
+    if (!keys.length) return;
+    await this.q(`DELETE FROM alerts.device WHERE kind = $1 AND uid = $2 AND key = ANY($3::text[])`, [kind, uid, keys]);
+  }
+
+  ownersOfMany(kind: number, keys: string[]): Promise<Array<{ key: string; uid: string; node: string }>> {
+    if (!keys.length) return Promise.resolve([]);
+    return this.q(`SELECT key, uid, node FROM alerts.device WHERE kind = $1 AND key = ANY($2::text[])`, [kind, keys]);
+  }
+
   async mailsSince(uid: string, since: number): Promise<{ count: number; first: number | undefined }> {
     const [r] = await this.q<{ n: number; first: number | null }>(
       `SELECT count(*)::int AS n, min(at) AS first FROM alerts.mail_sent WHERE uid = $1 AND at > $2`,

@@ -140,6 +140,10 @@ export interface EngineState {
   addDevice(kind: number, key: string, uid: string, node: string, seen: number): MaybePromise<void>;
   removeDevice(kind: number, key: string, uid: string): MaybePromise<void>;
   ownersOf(kind: number, key: string): MaybePromise<Array<{ uid: string; node: string }>>;
+  /** Many registrations of one account at once (a write of many devices). */
+  addDevices(kind: number, uid: string, regs: Array<{ key: string; node: string; seen: number }>): MaybePromise<void>;
+  removeDevices(kind: number, uid: string, keys: string[]): MaybePromise<void>;
+  ownersOfMany(kind: number, keys: string[]): MaybePromise<Array<{ key: string; uid: string; node: string }>>;
   mailsSince(uid: string, since: number): MaybePromise<{ count: number; first: number | undefined }>;
   mailSent(uid: string, at: number): MaybePromise<void>;
   close(): MaybePromise<void>;
@@ -540,6 +544,22 @@ export class EngineStore implements EngineState {
   /** The accounts a token or subscription is registered with, and its key in each. */
   ownersOf(kind: number, key: string): Array<{ uid: string; node: string }> {
     return this.stmts.ownersOf.all(kind, key);
+  }
+
+  addDevices(kind: number, uid: string, regs: Array<{ key: string; node: string; seen: number }>): void {
+    this.db.transaction(() => {
+      for (const r of regs) this.stmts.addDevice.run(kind, r.key, uid, r.node, r.seen);
+    })();
+  }
+
+  removeDevices(kind: number, uid: string, keys: string[]): void {
+    this.db.transaction(() => {
+      for (const k of keys) this.stmts.removeDevice.run(kind, k, uid);
+    })();
+  }
+
+  ownersOfMany(kind: number, keys: string[]): Array<{ key: string; uid: string; node: string }> {
+    return keys.flatMap((key) => this.stmts.ownersOf.all(kind, key).map((o) => ({ key, ...o })));
   }
 
   // ---- alert mails per account and hour ----
