@@ -1,7 +1,9 @@
-// npm run bench:alerts [-- --scales 100000,1000000] [--profile DIR]
+// npm run bench:alerts [-- --scales 100000,1000000] [--profile DIR] [--nodes=3]
 // Prints figures of the alert engine on the real database and market code; not a test.
 // --profile writes a CPU profile of the burst minute (main thread) into DIR.
-import { spawnSync } from 'node:child_process';
+// --nodes=N also runs the same minutes on N engines (one process each) sharing a durable
+// PostgreSQL for their bookkeeping and the partitions' leases, beside the single node's figures.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
@@ -11,7 +13,14 @@ import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { createPushId, encodeKey } from '@morvane/common';
 
 import { MINUTE, T0, alertRecord } from '../test/alert-rig.js';
+import { AlertEngine } from '../src/alerts/engine.js';
+import { alertsPlugin } from '../src/alerts/index.js';
+import { Leases, PARTITIONS } from '../src/alerts/partitions.js';
+import { PgEngineStore } from '../src/alerts/pg-state.js';
+import { FieldNames } from '../src/alerts/text.js';
+import { acquirePg } from '../src/core/pg.js';
 import { servicePlugin } from '../src/core/plugin.js';
+import { repoRoot } from '../src/core/settings.js';
 import { threadsMemory } from '../src/core/threads.js';
 import { Listings } from '../src/market/listings.js';
 import { SimulatorProvider } from '../src/market/provider.js';
@@ -20,6 +29,7 @@ import { loadUniverse, type Listing, type Universe } from '../src/market/univers
 import { marketPlugin } from '../src/market/index.js';
 import { services } from '../src/services.js';
 import { startTestServer, tempDataDir } from '../test/helpers.js';
+import { ensureDatabase, startPostgres } from '../test/pg-server.js';
 
 const SYMBOLS = 5000;
 const ALERTS_PER_ACCOUNT = 10;
@@ -184,7 +194,7 @@ async function fill(alerts: number, dir: string): Promise<void> {
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 /** A fresh process on the filled tree: the index is built from what is stored. */
-async function measure(dir: string, profileDir: string | undefined): Promise<void> {
+async function measure(dir: string, profileDir: string | undefined, reportFile?: string): Promise<void> {
   const { hub, symbols, plugins, env } = setup();
   {
     gc();
@@ -254,6 +264,10 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
       hub.controls.pinClock(T0 + m * MINUTE);
       minutes.push(await engine.tick(T0 + m * MINUTE));
     }
+    if (reportFile) {
+      const figures: Figures = { burst: pick(burst), minutes: minutes.map(pick) };
+      fs.writeFileSync(reportFile, JSON.stringify(figures));
+    }
     const evals = minutes.map((x) => x.evaluateMs).sort((a, b) => a - b);
     const due = minutes.reduce((n, x) => n + x.due, 0) / minutes.length;
     const fired = minutes.reduce((n, x) => n + x.fired, 0);
@@ -292,14 +306,210 @@ async function measure(dir: string, profileDir: string | undefined): Promise<voi
   }
 }
 
+type Tick = Awaited<ReturnType<AlertEngine['tick']>>;
+type Figures = {
+  burst: Pick<Tick, 'due' | 'fired' | 'evaluateMs' | 'fireMs'>;
+  minutes: Array<Pick<Tick, 'due' | 'fired' | 'evaluateMs' | 'fireMs'>>;
+};
+const pick = (t: Tick) => ({ due: t.due, fired: t.fired, evaluateMs: t.evaluateMs, fireMs: t.fireMs });
+const LEASES = { renewMs: 1000, leaseMs: 10_000 };
+
+/**
+ * One node of --nodes: an engine on its own copy of the filled tree (the tree stays the
+ * node's own SQLite, whatever other stores do), its bookkeeping and leases on the shared
+ * PostgreSQL. It answers the coordinator's steps over IPC.
+ */
+async function node(index: number, dir: string, url: string): Promise<void> {
+  const { hub, symbols, plugins, env } = setup();
+  // The server without its own engine (and so without the engine's settings): this node's engine is made below.
+  const { MORVANE_ALERTS_SCHEDULE: _, ...serverEnv } = env;
+  const server = await startTestServer({ dataDir: dir, env: serverEnv, plugins: plugins.filter((p) => p !== alertsPlugin), admin: false });
+  const pg = acquirePg(url, { max: 8 });
+  const store = await PgEngineStore.open(pg.pool);
+  const log = {
+    info() {},
+    warn: (o: object, m: string) => console.error(`node ${index}: ${m}`, o),
+    error: (o: object, m: string) => console.error(`node ${index}: ${m}`, o),
+  };
+  const leases = new Leases(pg.pool, `bench-node-${index}`, LEASES, log);
+  store.useLeases(leases);
+  const engine = new AlertEngine({
+    db: server.app.db,
+    market: hub,
+    store,
+    scope: leases,
+    sender: server.app.push,
+    names: FieldNames.load(path.join(repoRoot, 'app', 'src', 'assets', 'i18n')),
+    clock: () => hub.now(),
+    log,
+  });
+  const built = await engine.start();
+  // The simulator's first quote of a symbol builds its year of history, blocking for seconds:
+  // before the node holds leases, which it must renew meanwhile.
+  await hub.quotes(symbols);
+  await leases.start(engine, store);
+  const send = (m: unknown): void => void process.send!(m);
+  process.on('message', (m: { step: string; at?: number }) => {
+    void (async (): Promise<void> => {
+      if (m.step === 'warm') {
+        await hub.quotes(symbols);
+        return send({ step: 'warm' });
+      }
+      if (m.step === 'burst') {
+        symbols.forEach((s, i) => hub.controls.forceChange(s, i % 2 ? 5 : -5));
+        hub.controls.pinClock(T0);
+        const t = await engine.tick(T0);
+        hub.controls.releaseAll();
+        return send({ step: 'tick', tick: pick(t), parts: leases.parts().length });
+      }
+      if (m.step === 'tick') {
+        hub.controls.pinClock(m.at!);
+        const t = await engine.tick(m.at!);
+        return send({ step: 'tick', tick: pick(t), parts: leases.parts().length });
+      }
+      if (m.step === 'stop') {
+        engine.stop();
+        await engine.idle();
+        await leases.stop();
+        await pg.release();
+        await server.close();
+        send({ step: 'stop' });
+        process.exit(0);
+      }
+    })().catch((err: unknown) => {
+      console.error(`node ${index}:`, err);
+      process.exit(1);
+    });
+  });
+  send({ step: 'ready', built });
+}
+
+/** Runs the single node's minutes on `count` nodes sharing a durable PostgreSQL, and compares. */
+async function cluster(count: number, nodeDirs: string[], single: Figures, self: string): Promise<void> {
+  const server = await startPostgres({ durable: true });
+  const children: ChildProcess[] = [];
+  try {
+    await ensureDatabase(server.url, 'bench');
+    const url = server.urlOf('bench');
+    type Msg = { step: string; built?: { ms: number }; tick?: Figures['burst']; parts?: number };
+    const waiting = new Map<ChildProcess, Array<(m: Msg) => void>>();
+    const next = (c: ChildProcess) => new Promise<Msg>((res) => waiting.get(c)!.push(res));
+    const t0 = performance.now();
+    let failed = false;
+    for (let i = 0; i < count; i++) {
+      const c = fork(self, ['--node', String(i), nodeDirs[i], url], {
+        execArgv: ['--expose-gc', '--import', 'tsx'],
+        env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+      });
+      waiting.set(c, []);
+      c.on('message', (m) => waiting.get(c)!.shift()?.(m as Msg));
+      c.on('exit', (code) => {
+        if (!code) return;
+        console.error(`node ${i} ended with ${code}`);
+        failed = true;
+        // Whoever waits for it hears of it.
+        for (const w of waiting.get(c)!.splice(0)) w({ step: 'failed' });
+      });
+      children.push(c);
+    }
+    const ready = await Promise.all(children.map(next));
+    if (failed) throw new Error('a node did not start');
+    line(
+      `${count} nodes: index built at start (each)`,
+      ready.map((r) => `${f(r.built!.ms / 1000, 2)} s`).join(', ') + ` (all ready after ${f((performance.now() - t0) / 1000, 1)} s)`,
+    );
+    // The partitions settle between the nodes within a few renewals.
+    const pgc = acquirePg(url, { max: 1 });
+    const tb = performance.now();
+    let shares: number[] = [];
+    for (;;) {
+      const r = await pgc.pool.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM alerts.leases WHERE holder IS NOT NULL AND expires_at > now() GROUP BY holder ORDER BY holder`,
+      );
+      shares = r.rows.map((x) => x.n);
+      if (
+        shares.length === count &&
+        shares.reduce((a, b) => a + b, 0) === PARTITIONS &&
+        Math.max(...shares) <= Math.ceil(PARTITIONS / count)
+      )
+        break;
+      if (performance.now() - tb > 60_000) throw new Error(`partitions not balanced: ${shares.join(', ')}`);
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    line('partitions per node (of 64), balanced after', `${shares.join(' / ')}, ${f((performance.now() - tb) / 1000, 1)} s`);
+    type Step = { tick: Figures['burst']; parts: number };
+    const all = async (msg: unknown) => {
+      const tw = performance.now();
+      const out = await Promise.all(children.map((c) => (c.send(msg as never), next(c))));
+      if (failed) throw new Error('a node failed');
+      return { out: out as Step[], wallMs: performance.now() - tw };
+    };
+    await all({ step: 'warm' });
+    const minute = (label: string, want: Figures['burst'], r: { out: Step[]; wallMs: number }) => {
+      const due = r.out.reduce((n, x) => n + x.tick.due, 0);
+      const fired = r.out.reduce((n, x) => n + x.tick.fired, 0);
+      const slowest = Math.max(...r.out.map((x) => x.tick.evaluateMs));
+      return { label, due, fired, slowest, wallMs: r.wallMs, twice: due - want.due, firedDiff: fired - want.fired, nodes: r.out };
+    };
+    const rows = [minute('burst minute', single.burst, await all({ step: 'burst' }))];
+    for (let m = 1; m <= single.minutes.length; m++) {
+      rows.push(minute(`minute ${m}`, single.minutes[m - 1], await all({ step: 'tick', at: T0 + m * MINUTE })));
+    }
+    const burst = rows[0];
+    line(
+      'burst minute: due / fired (sum of the nodes)',
+      `${f(burst.due)} / ${f(burst.fired)} (one node: ${f(single.burst.due)} / ${f(single.burst.fired)})`,
+    );
+    line('burst minute: evaluation, slowest node', `${f(burst.slowest)} ms (one node: ${f(single.burst.evaluateMs)} ms)`);
+    line(
+      'burst minute: whole minute, slowest node',
+      `${f(Math.max(...burst.nodes.map((x) => x.tick.evaluateMs + x.tick.fireMs)))} ms (one node: ${f(single.burst.evaluateMs + single.burst.fireMs)} ms)`,
+    );
+    const ordinary = rows.slice(1);
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    line(
+      'ordinary minute: evaluation, slowest node, median / max',
+      `${f(med(ordinary.map((x) => x.slowest)), 1)} / ${f(Math.max(...ordinary.map((x) => x.slowest)), 1)} ms`,
+    );
+    line(
+      '  one node (SQLite), median / max',
+      `${f(med(single.minutes.map((x) => x.evaluateMs)), 1)} / ${f(Math.max(...single.minutes.map((x) => x.evaluateMs)), 1)} ms`,
+    );
+    line(
+      'ordinary minute: wall time of the shared minute (median)',
+      `${f(med(ordinary.map((x) => x.wallMs)), 1)} ms (sent to all, last answer)`,
+    );
+    const evaluated = rows.reduce((n, x) => n + x.due, 0);
+    const expected = single.burst.due + single.minutes.reduce((n, x) => n + x.due, 0);
+    const twice = rows.reduce((n, x) => n + Math.max(0, x.twice), 0);
+    const missed = rows.reduce((n, x) => n + Math.max(0, -x.twice), 0);
+    line('alerts evaluated in the 16 minutes, all nodes', `${f(evaluated)} (one node: ${f(expected)})`);
+    line('alerts evaluated twice / not evaluated', `${f(twice)} / ${f(missed)}`);
+    const fr = await pgc.pool.query<{ n: number; d: number }>(
+      `SELECT count(*)::int AS n, count(DISTINCT (uid, symbol, alert_id, slot))::int AS d FROM alerts.firing`,
+    );
+    const firedSingle = single.burst.fired + single.minutes.reduce((n, x) => n + x.fired, 0);
+    line('firings on record / distinct alert and minute', `${f(fr.rows[0].n)} / ${f(fr.rows[0].d)} (one node fired ${f(firedSingle)})`);
+    await pgc.release();
+    await all({ step: 'stop' });
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    await server.stop();
+  }
+}
+
 const option = (name: string) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const [mode, n, dir] = process.argv.slice(2);
+const [mode, n, dir, extra] = process.argv.slice(2);
 const profileDir = option('--profile') && path.resolve(option('--profile')!);
+const nodesArg = process.argv.find((a) => a.startsWith('--nodes='));
+const nodeCount = nodesArg ? Number(nodesArg.slice('--nodes='.length)) : 0;
+if (!Number.isInteger(nodeCount) || nodeCount < 0 || nodeCount > 16) throw new Error('--nodes=N takes a whole number up to 16');
 if (mode === '--fill') await fill(Number(n), dir);
-else if (mode === '--measure') await measure(dir, profileDir);
+else if (mode === '--measure') await measure(dir, profileDir, option('--report'));
+else if (mode === '--node') await node(Number(n), dir, extra);
 else {
   const scales = option('--scales')?.split(',').map(Number) ?? [100_000, 1_000_000];
   if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
@@ -321,12 +531,17 @@ else {
   for (const alerts of scales) {
     console.log(`\n${f(alerts)} active alerts, ${f(alerts / ALERTS_PER_ACCOUNT)} accounts, ${f(SYMBOLS)} symbols`);
     const data = tempDataDir('morvane-bench-alerts-');
+    const report = path.join(data.dir, 'figures.json');
+    const nodeDirs = Array.from({ length: nodeCount }, (_, i) => path.join(data.dir, `node${i}`));
+    const tree = path.join(data.dir, 'single');
     try {
       // Filling and measuring in separate processes, so the memory figures are the engine's own.
       for (const step of [
-        ['--fill', String(alerts), data.dir],
-        ['--measure', String(alerts), data.dir, ...(profileDir ? ['--profile', profileDir] : [])],
+        ['--fill', String(alerts), tree],
+        ['--measure', String(alerts), tree, '--report', report, ...(profileDir ? ['--profile', profileDir] : [])],
       ]) {
+        // Each node gets its own copy of the filled tree, as it was before any minute.
+        if (step[0] === '--measure') for (const d of nodeDirs) fs.cpSync(tree, d, { recursive: true });
         // The glibc arenas `npm start` gives the server (scripts/start.mjs).
         const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
         const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...step], { stdio: 'inherit', env });
@@ -334,6 +549,12 @@ else {
           process.exitCode = 1;
           break;
         }
+      }
+      if (nodeCount && !process.exitCode) {
+        console.log(
+          `\n${f(alerts)} active alerts on ${nodeCount} nodes: bookkeeping and leases on one durable PostgreSQL 15, the same minutes`,
+        );
+        await cluster(nodeCount, nodeDirs, JSON.parse(fs.readFileSync(report, 'utf8')) as Figures, self);
       }
     } finally {
       data.cleanup();
