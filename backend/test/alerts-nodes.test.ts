@@ -11,6 +11,7 @@ import { acquirePg, type PgHandle } from '../src/core/pg.js';
 import { loadUniverse } from '../src/market/universe.js';
 import type { PushMessage, PushOutcome, PushSender } from '../src/push/contract.js';
 import { MINUTE, T0, rig, type Rig } from './alert-rig.js';
+import { tempDataDir } from './helpers.js';
 import { onPostgres, testDatabaseUrl } from './pg-server.js';
 
 const TIMES = { renewMs: 100, leaseMs: 500 };
@@ -209,5 +210,42 @@ describe.skipIf(!onPostgres)('alert engines on several nodes', () => {
     // The dead node's last writes fail: its leases are gone.
     release([]);
     await stuck;
+  });
+
+  it('learn the alerts written on another server through the database and fire each once between two servers', async () => {
+    // Two whole servers on one database: the tree, the bookkeeping and the push outbox shared.
+    const shared = tempDataDir();
+    try {
+      const env = { ...LEASE_ENV, MORVANE_DATABASE_URL: (await testDatabaseUrl(shared.dir))! };
+      r = await rig({ env });
+      const two = await rig({ env });
+      nodes.push(two);
+      const both = async () => [await statusOf(r!), await statusOf(two)];
+      await until(async () => {
+        const s = await both();
+        return s.every((x) => x.parts.length === PARTITIONS / 2) && new Set(s.flatMap((x) => x.parts)).size === PARTITIONS;
+      });
+      // Written through the first server only; the second learns them from the database's change watch.
+      await alerts(r);
+      const total = USERS.length * SYMBOLS.length;
+      await until(async () => two.engine.size() === total);
+      r.market.pinClock(T0 + MINUTE);
+      two.market.pinClock(T0 + MINUTE);
+      const ticks = await Promise.all([r.engine.tick(), two.engine.tick()]);
+      expect(ticks.reduce((n, t) => n + t.due, 0)).toBe(total);
+      expect(ticks.reduce((n, t) => n + t.fired, 0)).toBe(total);
+      expect(ticks.every((t) => t.fired > 0)).toBe(true);
+      await expectOnceEach(r);
+      await expectOnceEach(two);
+      const outbox = await r.outbox();
+      expect(outbox).toHaveLength(total);
+      expect(new Set(outbox.map((m) => `${m.token} ${m.body}`)).size).toBe(total);
+
+      // The second server stops: the first takes its half at once.
+      await nodes.splice(nodes.indexOf(two), 1)[0].stop();
+      await until(async () => (await statusOf(r!)).parts.length === PARTITIONS);
+    } finally {
+      shared.cleanup();
+    }
   });
 });
