@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { pgSchema as channels } from './alerts/channels.js';
+import { pgSchema as alerts } from './alerts/pg-state.js';
 import { pgSchema as analytics } from './analytics/store.js';
 import type { PgPool, PgStoreSchema } from './core/pg.js';
 import { CopyMismatch, type CopyExtra } from './core/pg-copy.js';
@@ -14,7 +15,7 @@ import { pgSchema as push } from './push/outbox.js';
  * Every store's schema on PostgreSQL, for the copy of a data directory (copy-to-postgres.ts):
  * a store that keeps its data on PostgreSQL belongs here, or its data stays behind.
  */
-export const pgStores: readonly PgStoreSchema[] = [tree, files, channels, analytics, push];
+export const pgStores: readonly PgStoreSchema[] = [tree, files, channels, alerts, analytics, push];
 
 /** Reads every copied file content back and compares it with the file in the data directory. */
 async function verifyFileContents(dataDir: string, pool: PgPool): Promise<void> {
