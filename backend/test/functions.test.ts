@@ -8,6 +8,7 @@ import { dbPlugin } from '../src/db/index.js';
 import { DuplicateChecker } from '../src/functions/duplicates.js';
 import { functionsPlugin } from '../src/functions/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { onPostgres, testDatabaseUrl } from './pg-server.js';
 
 const plugins = [authPlugin, dbPlugin, functionsPlugin];
 // Cheap password hashes: these tests are not about them.
@@ -222,6 +223,35 @@ describe('callable functions', () => {
       expect(await refusal(as(second))).toBe('functions/resource-exhausted');
     } finally {
       await s.stop();
+    }
+  });
+
+  it.runIf(onPostgres)('sees the records written on another node, before and after its lookup is built', async () => {
+    const a = await startTestServer({ plugins, env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000' } });
+    const b = await startTestServer({
+      plugins,
+      env: { ...env, MORVANE_FUNCTIONS_PER_MINUTE: '1000', MORVANE_DATABASE_URL: (await testDatabaseUrl(a.dataDir))! },
+    });
+    try {
+      const on = async (s: TestServer) => {
+        const token = await adminToken(s, `admin-${s.url.split(':').pop()}@example.com`);
+        return (v: string) => new FunctionsClient({ baseUrl: s.url, getIdToken: () => token }).call('checkDuplicateDatabaseField', mail(v));
+      };
+      const [takenOnA, takenOnB] = [await on(a), await on(b)];
+      // Written on A before B has built its lookup.
+      await a.app.db.set('/profile/ann', { mail: 'ann@example.com' });
+      await expect.poll(() => takenOnB('ANN@example.com')).toBe(true);
+      // And after: each node follows the other's writes, changes and removals.
+      await b.app.db.set('/profile/ben', { mail: 'ben@example.com' });
+      await expect.poll(() => takenOnA('ben@example.com')).toBe(true);
+      await b.app.db.update('/profile/ann', { mail: 'ann2@example.com' });
+      await expect.poll(() => takenOnA('ann@example.com')).toBe(false);
+      expect(await takenOnA('ann2@example.com')).toBe(true);
+      await a.app.db.remove('/profile/ben');
+      await expect.poll(() => takenOnB('ben@example.com')).toBe(false);
+    } finally {
+      await b.stop();
+      await a.stop();
     }
   });
 });

@@ -34,7 +34,12 @@ export function checkQuery(data: unknown): DuplicateQuery {
   return { branch: branch.replace(/^\/+|\/+$/g, ''), field, value: v };
 }
 
-/** Lookups of the searchable fields, each index made on first use. */
+/**
+ * Lookups of the searchable fields, each index made on first use. On several nodes each
+ * node's index follows the shared tree's change feed, which brings every node's commits in
+ * commit order, so no table of its own is needed: a value written anywhere is seen here as
+ * soon as this node's live reads see it.
+ */
 export class DuplicateChecker {
   private indexes = new Map<string, FieldIndex>();
 
