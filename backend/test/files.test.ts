@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FileStoreClient, FileStoreError } from '../src/client/files.js';
@@ -17,6 +18,16 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
 
 const plugins = [authPlugin, dbPlugin, filesPlugin];
+
+/** The name of a file's content in a data directory, as the SQLite index holds it. */
+function indexedBlob(dataDir: string, filePath: string): string {
+  const db = new Database(path.join(dataDir, 'files', 'index.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT blob FROM files WHERE path = ?').get(filePath) as { blob: string }).blob;
+  } finally {
+    db.close();
+  }
+}
 
 /** A fresh anonymous account and its id token. */
 async function signIn(server: TestServer, opts: { admin?: boolean } = {}): Promise<{ uid: string; token: string }> {
@@ -339,19 +350,28 @@ describe('file store', () => {
     }
   });
 
-  it.runIf(onPostgres)('answers an error, not a missing file, when the database fails', async () => {
+  it('answers an error, not a missing file, when the stored content cannot be read', async () => {
     const info = await client('tok-alice').addString(real('/users/alice_image'), `data:image/png;base64,${PNG}`);
-    const pg = server.app.pg!;
-    await pg.query('ALTER TABLE files.objects RENAME TO objects_away');
+    const pg = server.app.pg;
+    // The content goes away under the index: its table on PostgreSQL, its file on SQLite.
+    const objects = path.join(server.dataDir, 'files', 'objects');
+    const blob = pg ? '' : indexedBlob(server.dataDir, real('users/alice_image'));
+    const away = async (back: boolean) => {
+      if (pg)
+        await pg.query(back ? 'ALTER TABLE files.objects_away RENAME TO objects' : 'ALTER TABLE files.objects RENAME TO objects_away');
+      else fs.renameSync(path.join(objects, back ? 'away' : blob), path.join(objects, back ? blob : 'away'));
+    };
+    await away(false);
     try {
-      const res = await fetch(info.downloadUrl);
-      expect(res.status).toBe(500);
-      expect(await refused(client('tok-alice').addFile(real('/users/alice_image'), JPEG))).toEqual({
-        code: 'storage/unknown',
-        status: 500,
-      });
+      expect((await fetch(info.downloadUrl)).status).toBe(500);
+      expect(await client('tok-bob').getDownloadUrl(real('users/alice_image'))).toBe(info.downloadUrl);
+      if (pg)
+        expect(await refused(client('tok-alice').addFile(real('/users/alice_image'), JPEG))).toEqual({
+          code: 'storage/unknown',
+          status: 500,
+        });
     } finally {
-      await pg.query('ALTER TABLE files.objects_away RENAME TO objects');
+      await away(true);
     }
     expect((await fetch(info.downloadUrl)).status).toBe(200);
   });
