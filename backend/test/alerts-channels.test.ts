@@ -9,6 +9,7 @@ import { appClient, type AppClient } from './clients.js';
 import { fakeSmtp } from './fake-smtp.js';
 import { startFakeWebhook, type FakeWebhook } from './fake-webhook.js';
 import { tempDataDir } from './helpers.js';
+import { onPostgres, testDatabaseUrl } from './pg-server.js';
 
 let hooks: FakeWebhook;
 let r: Rig | undefined;
@@ -226,6 +227,33 @@ describe('alert mails through SMTP', () => {
 });
 
 describe('webhooks', () => {
+  it.runIf(onPostgres)('set or changed on one node are used by the others at once, each with its current secret', async () => {
+    r = await rig({ env: LOOPBACK });
+    const other = await rig({ env: { ...LOOPBACK, MORVANE_DATABASE_URL: (await testDatabaseUrl(r.server.dataDir))! } });
+    try {
+      for (const n of [r, other]) n.market.forcePrice('^GSPC', 150.25);
+      const me = await anonymous(r);
+      const { secret } = (await call(r, me, 'setAlertWebhook', { url: `${hooks.origin}/first` })).json.result as { secret: string };
+      expect(await other.server.admin(['alerts', 'channels', me.uid])).toMatchObject({ webhook: { url: `${hooks.origin}/first` } });
+      await other.alert(me.uid, '^GSPC', 'a', { op: '>', threshold: '100' });
+      await other.engine.evaluateAccount(me.uid);
+      expect(hooks.hits.map((h) => [h.path, hooks.verifies(h, secret)])).toEqual([['/first', true]]);
+      // A new address, then none, set on the first node hold on the other at once.
+      const { secret: again } = (await call(r, me, 'setAlertWebhook', { url: `${hooks.origin}/second` })).json.result as { secret: string };
+      await other.alert(me.uid, '^GSPC', 'b', { op: '>', threshold: '100' });
+      await other.engine.evaluateAccount(me.uid);
+      expect(hooks.hits.map((h) => h.path)).toEqual(['/first', '/second']);
+      expect([hooks.verifies(hooks.hits[1], again), hooks.verifies(hooks.hits[1], secret)]).toEqual([true, false]);
+      await call(r, me, 'setAlertWebhook', { url: null });
+      await other.alert(me.uid, '^GSPC', 'c', { op: '>', threshold: '100' });
+      await other.engine.evaluateAccount(me.uid);
+      expect(hooks.hits).toHaveLength(2);
+      expect((await firings(other, me.uid))[0].channels.webhook).toBe('skipped (off)');
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('receive each firing as signed JSON; the secret is shown once and a new address gets a new one', async () => {
     r = await rig({ env: LOOPBACK });
     r.market.forcePrice('^GSPC', 150.25);
