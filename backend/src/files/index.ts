@@ -137,11 +137,11 @@ function routes(app: FastifyInstance, store: FileStorage): void {
   app.get(`${DOWNLOADS}*`, async (req, reply) => {
     const token = (req.query as { token?: unknown }).token;
     const path = pathFromUrl(req.url, DOWNLOADS);
-    const f = typeof token === 'string' ? await store.getWithToken(path, token) : undefined;
-    // Missing content (the file went meanwhile) is a missing file; a failing store is an error.
-    const content = f && (await store.read(path));
+    // A failing store is an error; a file that went meanwhile is a missing file.
+    const found = typeof token === 'string' ? await store.download(path, token) : undefined;
     // The same answer for a wrong token and a missing file.
-    if (!f || !content) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
+    if (!found) throw new FileStoreError(404, 'storage/object-not-found', `no file at ${path}`);
+    const { file: f, content } = found;
     return reply
       .header('content-type', f.contentType)
       .header('cache-control', 'private, max-age=86400')

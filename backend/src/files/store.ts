@@ -54,12 +54,13 @@ const MIGRATIONS: Migration[] = [
 /** The files of the file store, wherever they are kept. */
 export interface FileStorage {
   get(filePath: string): StoredFile | undefined | Promise<StoredFile | undefined>;
-  /** The file only when the token matches; compared in constant time. */
-  getWithToken(filePath: string, token: string): StoredFile | undefined | Promise<StoredFile | undefined>;
+  /**
+   * The file and its content, only when the token matches (compared in constant time);
+   * undefined for a wrong token or no such file. Content that cannot be read rejects.
+   */
+  download(filePath: string, token: string): Promise<{ file: StoredFile; content: Buffer } | undefined>;
   /** Resolves once the file is durable; the path's earlier content is gone then. */
   put(filePath: string, content: Buffer, contentType: string, metadata: Record<string, string>, by: string): Promise<StoredFile>;
-  /** The content; undefined when there is no such file. A failure to read rejects. */
-  read(filePath: string): Promise<Buffer | undefined>;
   /** False when there was no such file. */
   delete(filePath: string): boolean | Promise<boolean>;
   close(): void | Promise<void>;
@@ -108,8 +109,12 @@ export class FileStore implements FileStorage {
     return row && toFile(row);
   }
 
-  getWithToken(filePath: string, token: string): StoredFile | undefined {
-    return tokenMatches(this.get(filePath), token);
+  async download(filePath: string, token: string): Promise<{ file: StoredFile; content: Buffer } | undefined> {
+    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(filePath) as Row | undefined;
+    const file = row && tokenMatches(toFile(row), token);
+    if (!row || !file) return undefined;
+    const content = await this.readBlob(row.blob, filePath);
+    return content && { file, content };
   }
 
   async put(filePath: string, content: Buffer, contentType: string, metadata: Record<string, string>, by: string): Promise<StoredFile> {
@@ -156,16 +161,15 @@ export class FileStore implements FileStorage {
     return this.get(filePath)!;
   }
 
-  async read(filePath: string): Promise<Buffer | undefined> {
-    const row = this.db.prepare('SELECT blob FROM files WHERE path = ?').get(filePath) as { blob: string } | undefined;
-    if (!row) return undefined;
-    if (!BLOB_NAME.test(row.blob)) throw new Error(`the file index names no valid content for ${filePath}`);
+  /** A content file; undefined when the file was replaced or deleted since its index row was read. */
+  private async readBlob(blob: string, filePath: string): Promise<Buffer | undefined> {
+    if (!BLOB_NAME.test(blob)) throw new Error(`the file index names no valid content for ${filePath}`);
     let fh: fs.promises.FileHandle;
     try {
-      fh = await fs.promises.open(path.join(this.objects, row.blob), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      fh = await fs.promises.open(path.join(this.objects, blob), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     } catch (err) {
-      // Replaced or deleted since the index was read.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !this.get(filePath)) return undefined;
+      const now = this.db.prepare('SELECT blob FROM files WHERE path = ?').get(filePath) as { blob: string } | undefined;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && now?.blob !== blob) return undefined;
       throw err;
     }
     try {
@@ -259,8 +263,17 @@ export class PgFileStore implements FileStorage {
     return r.rows[0] && toFile(r.rows[0]);
   }
 
-  async getWithToken(filePath: string, token: string): Promise<StoredFile | undefined> {
-    return tokenMatches(await this.get(filePath), token);
+  async download(filePath: string, token: string): Promise<{ file: StoredFile; content: Buffer } | undefined> {
+    // Row and content from one snapshot: a replace meanwhile cannot mix the two.
+    const r = await this.pool.query<Row & { content: Buffer | null }>(
+      'SELECT f.*, o.content FROM files.files f LEFT JOIN files.objects o ON o.blob = f.blob WHERE f.path = $1',
+      [filePath],
+    );
+    const row = r.rows[0];
+    const file = row && tokenMatches(toFile(row), token);
+    if (!row || !file) return undefined;
+    if (!row.content) throw new Error(`the file index names content that is missing for ${filePath}`);
+    return { file, content: row.content };
   }
 
   async put(filePath: string, content: Buffer, contentType: string, metadata: Record<string, string>, by: string): Promise<StoredFile> {
@@ -289,14 +302,6 @@ export class PgFileStore implements FileStorage {
         return toFile(updated.rows[0]);
       }
     });
-  }
-
-  async read(filePath: string): Promise<Buffer | undefined> {
-    const r = await this.pool.query<{ content: Buffer }>(
-      'SELECT o.content FROM files.files f JOIN files.objects o ON o.blob = f.blob WHERE f.path = $1',
-      [filePath],
-    );
-    return r.rows[0]?.content;
   }
 
   async delete(filePath: string): Promise<boolean> {
