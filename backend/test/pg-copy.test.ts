@@ -32,6 +32,7 @@ const demo: PgStoreSchema = {
            CREATE TABLE demo.names (key text COLLATE "C" PRIMARY KEY, v text NOT NULL);
            CREATE TABLE demo.events (at bigint NOT NULL, what text NOT NULL);
            CREATE TABLE demo.seen (n bigint PRIMARY KEY);
+           CREATE TABLE demo.a_child (id bigint PRIMARY KEY, item bigint NOT NULL REFERENCES demo.items (id));
            INSERT INTO demo.seen VALUES (0);`,
     },
   ],
@@ -44,12 +45,15 @@ function makeSource(dataDir: string, rows = 2500): void {
            CREATE TABLE names (key TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
            CREATE TABLE events (at INTEGER NOT NULL, what TEXT NOT NULL);
            CREATE TABLE cache (k TEXT);
+           CREATE TABLE a_child (id INTEGER PRIMARY KEY, item INTEGER NOT NULL REFERENCES items (id));
            INSERT INTO cache VALUES ('not copied');`);
   const item = db.prepare('INSERT INTO items (id, name, score, data, flag, big) VALUES (?, ?, ?, ?, ?, ?)');
   db.transaction(() => {
     for (let i = 1; i <= rows; i++) item.run(i * 3, `item ${i} – ü ✓`, i / 7, Buffer.from([i & 255, 0, 255]), i % 2, i);
     item.run(rows * 3 + 1, null, null, null, null, null);
     item.run(rows * 3 + 2, '', -0.1, Buffer.alloc(0), 0, 9007199254740993n);
+    // Sorted before the table it points to: the copy must insert that one first.
+    db.prepare('INSERT INTO a_child VALUES (1, 3)').run();
     // Byte order, not a language's: upper before lower before accented, a control character first.
     for (const k of ['b', 'B', 'a', 'é', 'Z', '\u0001x', '~']) db.prepare('INSERT INTO names VALUES (?, ?)').run(k, `v ${k}`);
     // No key, and two equal rows.
@@ -104,8 +108,9 @@ describe.runIf(onPostgres)('copy of SQLite stores into PostgreSQL', () => {
     const summary = await copyToPg({ dataDir: dir.dir, databaseUrl: url, stores: [demo, absent], extras: [extra], batchRows: 700, log });
 
     expect(summary.tables).toEqual([
-      { table: 'demo.events', rows: 3 },
       { table: 'demo.items', rows: 2502 },
+      { table: 'demo.a_child', rows: 1 },
+      { table: 'demo.events', rows: 3 },
       { table: 'demo.names', rows: 7 },
     ]);
     expect(summary.extras).toEqual([{ name: 'demo secret', copied: 1 }]);
@@ -129,12 +134,12 @@ describe.runIf(onPostgres)('copy of SQLite stores into PostgreSQL', () => {
     await copyToPg({ dataDir: dir.dir, databaseUrl: url, stores: [demo], log });
     await db.pool.query(`INSERT INTO demo.names VALUES ('added later', 'x')`);
     await expect(copyToPg({ dataDir: dir.dir, databaseUrl: url, stores: [demo], log })).rejects.toThrow(
-      /holds data already: demo\.events \(3 rows\), demo\.items \(12 rows\), demo\.names \(8 rows\).*--replace/,
+      /holds data already: demo\.items \(12 rows\), demo\.a_child \(1 rows\), demo\.events \(3 rows\), demo\.names \(8 rows\).*--replace/,
     );
     expect((await db.pool.query(`SELECT count(*)::int AS n FROM demo.names`)).rows).toEqual([{ n: 8 }]);
 
     const summary = await copyToPg({ dataDir: dir.dir, databaseUrl: url, stores: [demo], replace: true, log });
-    expect(summary.tables.map((t) => t.rows)).toEqual([3, 12, 7]);
+    expect(summary.tables.map((t) => t.rows)).toEqual([12, 1, 3, 7]);
     expect((await db.pool.query(`SELECT count(*)::int AS n FROM demo.names WHERE key = 'added later'`)).rows).toEqual([{ n: 0 }]);
     // The store's own rows (made by its schema steps) are there again, once.
     expect((await db.pool.query(`SELECT n FROM demo.seen`)).rows).toEqual([{ n: 0 }]);
@@ -144,13 +149,15 @@ describe.runIf(onPostgres)('copy of SQLite stores into PostgreSQL', () => {
     [
       'a value the target cannot hold exactly',
       `CREATE TABLE demo.items (id bigint PRIMARY KEY, name text, score real, data bytea, flag bigint, big bigint);
-       CREATE TABLE demo.names (key text PRIMARY KEY, v text); CREATE TABLE demo.events (at bigint, what text);`,
+       CREATE TABLE demo.names (key text PRIMARY KEY, v text); CREATE TABLE demo.events (at bigint, what text);
+       CREATE TABLE demo.a_child (id bigint, item bigint);`,
       /demo\.items: the row id=3 differs in score/,
     ],
     [
       'a target that changes what it is given',
       `CREATE TABLE demo.items (id bigint PRIMARY KEY, name text, score double precision, data bytea, flag bigint, big bigint);
        CREATE TABLE demo.names (key text PRIMARY KEY, v text); CREATE TABLE demo.events (at bigint, what text);
+       CREATE TABLE demo.a_child (id bigint, item bigint);
        CREATE FUNCTION demo.upper() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.v := upper(NEW.v); RETURN NEW; END $$;
        CREATE TRIGGER upper BEFORE INSERT ON demo.names FOR EACH ROW EXECUTE FUNCTION demo.upper();`,
       /demo\.names: the row key=.* differs in v/,

@@ -141,10 +141,36 @@ async function planStore(c: PgClient, schema: PgStoreSchema, file: string): Prom
         .map((col) => col.name);
       tables.push({ name, columns, order: pk.length ? pk : columns.map((col) => col.name) });
     }
-    return { schema, file, tables };
+    return { schema, file, tables: await referencedFirst(c, schema.store, tables) };
   } finally {
     db.close();
   }
+}
+
+/** The tables in an order that inserts every row a foreign key points to before the rows pointing to it. */
+async function referencedFirst(c: Pick<PgClient, 'query'>, store: string, tables: TablePlan[]): Promise<TablePlan[]> {
+  const r = await c.query<{ child: string; parent: string }>(
+    `SELECT ch.relname AS child, pa.relname AS parent FROM pg_constraint k
+       JOIN pg_class ch ON ch.oid = k.conrelid JOIN pg_class pa ON pa.oid = k.confrelid
+       JOIN pg_namespace n ON n.oid = k.connamespace
+      WHERE k.contype = 'f' AND n.nspname = $1 AND ch.oid <> pa.oid`,
+    [store],
+  );
+  const byName = new Map(tables.map((t) => [t.name, t]));
+  const out: TablePlan[] = [];
+  const placed = new Set<string>();
+  const place = (t: TablePlan, path: Set<string>) => {
+    if (placed.has(t.name) || path.has(t.name)) return;
+    path.add(t.name);
+    for (const { child, parent } of r.rows) {
+      const p = child === t.name ? byName.get(parent) : undefined;
+      if (p) place(p, path);
+    }
+    placed.add(t.name);
+    out.push(t);
+  };
+  for (const t of tables) place(t, new Set());
+  return out;
 }
 
 async function rowCount(c: Pick<PgClient, 'query'>, schema: string, table: string): Promise<number> {
@@ -426,6 +452,8 @@ async function copyWith(pool: PgPool, opts: CopyOptions): Promise<CopySummary> {
       const counts: CopiedTable[] = [];
       await inTransaction(pool, async (c) => {
         counts.length = 0;
+        // Keys that may wait are checked at the commit, when every table is in.
+        await c.query('SET CONSTRAINTS ALL DEFERRED');
         for (const t of p.tables) {
           counts.push({ table: `${p.schema.store}.${t.name}`, rows: await copyTable(c, db, p.schema.store, t, batchRows, log) });
         }
