@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { SignedIn } from '@morvane/common';
+import type { PublicUser, SignedIn } from '@morvane/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { adminSocketPath } from '../src/core/admin.js';
@@ -249,7 +249,7 @@ describe.runIf(onPostgres)('a data directory copied into PostgreSQL', () => {
   const after = new Map<string, unknown>();
 
   /** What a user or an operator sees of each store, read the same way from both servers. */
-  const views: Array<[store: string, name: string, read: (s: TestServer, uid: string) => Promise<unknown>]> = [
+  const views: Array<[store: string, name: string, read: (s: TestServer, uid: string, copied: boolean) => Promise<unknown>]> = [
     [
       'tree',
       'the profile and the history',
@@ -259,10 +259,24 @@ describe.runIf(onPostgres)('a data directory copied into PostgreSQL', () => {
     [
       'auth',
       'the account',
-      async (s) => (await post(s.url, '/auth/signInWithPassword', { email: 'copied@example.com', password: PASSWORD })).json.user,
+      async (s) => {
+        const { lastLoginAt: _signedInNow, ...user } = (
+          await post(s.url, '/auth/signInWithPassword', { email: 'copied@example.com', password: PASSWORD })
+        ).json.user as PublicUser;
+        return user;
+      },
     ],
-    ['auth', 'the session', async (s) => (await post(s.url, '/auth/token', { refreshToken: signedUp.refreshToken })).json.user],
-    ['secrets', 'an id token signed before the copy', async (s) => (await post(s.url, '/auth/account', {}, signedUp.idToken)).json],
+    // A refresh token is used once: only the copy uses the one issued before it.
+    [
+      'auth',
+      'a sign-in made before the copy',
+      async (s, uid, copied) => (copied ? (await post(s.url, '/auth/token', { refreshToken: signedUp.refreshToken })).json.user?.uid : uid),
+    ],
+    [
+      'secrets',
+      'an id token signed before the copy',
+      async (s) => (await post(s.url, '/auth/account', {}, signedUp.idToken)).json.user?.uid,
+    ],
     [
       'files',
       'an uploaded file, by its download address',
@@ -308,7 +322,7 @@ describe.runIf(onPostgres)('a data directory copied into PostgreSQL', () => {
         }),
       });
       expect(collect.status).toBe(202);
-      for (const [, name, read] of views) before.set(name, await read(r.server, uid));
+      for (const [, name, read] of views) before.set(name, await read(r.server, uid, false));
     } finally {
       await r.stop();
     }
@@ -328,7 +342,7 @@ describe.runIf(onPostgres)('a data directory copied into PostgreSQL', () => {
       env: { MORVANE_DATABASE_URL: url, MORVANE_ALERTS_SCHEDULE: 'false', MORVANE_MARKET_CLOCK: String(T0) },
     });
     try {
-      for (const [store, name, read] of views) if (listed.has(store)) after.set(name, await read(node, signedUp.user.uid));
+      for (const [store, name, read] of views) if (listed.has(store)) after.set(name, await read(node, signedUp.user.uid, true));
     } finally {
       await node.stop();
     }
