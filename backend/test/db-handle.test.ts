@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SERVER_TIMESTAMP, compareKeys, createPushId } from '@morvane/common';
@@ -9,8 +10,10 @@ import { SERVER_TIMESTAMP, compareKeys, createPushId } from '@morvane/common';
 import type { DatabaseHandle, DbChange } from '../src/core/contracts.js';
 import { checkpointer } from '../src/core/checkpoint.js';
 import { scanTree } from '../src/db/scan.js';
+import { PgTreeStore } from '../src/db/pg-store.js';
 import { SCHEMA_VERSION, SqliteStore, type TreeStore } from '../src/db/store.js';
 import { startTestServer, tempDataDir, type TestServer } from './helpers.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 const tick = () => new Promise((r) => setTimeout(r, 20));
 
@@ -305,6 +308,23 @@ describe('database storage', () => {
       for (const [p] of sets) expect(threaded.read(p.split('/').filter(Boolean))).toEqual(inline.read(p.split('/').filter(Boolean)));
       expect(threaded.stats().leaves).toBe(inline.stats().leaves);
       if (want !== undefined) expect(got).toMatchObject(want as object);
+      // On PostgreSQL the batch is folded into one delete and one insert of rows.
+      const url = await testDatabaseUrl(data.dir);
+      if (url) {
+        const pool = new pg.Pool({ connectionString: url, max: 2 });
+        const shared = new PgTreeStore(pool, { url });
+        try {
+          await shared.open();
+          await shared.commit([...toSets(), ...[1, 2, 3, 4].map((i) => ({ path: [`pad${i}`], value: 1 }))]);
+          expect(await shared.read([])).toEqual(got);
+          for (const [p] of sets)
+            expect(await shared.read(p.split('/').filter(Boolean))).toEqual(inline.read(p.split('/').filter(Boolean)));
+          expect((await shared.stats()).leaves).toBe(inline.stats().leaves);
+        } finally {
+          await shared.close();
+          await pool.end();
+        }
+      }
       await threaded.close();
       await inline.close();
     } finally {

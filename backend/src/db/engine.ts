@@ -196,9 +196,13 @@ export class Engine {
   private shared: SharedTreeStore | undefined;
   /** The last commit (of any node) applied to the live reads, on a shared store. */
   private applied = 0;
-  /** Numbers this engine's commits took, not yet applied; and recent ones that were. */
-  private own = new Set<number>();
+  /** This engine's commits waiting for the commits before them to be applied, by number; and recent ones applied. */
+  private ownReady = new Map<number, () => void>();
   private ownDone = new Set<number>();
+  /** The highest number of a commit of this engine's that was answered. */
+  private ownHighest = 0;
+  /** Commits of this engine handed to the store and not yet answered. */
+  private committing = 0;
   /** The highest commit number heard of. */
   private heard = 0;
   private fetching = false;
@@ -372,13 +376,23 @@ export class Engine {
     }
     if (accepted.length === 0) return;
     let committed: Promise<number | undefined>;
-    let seq: number | undefined;
     try {
       if (this.shared) {
-        committed = this.shared.commitShared({ since, own: (n) => this.own.has(n) || this.ownDone.has(n) }, (missed, n) => {
-          seq = n;
-          return this.underLock(accepted, missed, n);
-        });
+        let reads: Path[] | undefined = [];
+        for (const a of accepted) {
+          if (!a.reads) reads = undefined;
+          else reads?.push(...a.reads);
+        }
+        this.committing++;
+        const known = (n: number) => this.ownDone.has(n) || this.ownReady.has(n);
+        committed = this.shared.commitShared({ since, known, reads }, all, (missed, n) => this.underLock(accepted, missed, n));
+        committed.then(
+          (n) => {
+            this.committing--;
+            if (n !== undefined) this.ownHighest = Math.max(this.ownHighest, n);
+          },
+          () => this.committing--,
+        );
       } else {
         const r = this.store.commit(all);
         committed = r instanceof Promise ? r.then(() => undefined) : Promise.resolve(undefined);
@@ -392,22 +406,32 @@ export class Engine {
         this.inflight.splice(this.inflight.indexOf(entry), 1);
         const landed = accepted.filter((a) => !a.refused);
         if (landed.length === 0) return;
-        this.counters.commits++;
-        this.counters.writes += landed.length;
-        if (n !== undefined) this.ownApplied(n);
-        for (const a of landed) {
-          try {
-            this.publish(a.sets, n);
-          } catch (err) {
-            // Committed all the same: the writer hears so; a listener that missed it is the loss.
-            this.log?.error({ err }, 'a committed write could not be announced to every listener');
+        const announce = () => {
+          this.counters.commits++;
+          this.counters.writes += landed.length;
+          for (const a of landed) {
+            try {
+              this.publish(a.sets, n);
+            } catch (err) {
+              // Committed all the same: the writer hears so; a listener that missed it is the loss.
+              this.log?.error({ err }, 'a committed write could not be announced to every listener');
+            }
           }
+          // Deliveries before the answers, as far as a slice goes; the rest follows.
+          this.refreshSome(SLICE_MS);
+          for (const a of landed) a.req.resolve();
+          this.afterAnswers();
+        };
+        if (n === undefined) return announce();
+        // In commit order: the other nodes' commits before this one are applied first.
+        if (this.applied >= n) {
+          // Read afresh by a resync meanwhile.
+          this.ownDone.add(n);
+          return announce();
         }
-        // Deliveries before the answers, as far as a slice goes; the rest follows.
-        this.refreshSome(SLICE_MS);
-        for (const a of landed) a.req.resolve();
-        this.afterAnswers();
-        if (this.heard > this.applied) void this.catchUp();
+        this.ownReady.set(n, announce);
+        if (this.applied === n - 1) this.applyLogged([]);
+        else void this.catchUp();
       },
       (err: unknown) => {
         this.inflight.splice(this.inflight.indexOf(entry), 1);
@@ -416,11 +440,8 @@ export class Engine {
         this.log?.error({ err }, 'a write batch could not be stored');
         for (const a of accepted) if (!a.refused) a.req.reject(new DbError(ErrorCodes.WRITE_FAILED, 'the write could not be stored'));
         this.afterAnswers();
-        if (seq !== undefined) {
-          // Whether it landed is the log's to say: if it did, it is applied from there.
-          this.own.delete(seq);
-          void this.catchUp();
-        }
+        // Whether it landed is the log's to say: if it did, it is applied from there.
+        if (this.shared) void this.catchUp();
       },
     );
     this.inflight.push(entry);
@@ -458,9 +479,8 @@ export class Engine {
     // Without every commit before this one applied (the log was pruned under it, or a
     // resync is on), nothing the checks read is known to be current.
     const all = this.applied !== seq - 1;
-    this.own.add(seq);
     const changed = new PathIndex();
-    for (const m of missed) for (const s of m.sets) changed.add(s.path);
+    for (const m of missed) if (m.node !== this.shared!.node) for (const s of m.sets) changed.add(s.path);
     // The sets of this batch's writes ahead, over the tree as committed.
     const ahead: StoreSet[] = [];
     const before: ReadFn = async (p) => {
@@ -488,13 +508,11 @@ export class Engine {
       out.push(...a.sets);
       ahead.push(...a.sets);
     }
-    if (out.length === 0) this.own.delete(seq);
     return out;
   }
 
   /** This engine's own commit `seq` is being applied: every earlier one is (see underLock). */
   private ownApplied(seq: number): void {
-    this.own.delete(seq);
     this.ownDone.add(seq);
     if (this.ownDone.size > 1000) for (const n of this.ownDone) if (this.ownDone.size > 500) this.ownDone.delete(n);
     if (seq > this.applied) {
@@ -530,7 +548,7 @@ export class Engine {
         if (this.closed || this.resyncing) break;
         const stuck = !this.applyLogged(changes);
         // Rows gone from the log before this node applied them: its live reads are read again.
-        if (!stuck && changes.length === 0 && head > this.applied && from === this.applied && !this.own.has(this.applied + 1)) {
+        if (!stuck && changes.length === 0 && head > this.applied && from === this.applied && this.committing === 0) {
           void this.resync();
           break;
         }
@@ -544,35 +562,50 @@ export class Engine {
   }
 
   /**
-   * Applies logged commits in order, each once; stops (false) at a commit of this engine's
-   * own that is not yet applied, or before a gap (then resyncs).
+   * Applies commits in order, each once: the logged ones of other nodes, and this engine's
+   * own as their turn comes. Stops (false) at a commit of this engine's whose answer is
+   * still on its way, or before a gap in the log (then resyncs).
    */
   private applyLogged(changes: LoggedChange[]): boolean {
     if (this.resyncing) return false;
     let any = false;
+    const ownTurn = () => {
+      for (;;) {
+        const n = this.applied + 1;
+        const announce = this.ownReady.get(n);
+        if (!announce) return;
+        this.ownReady.delete(n);
+        this.ownApplied(n);
+        announce();
+      }
+    };
+    ownTurn();
     let ok = true;
     for (const c of changes) {
       if (c.seq <= this.applied) continue;
-      if (this.own.has(c.seq)) {
-        ok = false;
-        break;
-      }
       if (c.seq !== this.applied + 1) {
         void this.resync();
         ok = false;
         break;
       }
-      this.applied = c.seq;
-      // Applied here already when it was committed.
-      if (this.ownDone.has(c.seq)) continue;
-      any = true;
-      this.counters.remoteCommits++;
-      this.forgetSizes(c.sets);
-      try {
-        this.publish(c.sets, c.seq);
-      } catch (err) {
-        this.log?.error({ err, seq: c.seq }, "another node's commit could not be announced to every listener");
+      // This engine's own, its answer on the way: applied when it comes. One whose answer was
+      // lost (a later commit was answered, or none is on its way) is applied as any other.
+      if (c.node === this.shared!.node && !this.ownDone.has(c.seq) && c.seq > this.ownHighest && this.committing > 0) {
+        ok = false;
+        break;
       }
+      this.applied = c.seq;
+      if (!this.ownDone.has(c.seq)) {
+        any = true;
+        this.counters.remoteCommits++;
+        this.forgetSizes(c.sets);
+        try {
+          this.publish(c.sets, c.seq);
+        } catch (err) {
+          this.log?.error({ err, seq: c.seq }, "another node's commit could not be announced to every listener");
+        }
+      }
+      ownTurn();
     }
     if (any) {
       this.refreshSome(SLICE_MS);
@@ -614,6 +647,13 @@ export class Engine {
         }),
       ]);
       if (head > this.applied) this.applied = head;
+      // Own commits the fresh reads hold already: answered now.
+      for (const [n, announce] of [...this.ownReady].sort((x, y) => x[0] - y[0])) {
+        if (n > this.applied) break;
+        this.ownReady.delete(n);
+        this.ownDone.add(n);
+        announce();
+      }
     } catch (err) {
       this.log?.error({ err }, 'live reads could not be read again; trying later');
     } finally {

@@ -45,6 +45,47 @@ const MIGRATIONS: PgMigration[] = [
       END $$;
     `,
   },
+  {
+    version: 2,
+    up: `
+      ALTER TABLE tree.changes ADD COLUMN tops text[] NOT NULL DEFAULT '{}';
+      DROP FUNCTION tree.apply(bigint, text, text[], text[], text[], text[], text);
+      -- Custom plans: a generic plan of the range delete does not use the index (about six times slower).
+      CREATE FUNCTION tree.apply(p_seq bigint, p_node text, p_dels text[], p_ranges text[], p_paths text[], p_values text[],
+                                 p_sets text, p_tops text[])
+      RETURNS void LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
+      BEGIN
+        IF cardinality(p_dels) > 0 THEN
+          DELETE FROM tree.nodes WHERE path = ANY (p_dels);
+        END IF;
+        -- What the batch puts again is updated in place (the index stays as it is); the rest of its ranges goes.
+        IF cardinality(p_ranges) > 0 THEN
+          DELETE FROM tree.nodes n USING unnest(p_ranges) AS r(lo)
+            WHERE n.path >= r.lo AND n.path < r.lo || E'\\x02' AND n.path NOT IN (SELECT unnest(p_paths));
+        END IF;
+        INSERT INTO tree.nodes AS n (path, value) SELECT * FROM unnest(p_paths, p_values)
+          ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value WHERE n.value IS DISTINCT FROM EXCLUDED.value;
+        INSERT INTO tree.changes (seq, node, sets, tops) VALUES (p_seq, p_node, p_sets, p_tops);
+        PERFORM pg_notify('morvane_tree', p_seq::text);
+      END $$;
+      -- A whole commit in one statement, for a batch whose checks read nothing that another node
+      -- changed since it was checked (by the tops of its paths); else it fails with MV001 and
+      -- changes nothing, and the batch takes the lock and is checked again under it.
+      CREATE FUNCTION tree.commit(p_since bigint, p_node text, p_reads text[], p_dels text[], p_ranges text[], p_paths text[],
+                                  p_values text[], p_sets text, p_tops text[])
+      RETURNS bigint LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
+      DECLARE s bigint;
+      BEGIN
+        UPDATE tree.head SET seq = seq + 1 WHERE id = 1 RETURNING seq INTO s;
+        -- A statement of its own, so its snapshot holds every commit before this one.
+        IF EXISTS (SELECT 1 FROM tree.changes WHERE seq > p_since AND seq < s AND node <> p_node AND tops && p_reads) THEN
+          RAISE EXCEPTION 'checked against an older tree' USING ERRCODE = 'MV001';
+        END IF;
+        PERFORM tree.apply(s, p_node, p_dels, p_ranges, p_paths, p_values, p_sets, p_tops);
+        RETURN s;
+      END $$;
+    `,
+  },
 ];
 
 export const pgSchema: PgStoreSchema = { store: 'tree', migrations: MIGRATIONS, sqliteFile: 'db/tree.sqlite' };
@@ -113,13 +154,49 @@ export function foldSets(sets: readonly StoreSet[]): { dels: string[]; ranges: s
 
 interface ChangeRow {
   seq: number;
+  node: string;
   sets: string;
 }
+
+/**
+ * Tags of the paths a commit writes and of those a batch's checks read, such that a read
+ * path and a written one at, above or below each other always share a tag (the first two
+ * keys, the first key marked by the length of the path, or the root): a commit's `tops`
+ * overlapping a batch's read tags is what sends the batch through its checks again.
+ */
+export function writeTags(sets: readonly StoreSet[]): string[] {
+  const tags = new Set<string>();
+  for (const { path: p } of sets) {
+    if (p.length === 0) tags.add('*');
+    else if (p.length === 1) tags.add('S' + enc(p));
+    else {
+      tags.add(enc(p.slice(0, 2)));
+      tags.add('1' + enc(p.slice(0, 1)));
+    }
+  }
+  return [...tags];
+}
+
+/** The read side of writeTags; undefined for a read of the root, which every commit touches. */
+export function readTags(reads: readonly Path[]): string[] | undefined {
+  const tags = new Set<string>();
+  for (const p of reads) {
+    if (p.length === 0) return undefined;
+    tags.add('*');
+    tags.add('S' + enc(p.slice(0, 1)));
+    tags.add(p.length === 1 ? '1' + enc(p) : enc(p.slice(0, 2)));
+  }
+  return [...tags];
+}
+
+/** The error tree.commit raises when another node changed what a batch's checks read. */
+const STALE_CHECK = 'MV001';
 
 function parseChanges(rows: ChangeRow[]): LoggedChange[] {
   // Keys come from users: the values get no prototype, as everywhere in the tree.
   return rows.map((r) => ({
     seq: Number(r.seq),
+    node: r.node,
     sets: (JSON.parse(r.sets) as StoreSet[]).map((s) => ({ path: s.path, value: toTree(s.value) as Value | null })),
   }));
 }
@@ -199,29 +276,50 @@ export class PgTreeStore implements SharedTreeStore {
 
   /** A plain commit, for callers outside an engine: under the lock like every other. */
   async commit(sets: readonly StoreSet[]): Promise<void> {
-    await this.commitShared({ since: Number.MAX_SAFE_INTEGER, own: () => true }, () => [...sets]);
+    await this.commitShared({ since: Number.MAX_SAFE_INTEGER, known: () => true, reads: [] }, sets, () => [...sets]);
   }
 
-  /**
-   * Commits under the cluster's commit lock (the row of tree.head): `prepare` gets the
-   * changes logged since `since` that are not the engine's own, and the number this commit
-   * takes, and returns the sets to commit. Resolves with that number once committed, or
-   * undefined when prepare gave nothing (nothing is committed then).
-   */
   commitShared(
-    at: { since: number; own: (seq: number) => boolean },
+    at: { since: number; known: (seq: number) => boolean; reads?: readonly Path[] },
+    sets: readonly StoreSet[],
     prepare: (missed: LoggedChange[], seq: number) => StoreSet[] | Promise<StoreSet[]>,
   ): Promise<number | undefined> {
-    // One at a time per node: the next batch takes the lock after this one's COMMIT.
-    const run = this.chain.then(() => this.runCommit(at, prepare));
+    // One at a time per node: the next batch goes after this one's COMMIT.
+    const run = this.chain.then(() => this.runCommit(at, sets, prepare));
     this.chain = run.catch(() => {});
     return run;
   }
 
   private async runCommit(
-    at: { since: number; own: (seq: number) => boolean },
+    at: { since: number; known: (seq: number) => boolean; reads?: readonly Path[] },
+    sets: readonly StoreSet[],
     prepare: (missed: LoggedChange[], seq: number) => StoreSet[] | Promise<StoreSet[]>,
   ): Promise<number | undefined> {
+    const reads = at.reads && readTags(at.reads);
+    if (reads) {
+      // The usual case: no round trip of this process while the lock is held.
+      const f = foldSets(sets);
+      try {
+        const r = await this.pool.query<{ seq: number }>({
+          name: 'tree-commit',
+          text: 'SELECT tree.commit($1, $2, $3, $4, $5, $6, $7, $8, $9) AS seq',
+          values: [
+            Math.min(at.since, Number.MAX_SAFE_INTEGER),
+            this.node,
+            reads,
+            f.dels,
+            f.ranges,
+            f.paths,
+            f.values,
+            JSON.stringify(sets),
+            writeTags(sets),
+          ],
+        });
+        return Number(r.rows[0].seq);
+      } catch (err) {
+        if ((err as { code?: string }).code !== STALE_CHECK) throw err;
+      }
+    }
     const c = await this.pool.connect();
     let broken = false;
     try {
@@ -229,25 +327,25 @@ export class PgTreeStore implements SharedTreeStore {
       const seq = Number((head[1].rows[0] as { seq: number }).seq);
       let missed: LoggedChange[] = [];
       let need = false;
-      for (let s = at.since + 1; s < seq && !need; s++) need = !at.own(s);
+      for (let s = at.since + 1; s < seq && !need; s++) need = !at.known(s);
       if (need) {
         const r = await c.query<ChangeRow>({
           name: 'tree-missed',
-          text: 'SELECT seq, sets FROM tree.changes WHERE seq > $1 AND seq < $2 ORDER BY seq',
+          text: 'SELECT seq, node, sets FROM tree.changes WHERE seq > $1 AND seq < $2 ORDER BY seq',
           values: [at.since, seq],
         });
-        missed = parseChanges(r.rows).filter((x) => !at.own(x.seq));
+        missed = parseChanges(r.rows.filter((x) => !at.known(Number(x.seq))));
       }
-      const sets = await prepare(missed, seq);
-      if (sets.length === 0) {
+      const out = await prepare(missed, seq);
+      if (out.length === 0) {
         await c.query('ROLLBACK');
         return undefined;
       }
-      const f = foldSets(sets);
+      const f = foldSets(out);
       await c.query({
         name: 'tree-apply',
-        text: 'SELECT tree.apply($1, $2, $3, $4, $5, $6, $7)',
-        values: [seq, this.node, f.dels, f.ranges, f.paths, f.values, JSON.stringify(sets)],
+        text: 'SELECT tree.apply($1, $2, $3, $4, $5, $6, $7, $8)',
+        values: [seq, this.node, f.dels, f.ranges, f.paths, f.values, JSON.stringify(out), writeTags(out)],
       });
       await c.query('COMMIT');
       return seq;
@@ -268,14 +366,14 @@ export class PgTreeStore implements SharedTreeStore {
 
   async changesSince(after: number): Promise<{ changes: LoggedChange[]; head: number; more: boolean }> {
     // The head and the rows in one snapshot: a head beyond the rows' reach means the log was pruned.
-    const r = await this.pool.query<{ head: number; seq: number | null; sets: string | null }>({
+    const r = await this.pool.query<{ head: number; seq: number | null; node: string | null; sets: string | null }>({
       name: 'tree-since',
-      text: `SELECT h.seq AS head, c.seq, c.sets FROM tree.head h
-             LEFT JOIN LATERAL (SELECT seq, sets FROM tree.changes WHERE seq > $1 ORDER BY seq LIMIT $2) c ON true`,
+      text: `SELECT h.seq AS head, c.seq, c.node, c.sets FROM tree.head h
+             LEFT JOIN LATERAL (SELECT seq, node, sets FROM tree.changes WHERE seq > $1 ORDER BY seq LIMIT $2) c ON true`,
       values: [after, CATCH_UP_ROWS],
     });
     const head = Number(r.rows[0]?.head ?? 0);
-    const rows = r.rows.filter((x): x is { head: number; seq: number; sets: string } => x.seq !== null);
+    const rows = r.rows.filter((x): x is { head: number; seq: number; node: string; sets: string } => x.seq !== null);
     return { changes: parseChanges(rows), head, more: rows.length === CATCH_UP_ROWS };
   }
 

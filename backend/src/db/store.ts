@@ -31,9 +31,10 @@ export interface TreeStore {
   close(): MaybePromise<void>;
 }
 
-/** A commit as the shared log holds it: its number in the order of all commits, and its sets. */
+/** A commit as the shared log holds it: its number in the order of all commits, the node that made it, and its sets. */
 export interface LoggedChange {
   seq: number;
+  node: string;
   sets: StoreSet[];
 }
 
@@ -44,15 +45,21 @@ export interface LoggedChange {
  */
 export interface SharedTreeStore extends TreeStore {
   readonly shared: true;
+  /** This node's name in the log. */
+  readonly node: string;
   /** A node's value and the number of the last commit it reflects, from one snapshot. */
   readAt(path: Path): Promise<{ value: Value | null; seq: number }>;
   /**
-   * Commits under the lock that orders all commits: `prepare` gets the commits numbered above
-   * `since` that are not `own`, and this commit's number, and returns the sets to commit.
-   * Resolves with the number once committed; undefined when prepare returned none.
+   * Commits `sets` under the lock that orders all commits, and resolves with the commit's
+   * number. When no other node committed since `since` anything at or above or below the
+   * `reads` of the checks, the sets go in as they are, in one round trip. Otherwise (and
+   * always without `reads`) `prepare` runs under the lock with the commits numbered above
+   * `since` (but those `known` already) and this commit's number, and returns the sets to
+   * commit instead; undefined when it returned none (nothing is committed then).
    */
   commitShared(
-    at: { since: number; own: (seq: number) => boolean },
+    at: { since: number; known: (seq: number) => boolean; reads?: readonly Path[] },
+    sets: readonly StoreSet[],
     prepare: (missed: LoggedChange[], seq: number) => StoreSet[] | Promise<StoreSet[]>,
   ): Promise<number | undefined>;
   /** The number of the last commit. */
