@@ -44,12 +44,17 @@ function run(cmd, args, opts = {}) {
 // they once held: after the start's bulk read and a burst of firings that is 100 MiB and more
 // of memory nobody uses. Two arenas keep the server's resident memory near what it uses.
 const MALLOC_ARENAS = process.env.MALLOC_ARENA_MAX ?? '2';
+// glibc also raises its threshold for serving an allocation from its own maps (mmap) each time
+// such a block is freed, up to 32 MiB: the index's columns and the batches of a burst then fill
+// the main heap, which glibc cannot give back from the middle. A fixed threshold keeps large
+// blocks in maps of their own, returned to the system when freed.
+const MALLOC_MMAP_THRESHOLD = process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072';
 
 function startBackend(extraEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, MALLOC_ARENA_MAX: MALLOC_ARENAS, ...extraEnv },
+    env: { ...process.env, MALLOC_ARENA_MAX: MALLOC_ARENAS, MALLOC_MMAP_THRESHOLD_: MALLOC_MMAP_THRESHOLD, ...extraEnv },
   });
   const forward = (sig) => () => child.kill(sig);
   process.on('SIGINT', forward('SIGINT'));

@@ -542,8 +542,12 @@ else {
       ]) {
         // Each node gets its own copy of the filled tree, as it was before any minute.
         if (step[0] === '--measure') for (const d of nodeDirs) fs.cpSync(tree, d, { recursive: true });
-        // The glibc arenas `npm start` gives the server (scripts/start.mjs).
-        const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+        // The glibc malloc settings `npm start` gives the server (scripts/start.mjs).
+        const env = {
+          ...process.env,
+          MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+          MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+        };
         const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...step], { stdio: 'inherit', env });
         if (res.status !== 0) {
           process.exitCode = 1;
