@@ -516,6 +516,42 @@ describe('the index at start', () => {
     expect(warned.sort()).toEqual(['u1/KO/late', 'u1/KO/noop']);
   });
 
+  it('keeps alert ids of every shape when read in bulk, followed, fired, and in rows used again', async () => {
+    r = await rig();
+    r.market.forcePrice('AAPL', 150.25);
+    await r.user('u1', 'en', ['tok']);
+    // The app's push ids, and ids of other lengths or with characters beyond one byte.
+    const pushA = createPushId(T0);
+    const shapes = [pushA, createPushId(T0 + 1), 'é'.repeat(20), 'ж'.padEnd(20, 'x'), 'x'.repeat(21), 'short', 'ÿ'.repeat(19) + 'a'];
+    for (const id of shapes) await r.alert('u1', 'AAPL', id, { threshold: '150' });
+    const followed = contents(r.engine, ['u1']);
+    expect(followed.map((a) => a.id).sort()).toEqual([...shapes].sort());
+    await withEngine(r, {}, async (engine) => {
+      await engine.start();
+      expect(contents(engine, ['u1'])).toEqual(followed);
+      for (const id of shapes) expect(engine.inspect('u1', 'AAPL', id)?.id).toBe(id);
+      expect(engine.inspect('u1', 'AAPL', `${pushA.slice(0, 19)}!`)).toBeUndefined();
+      expect(engine.inspect('u1', 'AAPL', pushA.slice(0, 19))).toBeUndefined();
+    });
+    // Freed rows go to the next new alerts, whose ids have the other shape.
+    await r.db.remove('/alert/u1/AAPL/short');
+    await r.db.remove(`/alert/u1/AAPL/${pushA}`);
+    await r.engine.idle();
+    const fresh = ['tiny', createPushId(T0 + 2)];
+    for (const id of fresh) await r.alert('u1', 'AAPL', id, { threshold: '150' });
+    expect(r.engine.inspect('u1', 'AAPL', 'short')).toBeUndefined();
+    expect(r.engine.inspect('u1', 'AAPL', pushA)).toBeUndefined();
+    const now = [...shapes.filter((id) => id !== 'short' && id !== pushA), ...fresh].sort();
+    expect(
+      r.engine
+        .alertsOf('u1')
+        .map((a) => a.id)
+        .sort(),
+    ).toEqual(now);
+    await r.at(0);
+    expect(ids(await r.history('u1')).sort()).toEqual(now);
+  });
+
   it('reads again what changes while it is built', async () => {
     r = await rig();
     const writes: Record<string, unknown> = {};

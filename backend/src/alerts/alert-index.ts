@@ -1,7 +1,7 @@
 import { BRANCHES, paths } from '@morvane/common';
 
 import type { DatabaseHandle, DbChange, Unsubscribe } from '../core/contracts.js';
-import { flagsOf, INDICATOR, MAX_FREQUENCY, ONCE_ONLY, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
+import { flagsOf, ID_BYTES, INDICATOR, MAX_FREQUENCY, ONCE_ONLY, packId, parseAlert, slotOf, type ParsedAlert } from './alert-record.js';
 import type { ScanBatch } from './alert-scan.js';
 import { DAY, UNKNOWN, type AlertRule, type Side, type SkipVerdict } from './evaluate.js';
 import type { FiredAlert } from './firing.js';
@@ -143,7 +143,10 @@ export class AlertIndex {
   private freeRows: number[] = [];
   private dropped: number[] = [];
   private count = 0;
-  private ids: string[] = [];
+  /** Each row's id as ID_BYTES bytes (Latin-1), unless it is in `otherIds`. */
+  private idBytes = new Uint8Array(0);
+  /** Ids of another length or with characters beyond Latin-1 (the app's own are never). */
+  private otherIds = new Map<number, string>();
   private uidOf = new Int32Array(0);
   private keyOf = new Int32Array(0);
   private fieldOf = new Int32Array(0);
@@ -218,6 +221,7 @@ export class AlertIndex {
     this.sideOf = widen(this.sideOf, cap);
     this.next = widen(this.next, cap);
     this.place = widen(this.place, cap);
+    this.idBytes = widen(this.idBytes, cap * ID_BYTES);
     this.cap = cap;
   }
 
@@ -261,7 +265,7 @@ export class AlertIndex {
     const uidNo = this.uids.add(uid);
     this.keyOf[row] = this.keys.add(key);
     this.uidOf[row] = uidNo;
-    this.ids[row] = id;
+    this.setId(row, id);
     this.fieldOf[row] = this.words.add(a.field);
     this.fieldKeyOf[row] = a.fieldKey === undefined ? NONE : this.words.add(a.fieldKey);
     this.textOf[row] = this.words.add(a.text);
@@ -311,7 +315,7 @@ export class AlertIndex {
       this.words.release(this.textOf[row]);
       if (this.langOf[row] !== NONE) this.words.release(this.langOf[row]);
       if (this.thresholdTextOf[row] !== NONE) this.words.release(this.thresholdTextOf[row]);
-      this.ids[row] = '';
+      this.otherIds.delete(row);
       this.freeRows.push(row);
     }
     this.dropped = [];
@@ -320,7 +324,31 @@ export class AlertIndex {
   /** The row that now holds the alert a row held when it was handed out, if the alert is still there. */
   resolve(row: AlertRef): AlertRef | undefined {
     if (this.liveOf[row]) return row;
-    return this.find(this.uids.text(this.uidOf[row]), this.keys.text(this.keyOf[row]), this.ids[row]);
+    return this.find(this.uids.text(this.uidOf[row]), this.keys.text(this.keyOf[row]), this.idOf(row));
+  }
+
+  private setId(row: number, id: string): void {
+    if (packId(id, this.idBytes, row)) this.otherIds.delete(row);
+    else this.otherIds.set(row, id);
+  }
+
+  private idOf(row: number): string {
+    const other = this.otherIds.size ? this.otherIds.get(row) : undefined;
+    if (other !== undefined) return other;
+    const b = this.idBytes;
+    const o = row * ID_BYTES;
+    let id = '';
+    for (let i = 0; i < ID_BYTES; i++) id += String.fromCharCode(b[o + i]);
+    return id;
+  }
+
+  private idIs(row: number, id: string): boolean {
+    const other = this.otherIds.size ? this.otherIds.get(row) : undefined;
+    if (other !== undefined) return other === id;
+    if (id.length !== ID_BYTES) return false;
+    const o = row * ID_BYTES;
+    for (let i = 0; i < ID_BYTES; i++) if (this.idBytes[o + i] !== id.charCodeAt(i)) return false;
+    return true;
   }
 
   /** The rows of an account, in the order they were added. */
@@ -335,7 +363,7 @@ export class AlertIndex {
   private find(uid: string, key: string, id: string): number | undefined {
     const keyNo = this.keys.find(key);
     if (keyNo === undefined) return undefined;
-    for (const r of this.rowsOf(uid)) if (this.keyOf[r] === keyNo && this.ids[r] === id) return r;
+    for (const r of this.rowsOf(uid)) if (this.keyOf[r] === keyNo && this.idIs(r, id)) return r;
     return undefined;
   }
 
@@ -355,7 +383,7 @@ export class AlertIndex {
       n += a.byteLength;
     for (const a of [this.lastEvalOf, this.lastFiredOf, this.opOf, this.skippedOf, this.liveOf, this.intervalOf, this.frequencyOf])
       n += a.byteLength;
-    for (const a of [this.slotOf, this.expiresOf, this.flagsOf, this.sideOf, this.next, this.place, this.head, this.tail])
+    for (const a of [this.slotOf, this.expiresOf, this.flagsOf, this.sideOf, this.next, this.place, this.head, this.tail, this.idBytes])
       n += a.byteLength;
     for (const wheel of this.wheels.values()) for (const b of wheel) n += b.rows.byteLength;
     return n;
@@ -404,6 +432,7 @@ export class AlertIndex {
     const keyNo = new Int32Array(b.keys.length).fill(NONE);
     const wordNo = new Int32Array(b.words.length).fill(NONE);
     const skip = b.uids.map((u) => raced.has(u));
+    const otherIds = new Map(b.otherIds);
     const word = (n: number) => {
       if (n === NONE) return NONE;
       // Every use holds its own reference.
@@ -417,7 +446,12 @@ export class AlertIndex {
       const k = b.key[i];
       this.keyOf[row] = keyNo[k] === NONE ? (keyNo[k] = this.keys.add(b.keys[k])) : (this.keys.add(b.keys[k]), keyNo[k]);
       this.uidOf[row] = un;
-      this.ids[row] = b.ids[i];
+      const other = otherIds.get(i);
+      if (other !== undefined) this.otherIds.set(row, other);
+      else {
+        this.otherIds.delete(row);
+        this.idBytes.set(b.idBytes.subarray(i * ID_BYTES, (i + 1) * ID_BYTES), row * ID_BYTES);
+      }
       this.fieldOf[row] = word(b.field[i]);
       this.fieldKeyOf[row] = word(b.fieldKey[i]);
       this.textOf[row] = word(b.text[i]);
@@ -593,7 +627,7 @@ export class AlertIndex {
     return {
       uid: this.uids.text(this.uidOf[row]),
       key: this.keys.text(this.keyOf[row]),
-      id: this.ids[row],
+      id: this.idOf(row),
       field: this.words.text(this.fieldOf[row]),
       fieldKey: fieldKey === NONE ? undefined : this.words.text(fieldKey),
       op: this.opOf[row] ? '>' : '<',
@@ -620,7 +654,7 @@ export class AlertIndex {
     return {
       uid: this.uids.text(this.uidOf[row]),
       key: this.keys.text(this.keyOf[row]),
-      id: this.ids[row],
+      id: this.idOf(row),
       field: this.words.text(this.fieldOf[row]),
       fieldKey: fieldKey === NONE ? undefined : this.words.text(fieldKey),
       op: this.opOf[row] ? '>' : '<',
@@ -729,6 +763,6 @@ export class AlertIndex {
     this.lastFiredOf[r] = now;
     if (!(this.flagsOf[r] & ONCE_ONLY)) return undefined;
     this.drop(r);
-    return `${this.uids.text(this.uidOf[r])}/${this.keys.text(this.keyOf[r])}/${this.ids[r]}`;
+    return `${this.uids.text(this.uidOf[r])}/${this.keys.text(this.keyOf[r])}/${this.idOf(r)}`;
   }
 }

@@ -87,3 +87,15 @@ export function parseAlert(value: unknown): ParsedAlert | 'incomplete' | undefin
     onceOnly: own(rec, 'onceOnly') === true,
   };
 }
+
+/** An alert id as the app makes them (a push id): 20 characters below U+0100, kept as 20 bytes. */
+export const ID_BYTES = 20;
+
+/** Writes an id of that shape as the bytes of row `row`; false, writing nothing, for any other id. */
+export function packId(id: string, bytes: Uint8Array, row: number): boolean {
+  if (id.length !== ID_BYTES) return false;
+  for (let i = 0; i < ID_BYTES; i++) if (id.charCodeAt(i) > 255) return false;
+  const o = row * ID_BYTES;
+  for (let i = 0; i < ID_BYTES; i++) bytes[o + i] = id.charCodeAt(i);
+  return true;
+}

@@ -1,7 +1,7 @@
 // Runs on the database's bulk-read threads at start: turns the leaves below /alert into
 // the columns of the index, so only compact arrays travel back to the main thread.
 import type { LeafReducer } from '../core/contracts.js';
-import { flagsOf, parseAlert, slotOf } from './alert-record.js';
+import { flagsOf, ID_BYTES, packId, parseAlert, slotOf } from './alert-record.js';
 
 /** The active alerts of one range of accounts, column by column; strings by their number in the tables. */
 export interface ScanBatch {
@@ -10,7 +10,10 @@ export interface ScanBatch {
   keys: string[];
   /** Field names, display keys, texts and unreadable thresholds. */
   words: string[];
-  ids: string[];
+  /** Each alert's id as ID_BYTES bytes, but for those in `otherIds`. */
+  idBytes: Uint8Array;
+  /** Alerts (by their number here) whose ids have another shape. */
+  otherIds: Array<[number, string]>;
   uid: Int32Array;
   key: Int32Array;
   field: Int32Array;
@@ -62,7 +65,8 @@ export function createReducer(): LeafReducer<ScanBatch> {
   const uids = new Table();
   const keys = new Table();
   const words = new Table();
-  const ids: string[] = [];
+  let idBytes = new Uint8Array(1024 * ID_BYTES);
+  const otherIds: Array<[number, string]> = [];
   const incomplete: string[] = [];
   let uid = new Int32Array(1024);
   let key = new Int32Array(1024);
@@ -104,9 +108,10 @@ export function createReducer(): LeafReducer<ScanBatch> {
       slot = grow(slot, n);
       expires = grow(expires, n);
       flags = grow(flags, n);
+      idBytes = grow(idBytes, (n + 1) * ID_BYTES - 1);
       uid[n] = uids.of(u);
       key[n] = keys.of(k);
-      ids.push(id);
+      if (!packId(id, idBytes, n)) otherIds.push([n, id]);
       field[n] = words.of(a.field);
       fieldKey[n] = a.fieldKey === undefined ? -1 : words.of(a.fieldKey);
       text[n] = words.of(a.text);
@@ -169,7 +174,8 @@ export function createReducer(): LeafReducer<ScanBatch> {
         uids: uids.list,
         keys: keys.list,
         words: words.list,
-        ids,
+        idBytes: idBytes.slice(0, n * ID_BYTES),
+        otherIds,
         uid: cut(uid),
         key: cut(key),
         field: cut(field),
@@ -201,6 +207,7 @@ export function createReducer(): LeafReducer<ScanBatch> {
         result.slot,
         result.expires,
         result.flags,
+        result.idBytes,
       ].map((x) => x.buffer as ArrayBuffer);
       return { result, transfer };
     },
