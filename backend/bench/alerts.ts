@@ -32,6 +32,11 @@ import { startTestServer, tempDataDir } from '../test/helpers.js';
 import { ensureDatabase, startPostgres } from '../test/pg-server.js';
 
 const SYMBOLS = 5000;
+/** The glibc malloc settings `npm start` gives the server (scripts/start.mjs). */
+const MALLOC_ENV = {
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+};
 const ALERTS_PER_ACCOUNT = 10;
 const MiB = 2 ** 20;
 
@@ -399,7 +404,7 @@ async function cluster(count: number, nodeDirs: string[], single: Figures, self:
     for (let i = 0; i < count; i++) {
       const c = fork(self, ['--node', String(i), nodeDirs[i], url], {
         execArgv: ['--expose-gc', '--import', 'tsx'],
-        env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+        env: { ...process.env, ...MALLOC_ENV },
       });
       waiting.set(c, []);
       c.on('message', (m) => waiting.get(c)!.shift()?.(m as Msg));
@@ -542,12 +547,7 @@ else {
       ]) {
         // Each node gets its own copy of the filled tree, as it was before any minute.
         if (step[0] === '--measure') for (const d of nodeDirs) fs.cpSync(tree, d, { recursive: true });
-        // The glibc malloc settings `npm start` gives the server (scripts/start.mjs).
-        const env = {
-          ...process.env,
-          MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
-          MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
-        };
+        const env = { ...process.env, ...MALLOC_ENV };
         const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, ...step], { stdio: 'inherit', env });
         if (res.status !== 0) {
           process.exitCode = 1;
