@@ -228,9 +228,12 @@ describe('alert mails through SMTP', () => {
 
 describe('webhooks', () => {
   it.runIf(onPostgres)('set or changed on one node are used by the others at once, each with its current secret', async () => {
-    r = await rig({ env: LOOPBACK });
-    const other = await rig({ env: { ...LOOPBACK, MORVANE_DATABASE_URL: (await testDatabaseUrl(r.server.dataDir))! } });
+    // The node that fires starts first and holds every alert partition for the test (no lease
+    // beat hands any to the second); the choices are made through the second.
+    const leases = { MORVANE_ALERTS_LEASE_RENEW_MS: '60000', MORVANE_ALERTS_LEASE_MS: '300000' };
+    const other = await rig({ env: { ...LOOPBACK, ...leases } });
     try {
+      r = await rig({ env: { ...LOOPBACK, ...leases, MORVANE_DATABASE_URL: (await testDatabaseUrl(other.server.dataDir))! } });
       for (const n of [r, other]) n.market.forcePrice('^GSPC', 150.25);
       const me = await anonymous(r);
       const { secret } = (await call(r, me, 'setAlertWebhook', { url: `${hooks.origin}/first` })).json.result as { secret: string };
