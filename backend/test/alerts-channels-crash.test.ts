@@ -44,7 +44,7 @@ describe('a crash while an alert mail and a webhook call are under way', () => {
       const c = await appClient(setup.url, { address: email, password: 'secret12' });
       uid = c.uid;
       await c.auth.sendEmailVerification();
-      await c.auth.applyActionCode(new URL(newestOutbox(data.dir, 'mail')!.link!).searchParams.get('oobCode')!);
+      await c.auth.applyActionCode(new URL((await newestOutbox(data.dir, 'mail'))!.link!).searchParams.get('oobCode')!);
       const token = await c.auth.getIdToken();
       expect((await post(setup.url, '/functions/setAlertEmail', { data: { on: true, timeZone: 'UTC' } }, token)).status).toBe(200);
       const hook = await post(setup.url, '/functions/setAlertWebhook', { data: { url: `${hooks.origin}/crash` } }, token);

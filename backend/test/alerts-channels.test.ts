@@ -1,10 +1,8 @@
-import path from 'node:path';
-
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { MINUTE, rig, type Rig } from './alert-rig.js';
-import { FAST, newestOutbox, post } from './auth-helpers.js';
-import { Outbox, type OutboxEntry } from '../src/auth/delivery.js';
+import { FAST, newestOutbox, outboxEntries, post } from './auth-helpers.js';
+import type { OutboxEntry } from '../src/auth/delivery.js';
 import { appClient, type AppClient } from './clients.js';
 import { fakeSmtp } from './fake-smtp.js';
 import { startFakeWebhook, type FakeWebhook } from './fake-webhook.js';
@@ -36,7 +34,7 @@ async function mailAccount(r: Rig, opts: { verify?: boolean; lang?: string } = {
   clients.push(c);
   if (opts.verify !== false) {
     await c.auth.sendEmailVerification();
-    const link = newestOutbox(r.server.dataDir, 'mail')!.link!;
+    const link = (await newestOutbox(r.server.dataDir, 'mail'))!.link!;
     await c.auth.applyActionCode(new URL(link).searchParams.get('oobCode')!);
   }
   await c.db.ref(`/profile/${c.uid}`).update({ lang: opts.lang ?? 'en' });
@@ -58,9 +56,8 @@ async function call(r: Rig, c: AppClient, name: string, data: unknown) {
 type Firing = { channels: Record<string, string>; delivery: string };
 const firings = async (r: Rig, uid: string) => (await r.server.admin(['alerts', 'firings', '100', uid])) as Firing[];
 
-function mailsTo(r: Rig, to: string): OutboxEntry[] {
-  return new Outbox(path.join(r.server.dataDir, 'outbox'), Infinity)
-    .newest(10_000, 'mail')
+async function mailsTo(r: Rig, to: string): Promise<OutboxEntry[]> {
+  return (await outboxEntries(r.server.dataDir, 'mail', 10_000))
     .filter((m) => m.to === to && m.link?.includes('/alerts/unsubscribe'))
     .reverse();
 }
@@ -76,7 +73,7 @@ describe('alert mails', () => {
     await r.engine.evaluateAccount(me.uid);
 
     const [entry] = await r.history(me.uid);
-    const [mail] = mailsTo(r, me.email);
+    const [mail] = await mailsTo(r, me.email);
     expect(mail.subject).toBe(`Morvane: ${entry.text}`);
     const time = new Intl.DateTimeFormat('nl', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Asia/Tokyo' }).format(entry.time);
     expect(mail.text).toContain(`${entry.text}\nSymbool: AAPL\nKoers: 1.234,5\nTijd: ${time} (Asia/Tokyo)\n`);
@@ -118,7 +115,7 @@ describe('alert mails', () => {
     await r.alert(me.uid, 'AAPL', 'b');
     await r.engine.evaluateAccount(me.uid);
     expect((await firings(r, me.uid))[0].channels.email).toBe('skipped (off)');
-    expect(mailsTo(r, me.email)).toHaveLength(1);
+    expect(await mailsTo(r, me.email)).toHaveLength(1);
   });
 
   it('are refused without a verified address or with bad arguments, and the refusal changes nothing', async () => {
@@ -154,11 +151,7 @@ describe('alert mails', () => {
     // The first two by their time, one mail each; the third waits.
     const history = await r.history(me.uid);
     // (The outbox orders mails of the same instant at random.)
-    expect(
-      mailsTo(r, me.email)
-        .map((m) => m.subject)
-        .sort(),
-    ).toEqual(
+    expect((await mailsTo(r, me.email)).map((m) => m.subject).sort()).toEqual(
       history
         .slice(0, 2)
         .map((h) => `Morvane: ${h.text}`)
@@ -170,11 +163,11 @@ describe('alert mails', () => {
     // Another one half an hour later waits as well.
     await r.alert(me.uid, 'IBM', 'a', { text: 'IBM fired' });
     await r.at(30 * MINUTE);
-    expect(mailsTo(r, me.email)).toHaveLength(2);
+    expect(await mailsTo(r, me.email)).toHaveLength(2);
 
     // An hour after the first mail, the held ones go in one mail.
     await r.at(60 * MINUTE);
-    const mails = mailsTo(r, me.email);
+    const mails = await mailsTo(r, me.email);
     expect(mails).toHaveLength(3);
     expect(mails[2].subject).toBe('Morvane: 2 alerts');
     expect(mails[2].text).toMatch(
@@ -216,7 +209,7 @@ describe('alert mails through SMTP', () => {
       expect((await firings(r, me.uid))[0].channels.email).toMatch(/^failed 1 \(mail not sent: .*550 5\.1\.1 no such mailbox\)$/);
       await r.at(10 * MINUTE);
       expect(smtp.messages).toHaveLength(3);
-      expect(newestOutbox(r.server.dataDir, 'mail')?.link).not.toContain('/alerts/unsubscribe');
+      expect((await newestOutbox(r.server.dataDir, 'mail'))?.link).not.toContain('/alerts/unsubscribe');
     } finally {
       await r?.stop();
       r = undefined;

@@ -17,7 +17,7 @@ describe('answers that show nobody which addresses have accounts', () => {
     server = await startTestServer({ env: FAST });
     await server.admin(['accounts', 'create', withPassword], 'secret-pass-1');
     await post(server.url, '/auth/sendSignInLink', { email: withLink });
-    const code = new URL(newestOutbox(server.dataDir, 'mail')!.link!).searchParams.get('oobCode');
+    const code = new URL((await newestOutbox(server.dataDir, 'mail'))!.link!).searchParams.get('oobCode');
     expect((await post(server.url, '/auth/signInWithEmailLink', { email: withLink, oobCode: code })).status).toBe(200);
   });
   afterAll(() => server.stop());
@@ -41,11 +41,11 @@ describe('answers that show nobody which addresses have accounts', () => {
   });
 
   it('mails a reset link only to an address with an account', async () => {
-    const before = outboxCount(server.dataDir, 'mail');
+    const before = await outboxCount(server.dataDir, 'mail');
     await post(server.url, '/auth/sendPasswordReset', { email: unknown });
-    expect(outboxCount(server.dataDir, 'mail')).toBe(before);
+    expect(await outboxCount(server.dataDir, 'mail')).toBe(before);
     await post(server.url, '/auth/sendPasswordReset', { email: withPassword });
-    expect(newestOutbox(server.dataDir, 'mail')!.to).toBe(withPassword);
+    expect((await newestOutbox(server.dataDir, 'mail'))!.to).toBe(withPassword);
   });
 });
 

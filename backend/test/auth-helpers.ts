@@ -1,7 +1,9 @@
 import path from 'node:path';
 
 import { AuthClientError, type StorageLike } from '../src/client/auth.js';
-import { Outbox, type OutboxEntry } from '../src/auth/delivery.js';
+import { FileOutbox, PgOutbox, type OutboxEntry } from '../src/auth/delivery.js';
+import { acquirePg } from '../src/core/pg.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 /** Helpers for tests of the authentication service. Never part of a running server. */
 
@@ -43,11 +45,23 @@ export async function codeOf(p: Promise<unknown>): Promise<string> {
   return 'no error';
 }
 
-/** The newest mail or SMS kept in a data directory's outbox. */
-export function newestOutbox(dataDir: string, kind: 'mail' | 'sms'): OutboxEntry | undefined {
-  return new Outbox(path.join(dataDir, 'outbox'), Infinity).newest(1, kind)[0];
+/** The mails and SMS kept by the server of a data directory: its files, or its PostgreSQL on that run. */
+export async function outboxEntries(dataDir: string, kind: 'mail' | 'sms', n = 100_000): Promise<OutboxEntry[]> {
+  const url = await testDatabaseUrl(dataDir);
+  if (!url) return new FileOutbox(path.join(dataDir, 'outbox'), Infinity).newest(n, kind);
+  const handle = acquirePg(url, { max: 2 });
+  try {
+    return await new PgOutbox(handle.pool, Infinity).newest(n, kind);
+  } finally {
+    await handle.release();
+  }
 }
 
-export function outboxCount(dataDir: string, kind: 'mail' | 'sms'): number {
-  return new Outbox(path.join(dataDir, 'outbox'), Infinity).newest(100_000, kind).length;
+/** The newest mail or SMS kept by the server of a data directory. */
+export async function newestOutbox(dataDir: string, kind: 'mail' | 'sms'): Promise<OutboxEntry | undefined> {
+  return (await outboxEntries(dataDir, kind, 1))[0];
+}
+
+export async function outboxCount(dataDir: string, kind: 'mail' | 'sms'): Promise<number> {
+  return (await outboxEntries(dataDir, kind)).length;
 }

@@ -44,7 +44,7 @@ describe('lifetimes in mails and SMS', () => {
       const email = `life${Date.now()}@example.org`;
       await client.createUserWithEmailAndPassword(email, 'some-secret-1');
       await client.sendPasswordResetEmail(email);
-      const mail = newestOutbox(server.dataDir, 'mail')!;
+      const mail = (await newestOutbox(server.dataDir, 'mail'))!;
       expect(mail.text).toContain('expires in 2 hours.');
       expect(mail.text).not.toContain('{{lifetime}}');
       client.close();

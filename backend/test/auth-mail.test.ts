@@ -53,7 +53,7 @@ describe('password reset', () => {
     const otherToken = await other.getIdToken();
 
     await client().sendPasswordResetEmail(email);
-    const mail = newestOutbox(server.dataDir, 'mail')!;
+    const mail = (await newestOutbox(server.dataDir, 'mail'))!;
     expect(mail.to).toBe(email);
     expect(mail.text).toContain(mail.link);
     expect(mail.link!.startsWith(`${server.url}/auth/action?mode=resetPassword`)).toBe(true);
@@ -78,7 +78,7 @@ describe('password reset', () => {
     const email = address();
     await client().createUserWithEmailAndPassword(email, 'old-secret');
     await client().sendPasswordResetEmail(email);
-    const link = newestOutbox(server.dataDir, 'mail')!.link!;
+    const link = (await newestOutbox(server.dataDir, 'mail'))!.link!;
     expect((await submitReset(server, link, 'first-new')).status).toBe(200);
     const second = await submitReset(server, link, 'second-new');
     expect(second.status).toBe(400);
@@ -92,9 +92,9 @@ describe('password reset', () => {
     const email = address();
     await client().createUserWithEmailAndPassword(email, 'old-secret');
     await client().sendPasswordResetEmail(email);
-    const older = newestOutbox(server.dataDir, 'mail')!.link!;
+    const older = (await newestOutbox(server.dataDir, 'mail'))!.link!;
     await client().sendPasswordResetEmail(email);
-    const newer = newestOutbox(server.dataDir, 'mail')!.link!;
+    const newer = (await newestOutbox(server.dataDir, 'mail'))!.link!;
     expect((await submitReset(server, older, 'new-secret')).status).toBe(400);
     const differ = await submitReset(server, newer, 'new-secret', 'new-secreT');
     expect(differ.html).toContain('The two passwords are not the same.');
@@ -104,13 +104,13 @@ describe('password reset', () => {
   });
 
   it('an unknown or disabled address gets the same success and no mail', async () => {
-    const before = outboxCount(server.dataDir, 'mail');
+    const before = await outboxCount(server.dataDir, 'mail');
     await client().sendPasswordResetEmail(address());
     const email = address();
     await client().createUserWithEmailAndPassword(email, 'secret1');
     await server.admin(['accounts', 'disable', email]);
     await client().sendPasswordResetEmail(email);
-    expect(outboxCount(server.dataDir, 'mail')).toBe(before);
+    expect(await outboxCount(server.dataDir, 'mail')).toBe(before);
     expect(await codeOf(client().sendPasswordResetEmail('not-an-address'))).toBe('auth/invalid-email');
   });
 
@@ -120,7 +120,7 @@ describe('password reset', () => {
     await c.createUserWithEmailAndPassword(email, 'secret1');
     c.setLanguage('nl');
     await c.sendPasswordResetEmail(email);
-    const mail = newestOutbox(server.dataDir, 'mail')!;
+    const mail = (await newestOutbox(server.dataDir, 'mail'))!;
     expect(mail.subject).toBe('Stel je Morvane-wachtwoord opnieuw in');
     expect((await page(mail.link!)).html).toContain('Kies een nieuw wachtwoord');
   });
@@ -131,7 +131,7 @@ describe('password reset', () => {
     await client().sendPasswordResetEmail(email);
     const out = String(await server.admin(['auth', 'outbox', '1', 'mail']));
     expect(out).toContain(`mail to ${email}`);
-    expect(out).toContain(newestOutbox(server.dataDir, 'mail')!.link!);
+    expect(out).toContain((await newestOutbox(server.dataDir, 'mail'))!.link!);
   });
 });
 
@@ -150,7 +150,7 @@ describe('mailed links: expiry and limits', () => {
     const email = address();
     await c.createUserWithEmailAndPassword(email, 'secret1');
     await c.sendPasswordResetEmail(email);
-    const link = newestOutbox(server.dataDir, 'mail')!.link!;
+    const link = (await newestOutbox(server.dataDir, 'mail'))!.link!;
     await sleep(1200);
     const res = await page(link);
     expect(res.status).toBe(400);
@@ -193,7 +193,7 @@ describe('e-mail verification and sign-in links', () => {
     const c = client();
     await c.createUserWithEmailAndPassword(address(), 'secret1');
     await c.sendEmailVerification({ url: `${server.url}/app/settings` });
-    const link = newestOutbox(server.dataDir, 'mail')!.link!;
+    const link = (await newestOutbox(server.dataDir, 'mail'))!.link!;
     const res = await page(link);
     expect(res.html).toContain('Your e-mail address has been confirmed.');
     expect(res.html).toContain(`href="${server.url}/app/settings"`);
@@ -210,7 +210,7 @@ describe('e-mail verification and sign-in links', () => {
     const email = address();
     const c = client();
     await c.sendSignInLinkToEmail(email, { url: `${server.url}/auth/mail` });
-    const mailed = newestOutbox(server.dataDir, 'mail')!.link!;
+    const mailed = (await newestOutbox(server.dataDir, 'mail'))!.link!;
     const hop = await page(mailed);
     expect(hop.status).toBe(303);
     const landing = hop.location!;
@@ -227,7 +227,7 @@ describe('e-mail verification and sign-in links', () => {
     const c = client();
     const { user: anon } = await c.signInAnonymously();
     await c.sendSignInLinkToEmail(email);
-    const landing = (await page(newestOutbox(server.dataDir, 'mail')!.link!)).location!;
+    const landing = (await page((await newestOutbox(server.dataDir, 'mail'))!.link!)).location!;
     const linked = await c.linkWithCredential(c.emailCredential(email, landing, 'link'));
     expect(linked.user).toMatchObject({ uid: anon.uid, email, isAnonymous: false, emailVerified: true, providers: ['emailLink'] });
   });
@@ -254,7 +254,7 @@ describe('SMTP delivery', () => {
       expect(raw).toContain(`To: ${email}`);
       expect(raw).toContain('From: Morvane <auth@example.org>');
       expect(raw).toContain('/auth/action?mode=3DresetPassword');
-      expect(newestOutbox(server.dataDir, 'mail')).toBeUndefined();
+      expect(await newestOutbox(server.dataDir, 'mail')).toBeUndefined();
     } finally {
       c.close();
       await server.stop();

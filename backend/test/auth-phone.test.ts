@@ -11,8 +11,8 @@ let n = 0;
 const number = () => `+3161${String(Date.now() % 1e5).padStart(5, '0')}${String(++n).padStart(2, '0')}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function smsCode(server: TestServer, to: string): string {
-  const sms = newestOutbox(server.dataDir, 'sms')!;
+async function smsCode(server: TestServer, to: string): Promise<string> {
+  const sms = (await newestOutbox(server.dataDir, 'sms'))!;
   expect(sms.to).toBe(to);
   return /\b(\d{6})\b/.exec(sms.text)![1];
 }
@@ -41,20 +41,20 @@ describe('phone sign-in', () => {
     const phone = number();
     const c = client();
     const confirmation = await c.signInWithPhoneNumber(phone, verifier());
-    const code = smsCode(server, phone);
+    const code = await smsCode(server, phone);
     expect(code).toMatch(/^\d{6}$/);
     const { user } = await confirmation.confirm(code);
     expect(user).toMatchObject({ phoneNumber: phone, isAnonymous: false, providers: ['phone'] });
     expect((await server.app.auth.verifyIdToken(await c.getIdToken())).uid).toBe(user.uid);
 
     const again = await client().signInWithPhoneNumber(phone, verifier());
-    expect((await again.confirm(smsCode(server, phone))).user.uid).toBe(user.uid);
+    expect((await again.confirm(await smsCode(server, phone))).user.uid).toBe(user.uid);
   });
 
   it('a wrong code is refused, then the right one still works; a used code does not work twice', async () => {
     const phone = number();
     const confirmation = await client().signInWithPhoneNumber(phone, verifier());
-    const code = smsCode(server, phone);
+    const code = await smsCode(server, phone);
     expect(await codeOf(confirmation.confirm(wrong(code)))).toBe('auth/invalid-verification-code');
     expect(await codeOf(confirmation.confirm('12a456'))).toBe('auth/invalid-verification-code');
     expect((await confirmation.confirm(code)).user.phoneNumber).toBe(phone);
@@ -64,7 +64,7 @@ describe('phone sign-in', () => {
   it('after five wrong tries the code is dead, even the right one', async () => {
     const phone = number();
     const confirmation = await client().signInWithPhoneNumber(phone, verifier());
-    const code = smsCode(server, phone);
+    const code = await smsCode(server, phone);
     for (let i = 0; i < 5; i++) expect(await codeOf(confirmation.confirm(wrong(code)))).toBe('auth/invalid-verification-code');
     expect(await codeOf(confirmation.confirm(code))).toBe('auth/code-expired');
   });
@@ -106,10 +106,10 @@ describe('phone sign-in', () => {
   it('a disabled phone account cannot sign in', async () => {
     const phone = number();
     const first = await client().signInWithPhoneNumber(phone, verifier());
-    const { user } = await first.confirm(smsCode(server, phone));
+    const { user } = await first.confirm(await smsCode(server, phone));
     await server.admin(['accounts', 'disable', user.uid]);
     const second = await client().signInWithPhoneNumber(phone, verifier());
-    expect(await codeOf(second.confirm(smsCode(server, phone)))).toBe('auth/user-disabled');
+    expect(await codeOf(second.confirm(await smsCode(server, phone)))).toBe('auth/user-disabled');
   });
 
   it('the SMS follows the language setting', async () => {
@@ -117,7 +117,7 @@ describe('phone sign-in', () => {
     const c = client();
     c.setLanguage('nl');
     await c.signInWithPhoneNumber(phone, verifier());
-    expect(newestOutbox(server.dataDir, 'sms')!.text).toMatch(/^Je Morvane-code is \d{6}\./);
+    expect((await newestOutbox(server.dataDir, 'sms'))!.text).toMatch(/^Je Morvane-code is \d{6}\./);
   });
 });
 
@@ -136,7 +136,7 @@ describe('phone sign-in: expiry and limits', () => {
     const phone = number();
     const c = new AuthClient({ baseUrl: server.url, storage: null });
     const confirmation = await c.signInWithPhoneNumber(phone, verifier());
-    const code = smsCode(server, phone);
+    const code = await smsCode(server, phone);
     await sleep(1200);
     expect(await codeOf(confirmation.confirm(code))).toBe('auth/code-expired');
     c.close();
@@ -179,7 +179,7 @@ describe('SMS gateway', () => {
       expect(received[0].auth).toBe('Bearer gw-token');
       expect(received[0].body.to).toBe(phone);
       const code = /\b(\d{6})\b/.exec(received[0].body.text)![1];
-      expect(newestOutbox(server.dataDir, 'sms')).toBeUndefined();
+      expect(await newestOutbox(server.dataDir, 'sms')).toBeUndefined();
       expect((await confirmation.confirm(code)).user.phoneNumber).toBe(phone);
       // A refusing gateway is an error for the caller, not a silent success.
       const failed = await codeOf(c.signInWithPhoneNumber(number(), new HumanVerifier(null, { baseUrl: server.url })));

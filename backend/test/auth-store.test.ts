@@ -1,51 +1,64 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AuthStore } from '../src/auth/store.js';
+import { PgAuthStore } from '../src/auth/pg-store.js';
+import { SqliteAuthStore, type AuthStore } from '../src/auth/store.js';
 import { sha256 } from '../src/core/ids.js';
+import { acquirePg } from '../src/core/pg.js';
 import { tempDataDir } from './helpers.js';
+import { testDatabaseUrl } from './pg-server.js';
 
 const DAY = 86_400_000;
+
+/** The account store of a data directory on the run's store; close() also gives the pool back. */
+async function openStore(dir: string): Promise<AuthStore> {
+  const url = await testDatabaseUrl(dir);
+  if (!url) return new SqliteAuthStore(dir);
+  const handle = acquirePg(url, { max: 2 });
+  const store = await PgAuthStore.open(handle.pool);
+  const close = store.close.bind(store);
+  return Object.assign(store, { close: async () => (await close(), await handle.release()) });
+}
 
 describe('auth store upkeep', () => {
   const dirs: Array<{ cleanup(): void }> = [];
   afterEach(() => dirs.splice(0).forEach((d) => d.cleanup()));
 
-  it('pruning drops what nobody can use and keeps live sessions and replay evidence', () => {
+  it('pruning drops what nobody can use and keeps live sessions and replay evidence', async () => {
     const tmp = tempDataDir();
     dirs.push(tmp);
-    const store = new AuthStore(tmp.dir);
+    const store = await openStore(tmp.dir);
     const t0 = Date.UTC(2026, 0, 1);
-    const a = store.createAccount({ anonymous: true }, t0);
+    const a = await store.createAccount({ anonymous: true }, t0);
 
-    const live = store.createSession(a.uid, t0);
-    store.addRefreshToken(sha256('used'), live, a.uid, t0 + 90 * DAY);
-    store.useRefreshToken(sha256('used'), t0 + DAY);
-    store.addRefreshToken(sha256('current'), live, a.uid, t0 + 91 * DAY);
+    const live = await store.createSession(a.uid, t0);
+    await store.addRefreshToken(sha256('used'), live, a.uid, t0 + 90 * DAY);
+    await store.useRefreshToken(sha256('used'), t0 + DAY);
+    await store.addRefreshToken(sha256('current'), live, a.uid, t0 + 91 * DAY);
 
-    const ended = store.createSession(a.uid, t0);
-    store.addRefreshToken(sha256('ended'), ended, a.uid, t0 + 90 * DAY);
-    store.revokeSession(ended, t0 + DAY);
+    const ended = await store.createSession(a.uid, t0);
+    await store.addRefreshToken(sha256('ended'), ended, a.uid, t0 + 90 * DAY);
+    await store.revokeSession(ended, t0 + DAY);
 
-    const expired = store.createSession(a.uid, t0);
-    store.addRefreshToken(sha256('old'), expired, a.uid, t0 + 10 * DAY);
+    const expired = await store.createSession(a.uid, t0);
+    await store.addRefreshToken(sha256('old'), expired, a.uid, t0 + 10 * DAY);
 
-    store.useChallenge('nonce-old', t0 + DAY);
-    store.useChallenge('nonce-new', t0 + 30 * DAY);
+    await store.useChallenge('nonce-old', t0 + DAY);
+    await store.useChallenge('nonce-new', t0 + 30 * DAY);
 
-    store.prune(t0 + 20 * DAY);
+    await store.prune(t0 + 20 * DAY);
 
-    expect(store.sessionActive(live, a.uid)).toBe(true);
-    expect(store.refreshToken(sha256('current'))).toBeDefined();
+    expect(await store.sessionActive(live, a.uid)).toBe(true);
+    expect(await store.refreshToken(sha256('current'))).toBeDefined();
     // A used token of a live session must stay, or its replay would no longer end the session.
-    expect(store.refreshToken(sha256('used'))?.usedAt).toBe(t0 + DAY);
-    expect(store.refreshToken(sha256('ended'))).toBeUndefined();
-    expect(store.refreshToken(sha256('old'))).toBeUndefined();
-    expect(store.sessionActive(expired, a.uid)).toBe(false);
-    expect(store.sessionActive(ended, a.uid)).toBe(false);
-    expect(store.account(a.uid)).toBeDefined();
+    expect((await store.refreshToken(sha256('used')))?.usedAt).toBe(t0 + DAY);
+    expect(await store.refreshToken(sha256('ended'))).toBeUndefined();
+    expect(await store.refreshToken(sha256('old'))).toBeUndefined();
+    expect(await store.sessionActive(expired, a.uid)).toBe(false);
+    expect(await store.sessionActive(ended, a.uid)).toBe(false);
+    expect(await store.account(a.uid)).toBeDefined();
     // An expired challenge id may be recorded again; a live one not.
-    expect(store.useChallenge('nonce-old', t0 + 40 * DAY)).toBe(true);
-    expect(store.useChallenge('nonce-new', t0 + 40 * DAY)).toBe(false);
-    store.close();
+    expect(await store.useChallenge('nonce-old', t0 + 40 * DAY)).toBe(true);
+    expect(await store.useChallenge('nonce-new', t0 + 40 * DAY)).toBe(false);
+    await store.close();
   });
 });

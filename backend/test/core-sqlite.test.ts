@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelStore } from '../src/alerts/channels.js';
 import { EngineStore } from '../src/alerts/state.js';
 import { AnalyticsStore } from '../src/analytics/store.js';
-import { AuthStore } from '../src/auth/store.js';
+import { SqliteAuthStore } from '../src/auth/store.js';
 import { openSqlite, type Migration } from '../src/core/sqlite.js';
 import { SqliteStore } from '../src/db/store.js';
 import { FileStore } from '../src/files/store.js';
@@ -70,7 +70,7 @@ describe('store schemas', () => {
   // such a file with its rows.
   const unversioned = (raw: Database.Database) => raw.pragma('user_version = 0');
   it.each<[string, string, number, (dir: string) => { close(): unknown }, string, (raw: Database.Database) => void]>([
-    ['the account store', 'auth/accounts.sqlite', 1, (dir) => new AuthStore(path.join(dir, 'auth')), 'accounts', unversioned],
+    ['the account store', 'auth/accounts.sqlite', 1, (dir) => new SqliteAuthStore(path.join(dir, 'auth')), 'accounts', unversioned],
     ['the file index', 'files/index.sqlite', 1, (dir) => new FileStore(dir), 'files', unversioned],
     ['the analytics store', 'analytics.sqlite', 1, (dir) => new AnalyticsStore(dir, 1000, 30), 'entries', unversioned],
     ['the outbox', 'push/outbox.sqlite', 1, (dir) => new OutboxSender(path.join(dir, 'push/outbox.sqlite')), 'outbox', unversioned],

@@ -23,12 +23,12 @@ function record(data: unknown): Record<string, unknown> {
 /** An account's alert mail and webhook choices; the webhook's secret is never part of it. */
 export async function channelView(
   store: ChannelChoices,
-  verifiedEmail: (uid: string) => string | undefined,
+  verifiedEmail: (uid: string) => Promise<string | undefined>,
   uid: string,
 ): Promise<ChannelView> {
   const { mail, webhook: hook } = (await store.chosen([uid])).get(uid) ?? {};
   return {
-    email: { on: !!mail, address: verifiedEmail(uid) ?? null, timeZone: mail?.timeZone ?? null },
+    email: { on: !!mail, address: (await verifiedEmail(uid)) ?? null, timeZone: mail?.timeZone ?? null },
     webhook: { url: hook?.url ?? null, createdAt: hook?.createdAt ?? null },
   };
 }
@@ -52,7 +52,7 @@ export function isTimeZone(v: unknown): v is string {
  */
 export function registerChannelFunctions(
   functions: FunctionRegistry,
-  deps: { store: ChannelChoices; verifiedEmail: (uid: string) => string | undefined; policy: () => OutboundPolicy },
+  deps: { store: ChannelChoices; verifiedEmail: (uid: string) => Promise<string | undefined>; policy: () => OutboundPolicy },
 ): void {
   const { store } = deps;
   const view = (uid: string) => channelView(store, deps.verifiedEmail, uid);
@@ -62,7 +62,7 @@ export function registerChannelFunctions(
     if (typeof on !== 'boolean') throw new FunctionError('INVALID_ARGUMENT', '"on" must be true or false');
     if (on) {
       if (!isTimeZone(timeZone)) throw new FunctionError('INVALID_ARGUMENT', '"timeZone" must be a time zone such as "Europe/Amsterdam"');
-      if (!deps.verifiedEmail(caller.uid)) {
+      if (!(await deps.verifiedEmail(caller.uid))) {
         throw new FunctionError('FAILED_PRECONDITION', 'alert e-mails need a verified e-mail address: verify your address first');
       }
       await store.setMail(caller.uid, { timeZone });

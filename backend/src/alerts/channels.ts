@@ -1,12 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
 import { checkpointer } from '../core/checkpoint.js';
+import { keepSecret, type SecretPlace } from '../core/keys.js';
 import { migratePg, type PgPool, type PgStoreSchema } from '../core/pg.js';
-import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 import { openSqlite, type Migration } from '../core/sqlite.js';
 
 /**
@@ -217,27 +215,15 @@ export class PgChannelStore implements ChannelChoices {
 
 /**
  * Signs the links that stop alert mails without a sign-in. The key is made on the first
- * start and kept in the data directory.
+ * start and kept in the data directory, or in PostgreSQL for all nodes.
  */
 export class UnsubscribeLinks {
   private constructor(private key: Buffer) {}
 
-  static open(dir: string): UnsubscribeLinks {
-    const file = path.join(dir, 'unsubscribe.key');
-    let key: Buffer;
-    try {
-      key = fs.readFileSync(file);
-    } catch {
-      key = crypto.randomBytes(32);
-      try {
-        fs.writeFileSync(file, key, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-      } catch {
-        // Written meanwhile by another start: that one holds.
-        key = fs.readFileSync(file);
-      }
-    }
+  static async open(place: SecretPlace): Promise<UnsubscribeLinks> {
+    const { value: key, where } = await keepSecret(place, 'alerts/unsubscribe.key', () => crypto.randomBytes(32));
     if (key.length !== 32)
-      throw new Error(`${file} is not a 32-byte key; remove it to make a new one (old unsubscribe links stop working)`);
+      throw new Error(`${where} is not a 32-byte key; remove it to make a new one (old unsubscribe links stop working)`);
     return new UnsubscribeLinks(key);
   }
 

@@ -56,7 +56,7 @@ export interface ChannelDeps {
   mail?: {
     service: MailService;
     /** The account's verified address, else undefined (no alert mails then). */
-    verifiedEmail: (uid: string) => string | undefined;
+    verifiedEmail: (uid: string) => Promise<string | undefined>;
     links: UnsubscribeLinks;
     /** The address of the server, for the unsubscribe link. */
     publicUrl: () => string;
@@ -115,7 +115,7 @@ export class Delivery {
     const ch = this.deps.channels;
     if (ch?.mail && chosen?.mail) {
       channels |= channelBit('email');
-      const to = ch.mail.verifiedEmail(uid);
+      const to = await ch.mail.verifiedEmail(uid);
       if (to) add('email', to);
       else targets.push({ channel: 'email', address: '-', state: TargetState.failed, error: 'the e-mail address is not verified' });
     }
@@ -318,7 +318,7 @@ export class Delivery {
     await Promise.all(
       [...byUid].map(async ([uid, ts]) => {
         const choice = await ch.store.mail(uid);
-        const to = mail.verifiedEmail(uid);
+        const to = await mail.verifiedEmail(uid);
         if (!choice) return this.end(ts, 'alert e-mails were turned off meanwhile', ctx);
         if (!to) return this.end(ts, 'the e-mail address is not verified', ctx);
         const { count, first } = await this.deps.store.mailsSince(uid, ctx.now - HOUR);

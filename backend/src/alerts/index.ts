@@ -85,9 +85,9 @@ async function start(app: FastifyInstance, s: Resolved<typeof settings>): Promis
   if (!names.languages().length) names = FieldNames.load(path.join(app.core.appDir, 'assets', 'i18n'));
   if (!names.languages().length) app.log.warn({ dir: s.i18nDir }, 'no language files: notifications name fields by their ids');
   const channelStore: ChannelChoices = app.pg ? await PgChannelStore.open(app.pg) : new ChannelStore(path.join(dir, 'channels.sqlite'));
-  const links = UnsubscribeLinks.open(dir);
+  const links = await UnsubscribeLinks.open({ dataDir: app.core.dataDir, pg: app.pg });
   const auth = app.hasDecorator('auth') ? app.auth : undefined;
-  const verifiedEmail = (uid: string) => auth?.verifiedEmail?.(uid);
+  const verifiedEmail = async (uid: string) => auth?.verifiedEmail?.(uid);
   const policy = app.hasDecorator('outboundPolicy') ? app.outboundPolicy : { allowLoopback: false };
   const channels: ChannelDeps = {
     store: channelStore,

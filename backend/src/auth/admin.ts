@@ -24,9 +24,9 @@ function describe(a: Account): string {
 }
 
 export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store: AuthStore, outbox: Outbox): void {
-  const account = (args: string[], usage: string): Account => {
+  const account = async (args: string[], usage: string): Promise<Account> => {
     if (args.length !== 1) throw new AdminError(`usage: ${usage}`);
-    const a = core.findAccount(args[0]);
+    const a = await core.findAccount(args[0]);
     if (!a) throw new AdminError(`no account "${args[0]}"`);
     return a;
   };
@@ -41,10 +41,10 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
     name: 'accounts list',
     usage: 'accounts list [N] [OFFSET]',
     help: 'newest accounts first (id, kind, e-mail or phone, created, last sign-in, flags)',
-    run: (args) => {
+    run: async (args) => {
       const n = count(args[0], 50);
-      const rows = store.listAccounts(n, args[1] ? count(args[1], 0) : 0);
-      const c = store.countAccounts();
+      const rows = await store.listAccounts(n, args[1] ? count(args[1], 0) : 0);
+      const c = await store.countAccounts();
       return [`${c.total} accounts (${c.anonymous} anonymous)`, ...rows.map(describe)].join('\n');
     },
   });
@@ -52,8 +52,8 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
     name: 'accounts show',
     usage: 'accounts show UID|EMAIL',
     help: 'one account in detail',
-    run: (args) => {
-      const { passwordHash, ...a } = account(args, 'accounts show UID|EMAIL');
+    run: async (args) => {
+      const { passwordHash, ...a } = await account(args, 'accounts show UID|EMAIL');
       return { ...a, hasPassword: passwordHash !== null, createdAt: when(a.createdAt), lastSignInAt: when(a.lastSignInAt) };
     },
   });
@@ -63,9 +63,9 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
       name,
       usage: `${name} UID|EMAIL`,
       help: disabled ? 'blocks sign-in and ends every session of the account' : 'allows the account to sign in again',
-      run: (args) => {
-        const a = account(args, `${name} UID|EMAIL`);
-        core.setDisabled(a.uid, disabled);
+      run: async (args) => {
+        const a = await account(args, `${name} UID|EMAIL`);
+        await core.setDisabled(a.uid, disabled);
         return `${a.uid} ${disabled ? 'disabled' : 'enabled'}`;
       },
     });
@@ -79,9 +79,9 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
         ? `sets the admin claim and rights ${ADMIN_RIGHTS} in the user record`
         : 'clears the admin claim and the rights in the user record',
       run: async (args) => {
-        const a = account(args, `${name} UID|EMAIL`);
+        const a = await account(args, `${name} UID|EMAIL`);
         const db = handleOf(app, 'db');
-        core.setAdmin(a.uid, admin);
+        await core.setAdmin(a.uid, admin);
         await db.update(paths.profile(a.uid), { rights: admin ? ADMIN_RIGHTS : null });
         return `${a.uid}: admin ${admin ? 'granted' : 'revoked'}; takes effect at once (the claim in id tokens with the next refresh)`;
       },
@@ -95,7 +95,7 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
     run: async (args) => {
       const usage = 'accounts list-user UID|EMAIL [ROLE]';
       if (args.length < 1 || args.length > 2) throw new AdminError(`usage: ${usage}`);
-      const a = account(args.slice(0, 1), usage);
+      const a = await account(args.slice(0, 1), usage);
       let role: number | undefined;
       if (args[1] !== undefined) {
         if (!/^\d+$/.test(args[1]) || Number(args[1]) > ADMIN_RIGHTS)
@@ -115,7 +115,7 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
     usage: 'accounts unlist-user UID|EMAIL',
     help: 'takes the account out of the user list (/profileList); its record and role stay',
     run: async (args) => {
-      const a = account(args, 'accounts unlist-user UID|EMAIL');
+      const a = await account(args, 'accounts unlist-user UID|EMAIL');
       await handleOf(app, 'db').remove(paths.profileList(a.uid));
       return `${a.uid} is no longer in the user list`;
     },
@@ -143,10 +143,10 @@ export function registerAuthCommands(app: FastifyInstance, core: AuthCore, store
     name: 'auth outbox',
     usage: 'auth outbox [N] [mail|sms]',
     help: 'the newest mails and SMS that were kept instead of delivered',
-    run: (args) => {
+    run: async (args) => {
       const kindArg = args.find((a) => a === 'mail' || a === 'sms') as 'mail' | 'sms' | undefined;
       const nArg = args.find((a) => a !== kindArg);
-      const entries = outbox.newest(count(nArg, 10), kindArg);
+      const entries = await outbox.newest(count(nArg, 10), kindArg);
       if (entries.length === 0) return 'the outbox is empty';
       return entries
         .map((e) =>

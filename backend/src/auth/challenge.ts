@@ -18,7 +18,7 @@ export class HumanCheck {
   constructor(
     secret: string,
     private readonly cost: number,
-    private readonly store: AuthStore,
+    private readonly store: Pick<AuthStore, 'useChallenge'>,
   ) {
     this.signSecret = crypto.createHmac('sha256', secret).update('challenge-signature').digest('hex');
     this.keySecret = crypto.createHmac('sha256', secret).update('challenge-key').digest('hex');
@@ -62,6 +62,6 @@ export class HumanCheck {
     }
     if (!verified) return false;
     const expires = (challenge.parameters.expiresAt ?? Math.floor(now / 1000) + CHALLENGE_SECONDS) * 1000;
-    return this.store.useChallenge(challenge.parameters.nonce, expires);
+    return await this.store.useChallenge(challenge.parameters.nonce, expires);
   }
 }

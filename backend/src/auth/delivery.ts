@@ -5,6 +5,7 @@ import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { MailService, OutgoingMail } from '../core/contracts.js';
+import type { PgPool } from '../core/pg.js';
 
 export type Mail = OutgoingMail;
 
@@ -24,28 +25,36 @@ export interface OutboxEntry {
   headers?: Record<string, string>;
 }
 
-/**
- * Messages that are not delivered for real land as JSON files in the data directory,
- * newest last by name; only the newest `keep` of each kind are kept.
- */
-export class Outbox {
+/** Where messages that are not delivered for real are kept, newest `keep` of each kind. */
+export interface Outbox {
+  /** Keeps a message; answers where (for the log: a file, or an id). */
+  write(entry: Omit<OutboxEntry, 'id' | 'at'>, at: number): Promise<string>;
+  /** The newest entries of one or both kinds, newest first. */
+  newest(n: number, kind?: 'mail' | 'sms'): Promise<OutboxEntry[]>;
+}
+
+function entryId(at: number): string {
+  return `${String(at).padStart(14, '0')}-${crypto.randomBytes(4).toString('hex')}`;
+}
+
+/** As JSON files in the data directory, newest last by name. */
+export class FileOutbox implements Outbox {
   constructor(
     private readonly dir: string,
     private readonly keep: number,
   ) {}
 
-  write(entry: Omit<OutboxEntry, 'id' | 'at'>, at: number): string {
+  async write(entry: Omit<OutboxEntry, 'id' | 'at'>, at: number): Promise<string> {
     const dir = path.join(this.dir, entry.kind);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const id = `${String(at).padStart(14, '0')}-${crypto.randomBytes(4).toString('hex')}`;
+    const id = entryId(at);
     const file = path.join(dir, `${id}.json`);
     fs.writeFileSync(file, JSON.stringify({ ...entry, id, at }, null, 2), { mode: 0o600 });
     this.trim(dir);
     return file;
   }
 
-  /** The newest entries of one or both kinds, newest first. */
-  newest(n: number, kind?: 'mail' | 'sms'): OutboxEntry[] {
+  async newest(n: number, kind?: 'mail' | 'sms'): Promise<OutboxEntry[]> {
     const kinds = kind ? [kind] : (['mail', 'sms'] as const);
     const all: OutboxEntry[] = [];
     for (const k of kinds) {
@@ -73,6 +82,32 @@ export class Outbox {
       .filter((f) => f.endsWith('.json'))
       .sort();
     for (const f of names.slice(0, Math.max(0, names.length - this.keep))) fs.rmSync(path.join(dir, f), { force: true });
+  }
+}
+
+/** In PostgreSQL (auth.outbox), so that an operator sees on any node what every node kept. */
+export class PgOutbox implements Outbox {
+  constructor(
+    private readonly pool: PgPool,
+    private readonly keep: number,
+  ) {}
+
+  async write(entry: Omit<OutboxEntry, 'id' | 'at'>, at: number): Promise<string> {
+    const id = entryId(at);
+    await this.pool.query(
+      `WITH added AS (INSERT INTO auth.outbox (id, kind, at, entry) VALUES ($1, $2, $3, $4))
+       DELETE FROM auth.outbox WHERE kind = $2 AND id IN (SELECT id FROM auth.outbox WHERE kind = $2 ORDER BY id DESC OFFSET $5)`,
+      [id, entry.kind, at, JSON.stringify({ ...entry, id, at }), this.keep - 1],
+    );
+    return id;
+  }
+
+  async newest(n: number, kind?: 'mail' | 'sms'): Promise<OutboxEntry[]> {
+    const { rows } = await this.pool.query<{ entry: OutboxEntry }>(
+      `SELECT entry FROM auth.outbox WHERE $1::text IS NULL OR kind = $1 ORDER BY at DESC, id DESC LIMIT $2`,
+      [kind ?? null, n],
+    );
+    return rows.map((r) => r.entry);
   }
 }
 
@@ -122,7 +157,7 @@ export class Mailer implements MailService {
     });
     if (this.mode === 'outbox') {
       // The link itself stays out of the log: the outbox file and the operator command show it.
-      const file = this.outbox.write(
+      const where = await this.outbox.write(
         {
           kind: 'mail',
           to: mail.to,
@@ -133,7 +168,7 @@ export class Mailer implements MailService {
         },
         now,
       );
-      this.log.info({ file }, 'mail written to the outbox (npm run admin -- auth outbox)');
+      this.log.info({ where }, 'mail written to the outbox (npm run admin -- auth outbox)');
     } else {
       this.log.info({ messageId: (info as { messageId?: string }).messageId }, 'mail sent');
     }
@@ -163,8 +198,8 @@ export class SmsSender {
 
   async send(sms: Sms, now: number): Promise<void> {
     if (this.mode === 'outbox') {
-      const file = this.outbox.write({ kind: 'sms', to: sms.to, text: sms.text }, now);
-      this.log.info({ file }, 'SMS written to the outbox (npm run admin -- auth outbox)');
+      const where = await this.outbox.write({ kind: 'sms', to: sms.to, text: sms.text }, now);
+      this.log.info({ where }, 'SMS written to the outbox (npm run admin -- auth outbox)');
       return;
     }
     const headers: Record<string, string> = { 'content-type': 'application/json' };

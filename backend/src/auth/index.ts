@@ -6,12 +6,13 @@ import { SettingsError, boolean, integer, optional, text } from '../core/setting
 import { pages } from '../core/web.js';
 import { registerAuthCommands } from './admin.js';
 import { HumanCheck } from './challenge.js';
-import { Mailer, Outbox, SmsSender } from './delivery.js';
+import { FileOutbox, Mailer, PgOutbox, SmsSender } from './delivery.js';
 import { Keys } from './keys.js';
 import { authRoutes } from './routes.js';
 import { authSchemas } from './schemas.js';
 import { AuthCore } from './service.js';
-import { AuthStore } from './store.js';
+import { PgAuthStore } from './pg-store.js';
+import { SqliteAuthStore, type AuthStore } from './store.js';
 
 const settings = {
   idTokenSeconds: integer('MORVANE_AUTH_ID_TOKEN_SECONDS', 3600, 'lifetime of an id token in seconds', { min: 1, max: 86_400 }),
@@ -71,11 +72,13 @@ export const authPlugin = servicePlugin(
   async (app, s) => {
     if ((s.scryptN & (s.scryptN - 1)) !== 0)
       throw new SettingsError(`MORVANE_AUTH_SCRYPT_N=${s.scryptN} is invalid: expected a power of two`);
-    const dir = path.join(app.core.dataDir, 'auth');
-    const store = new AuthStore(dir);
-    const keys = await Keys.open(dir);
-    const outbox = new Outbox(path.join(app.core.dataDir, 'outbox'), s.outboxKeep);
     const log = app.log.child({ module: 'auth' });
+    // With PostgreSQL every node shares the accounts, the signing key and the outbox.
+    const store: AuthStore = app.pg
+      ? await PgAuthStore.open(app.pg, { listenUrl: app.core.databaseUrl, log })
+      : new SqliteAuthStore(path.join(app.core.dataDir, 'auth'));
+    const keys = await Keys.open({ dataDir: app.core.dataDir, pg: app.pg });
+    const outbox = app.pg ? new PgOutbox(app.pg, s.outboxKeep) : new FileOutbox(path.join(app.core.dataDir, 'outbox'), s.outboxKeep);
     const mailer = new Mailer(
       {
         smtpHost: s.smtpHost,
@@ -111,8 +114,8 @@ export const authPlugin = servicePlugin(
     const handle: AuthService = {
       verifyIdToken: (t) => core.verifyIdToken(t),
       onAccountChange: (cb) => store.onAccountChange(cb),
-      verifiedEmail: (uid) => {
-        const a = store.account(uid);
+      verifiedEmail: async (uid) => {
+        const a = await store.account(uid);
         return a && !a.disabled && a.emailVerified && a.email ? a.email : undefined;
       },
     };
@@ -127,12 +130,14 @@ export const authPlugin = servicePlugin(
     );
     registerAuthCommands(app, core, store, outbox);
 
-    const pruner = setInterval(() => core.prune(), 3_600_000);
+    const pruner = setInterval(() => {
+      core.prune().catch((err: unknown) => log.warn({ err }, 'the account store could not be pruned; trying again in an hour'));
+    }, 3_600_000);
     pruner.unref();
     app.addHook('onClose', async () => {
       clearInterval(pruner);
       mailer.close();
-      store.close();
+      await store.close();
     });
     log.info({ mail: mailer.mode, sms: sms.mode }, 'authentication ready');
   },

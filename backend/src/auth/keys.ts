@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK, type JWTPayload } from 'jose';
 
+import { keepSecret, type SecretPlace } from '../core/keys.js';
+
 export const ISSUER = 'morvane';
 export const AUDIENCE = 'morvane';
+
 const ALG = 'ES256';
 
 interface KeyFile {
@@ -29,7 +30,8 @@ export interface IdClaims extends JWTPayload {
 
 /**
  * The signing key of the id tokens and the challenge secret. Made on first start and kept
- * in the data directory (owner-only file), never anywhere else.
+ * in the data directory (owner-only file) or, with several nodes, in their PostgreSQL: a
+ * token signed on one node verifies on every other.
  */
 export class Keys {
   private constructor(
@@ -40,22 +42,21 @@ export class Keys {
     readonly challengeSecret: string,
   ) {}
 
-  static async open(dir: string): Promise<Keys> {
-    const file = path.join(dir, 'keys.json');
-    let data: KeyFile;
-    if (fs.existsSync(file)) {
-      data = JSON.parse(fs.readFileSync(file, 'utf8')) as KeyFile;
-    } else {
+  static async open(place: SecretPlace): Promise<Keys> {
+    const { value, where } = await keepSecret(place, 'auth/keys.json', async () => {
       const { privateKey } = await generateKeyPair(ALG, { extractable: true });
-      data = {
+      const made: KeyFile = {
         kid: crypto.randomBytes(9).toString('base64url'),
         privateJwk: await exportJWK(privateKey),
         challengeSecret: crypto.randomBytes(32).toString('base64url'),
       };
-      // Written under a temporary name first so that a crash never leaves half a key.
-      const tmp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
-      fs.renameSync(tmp, file);
+      return Buffer.from(JSON.stringify(made));
+    });
+    let data: KeyFile;
+    try {
+      data = JSON.parse(value.toString('utf8')) as KeyFile;
+    } catch {
+      throw new Error(`${where} is not readable JSON; removing it makes new keys (every sign-in then ends)`);
     }
     const { d: _d, ...pub } = data.privateJwk;
     const privateKey = (await importJWK({ ...data.privateJwk, alg: ALG }, ALG)) as CryptoKey;

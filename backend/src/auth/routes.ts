@@ -54,7 +54,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
     }));
     scope.post('/auth/token', { ...opts, ...authSchemas.token }, async (req) => core.refresh(body(req).refreshToken));
     scope.post('/auth/signOut', { ...opts, ...authSchemas.signOut }, async (req) => {
-      core.signOut(body(req).refreshToken);
+      await core.signOut(body(req).refreshToken);
       return {};
     });
     scope.post('/auth/account', { ...opts, ...authSchemas.account }, async (req) => ({ user: await core.accountInfo(bearerToken(req)) }));
@@ -79,7 +79,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
       return {};
     });
     scope.post('/auth/applyEmailVerification', { ...opts, ...authSchemas.applyEmailVerification }, async (req) => {
-      const { email } = core.applyEmailVerification(body(req).oobCode);
+      const { email } = await core.applyEmailVerification(body(req).oobCode);
       return { email };
     });
     scope.post('/auth/sendSignInLink', { ...opts, ...authSchemas.sendSignInLink }, async (req) => {
@@ -121,14 +121,14 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
       };
       try {
         if (mode === 'resetPassword') {
-          const c = core.checkCode(oobCode, 'resetPassword');
+          const c = await core.checkCode(oobCode, 'resetPassword');
           return reply.headers(PAGE_HEADERS).send(resetForm(t, lang, c.email, oobCode!));
         }
         if (mode === 'verifyEmail') {
-          const r = core.applyEmailVerification(oobCode);
+          const r = await core.applyEmailVerification(oobCode);
           return reply.headers(PAGE_HEADERS).send(message(t, lang, t.emailVerified, true, r.continueUrl ?? appUrl()));
         }
-        if (mode === 'signIn') return reply.redirect(core.signInLinkTarget(oobCode), 303);
+        if (mode === 'signIn') return reply.redirect(await core.signInLinkTarget(oobCode), 303);
       } catch (err) {
         return fail(err);
       }
@@ -149,7 +149,7 @@ export async function authRoutes(app: FastifyInstance, core: AuthCore, appUrl: (
           .send(message(t, lang, t.linkInvalid, false));
       let email: string;
       try {
-        email = core.checkCode(b.oobCode, 'resetPassword').email;
+        email = (await core.checkCode(b.oobCode, 'resetPassword')).email;
       } catch (err) {
         if (!(err instanceof AuthError)) throw err;
         const text = err.code === 'auth/code-expired' ? t.linkExpired : t.linkInvalid;

@@ -131,9 +131,9 @@ export class AuthCore {
 
   private async issue(a: Account, provider: string, session?: string): Promise<SignedIn> {
     const now = this.now();
-    const sid = session ?? this.store.createSession(a.uid, now);
+    const sid = session ?? (await this.store.createSession(a.uid, now));
     const refreshToken = randomId(32);
-    this.store.addRefreshToken(sha256(refreshToken), sid, a.uid, now + this.s.refreshTokenDays * 24 * HOUR);
+    await this.store.addRefreshToken(sha256(refreshToken), sid, a.uid, now + this.s.refreshTokenDays * 24 * HOUR);
     const idToken = await this.d.keys.sign(
       {
         sub: a.uid,
@@ -151,9 +151,9 @@ export class AuthCore {
     return { idToken, refreshToken, expiresIn: this.s.idTokenSeconds, user: publicUser(a) };
   }
 
-  private signedIn(a: Account, provider: string): Promise<SignedIn> {
+  private async signedIn(a: Account, provider: string): Promise<SignedIn> {
     const now = this.now();
-    this.store.updateAccount(a.uid, { lastSignInAt: now });
+    await this.store.updateAccount(a.uid, { lastSignInAt: now });
     return this.issue({ ...a, lastSignInAt: now }, provider);
   }
 
@@ -172,10 +172,10 @@ export class AuthCore {
     } catch {
       throw tokenExpired('the id token is not valid or has expired');
     }
-    const account = this.store.account(claims.sub);
+    const { account, active } = await this.store.accountInSession(claims.sub, claims.sid);
     if (!account) throw tokenExpired('the account no longer exists');
     if (account.disabled) throw userDisabled();
-    if (!this.store.sessionActive(claims.sid, account.uid)) throw tokenExpired('the session has ended');
+    if (!active) throw tokenExpired('the session has ended');
     return {
       account,
       session: claims.sid,
@@ -191,25 +191,25 @@ export class AuthCore {
   async refresh(refreshToken: unknown): Promise<SignedIn> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw tokenExpired('a refresh token is required');
     const hash = sha256(refreshToken);
-    const row = this.store.refreshToken(hash);
+    const row = await this.store.refreshToken(hash);
     const now = this.now();
     if (!row) throw tokenExpired();
-    if (row.usedAt !== null || !this.store.useRefreshToken(hash, now)) {
-      this.store.revokeSession(row.session, now);
+    if (row.usedAt !== null || !(await this.store.useRefreshToken(hash, now))) {
+      await this.store.revokeSession(row.session, now);
       this.d.log.warn({ uid: row.uid }, 'a used refresh token came back: the session is ended');
       throw tokenExpired();
     }
-    if (row.expiresAt <= now || !this.store.sessionActive(row.session, row.uid)) throw tokenExpired();
-    const account = this.store.account(row.uid);
+    if (row.expiresAt <= now || !(await this.store.sessionActive(row.session, row.uid))) throw tokenExpired();
+    const account = await this.store.account(row.uid);
     if (!account) throw tokenExpired();
     if (account.disabled) throw userDisabled();
     return this.issue(account, providersOf(account)[0] ?? 'anonymous', row.session);
   }
 
-  signOut(refreshToken: unknown): void {
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string') return;
-    const row = this.store.refreshToken(sha256(refreshToken));
-    if (row) this.store.revokeSession(row.session, this.now());
+    const row = await this.store.refreshToken(sha256(refreshToken));
+    if (row) await this.store.revokeSession(row.session, this.now());
   }
 
   // Sign-in and accounts
@@ -220,7 +220,7 @@ export class AuthCore {
 
   async signInAnonymously(ip: string): Promise<SignedIn> {
     await this.takeNewAccount(ip);
-    const a = this.store.createAccount({ anonymous: true }, this.now());
+    const a = await this.store.createAccount({ anonymous: true }, this.now());
     return this.signedIn(a, 'anonymous');
   }
 
@@ -229,14 +229,16 @@ export class AuthCore {
     const password = checkNewPassword(rawPassword);
     // A refused sign-up counts too, so that it cannot be used to test addresses by the thousand.
     await this.takeNewAccount(ip);
-    if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+    if (await this.store.accountByEmail(email))
+      throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
     const passwordHash = await hashPassword(password, this.s.scrypt);
     let a: Account;
     try {
-      a = this.store.createAccount({ anonymous: false, email, passwordHash, lang: knownLanguage(lang) }, this.now());
+      a = await this.store.createAccount({ anonymous: false, email, passwordHash, lang: knownLanguage(lang) }, this.now());
     } catch (err) {
       // Two sign-ups of one address at once: the unique index decides.
-      if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+      if (await this.store.accountByEmail(email))
+        throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
       throw err;
     }
     return this.signedIn(a, 'password');
@@ -251,7 +253,7 @@ export class AuthCore {
     const password = givenPassword(rawPassword);
     if (!(await this.signInFailures.allows(email))) throw tooMany();
     if (!(await this.signInsByAddress.take(ip))) throw tooMany();
-    const a = this.store.accountByEmail(email);
+    const a = await this.store.accountByEmail(email);
     const ok = a?.passwordHash ? await checkPassword(password, a.passwordHash) : (await burnPasswordCheck(password, this.s.scrypt), false);
     if (!a || !ok) {
       await this.signInFailures.take(email);
@@ -284,19 +286,8 @@ export class AuthCore {
     const photoUrl = text(fields.photoURL, 2048, 'the photo address');
     if (photoUrl && !/^https?:\/\//i.test(photoUrl)) throw argumentError('the photo address must be an http(s) address');
     // null clears a field; undefined leaves it.
-    this.store.db
-      .prepare(
-        `UPDATE accounts SET display_name = CASE WHEN @setName THEN @name ELSE display_name END,
-         photo_url = CASE WHEN @setPhoto THEN @photo ELSE photo_url END WHERE uid = @uid`,
-      )
-      .run({
-        uid: account.uid,
-        setName: displayName !== undefined ? 1 : 0,
-        name: displayName ?? null,
-        setPhoto: photoUrl !== undefined ? 1 : 0,
-        photo: photoUrl ?? null,
-      });
-    return publicUser(this.store.account(account.uid)!);
+    await this.store.updateAccount(account.uid, { displayName, photoUrl });
+    return publicUser((await this.store.account(account.uid))!);
   }
 
   async accountInfo(idToken: unknown): Promise<PublicUser> {
@@ -331,11 +322,11 @@ export class AuthCore {
     await this.mailsByAccount.take(email);
   }
 
-  private newCode(kind: CodeKind, email: string, uid: string | null, lang: string, continueUrl: string | null): string {
+  private async newCode(kind: CodeKind, email: string, uid: string | null, lang: string, continueUrl: string | null): Promise<string> {
     const now = this.now();
     const code = randomId(24);
-    this.store.retireCodes(kind, email, now);
-    this.store.addCode(sha256(code), { kind, uid, email, continueUrl, lang, expiresAt: now + this.s.linkSeconds * 1000 }, now);
+    await this.store.retireCodes(kind, email, now);
+    await this.store.addCode(sha256(code), { kind, uid, email, continueUrl, lang, expiresAt: now + this.s.linkSeconds * 1000 }, now);
     return code;
   }
 
@@ -366,23 +357,23 @@ export class AuthCore {
   async sendPasswordReset(rawEmail: unknown, ip: string, rawLang: unknown): Promise<void> {
     const email = normaliseEmail(rawEmail);
     await this.takeMail(email, ip);
-    const a = this.store.accountByEmail(email);
+    const a = await this.store.accountByEmail(email);
     if (!a || a.disabled) return;
     const lang = knownLanguage(rawLang) ?? a.lang ?? 'en';
-    const code = this.newCode('resetPassword', email, a.uid, lang, null);
+    const code = await this.newCode('resetPassword', email, a.uid, lang, null);
     await this.mail('resetPassword', email, this.actionLink('resetPassword', code, lang), lang);
   }
 
   /** The usable code of a kind, or an AuthError saying why not. */
-  checkCode(
+  async checkCode(
     rawCode: unknown,
     kind: CodeKind,
-  ): { hash: string; email: string; uid: string | null; lang: string; continueUrl: string | null } {
+  ): Promise<{ hash: string; email: string; uid: string | null; lang: string; continueUrl: string | null }> {
     if (typeof rawCode !== 'string' || rawCode.length === 0 || rawCode.length > 128) {
       throw new AuthError('auth/invalid-verification-code', 'the link is not valid');
     }
     const hash = sha256(rawCode);
-    const c = this.store.code(hash);
+    const c = await this.store.code(hash);
     if (!c || c.kind !== kind || c.usedAt !== null)
       throw new AuthError('auth/invalid-verification-code', 'the link is not valid or was used');
     if (c.expiresAt <= this.now()) throw new AuthError('auth/code-expired', 'the link has expired');
@@ -391,19 +382,16 @@ export class AuthCore {
 
   /** Sets the new password and ends every session of the account. */
   async confirmPasswordReset(rawCode: unknown, rawPassword: unknown): Promise<string> {
-    const c = this.checkCode(rawCode, 'resetPassword');
+    const c = await this.checkCode(rawCode, 'resetPassword');
     const password = checkNewPassword(rawPassword);
     const passwordHash = await hashPassword(password, this.s.scrypt);
-    if (!this.store.useCode(c.hash, this.now())) throw new AuthError('auth/invalid-verification-code', 'the link was used');
-    const a = c.uid ? this.store.account(c.uid) : undefined;
+    if (!(await this.store.useCode(c.hash, this.now()))) throw new AuthError('auth/invalid-verification-code', 'the link was used');
+    const a = c.uid ? await this.store.account(c.uid) : undefined;
     // The address may have moved to another account since the mail went out.
     if (!a || a.email !== c.email) throw new AuthError('auth/invalid-verification-code', 'the link is not valid any more');
     if (a.disabled) throw userDisabled();
-    this.store.db.transaction(() => {
-      // Opening the mailed link proves the address too.
-      this.store.updateAccount(a.uid, { passwordHash, emailVerified: true });
-      this.store.revokeSessionsOf(a.uid, this.now());
-    })();
+    // Opening the mailed link proves the address too.
+    await this.store.resetPassword(a.uid, passwordHash, this.now());
     await this.signInFailures.clear(a.email);
     return a.email;
   }
@@ -414,16 +402,16 @@ export class AuthCore {
     const continueUrl = this.continueUrl(rawContinue);
     await this.takeMail(account.email, ip);
     const lang = knownLanguage(rawLang) ?? account.lang ?? 'en';
-    const code = this.newCode('verifyEmail', account.email, account.uid, lang, continueUrl);
+    const code = await this.newCode('verifyEmail', account.email, account.uid, lang, continueUrl);
     await this.mail('verifyEmail', account.email, this.actionLink('verifyEmail', code, lang), lang);
   }
 
-  applyEmailVerification(rawCode: unknown): { email: string; continueUrl: string | null; lang: string } {
-    const c = this.checkCode(rawCode, 'verifyEmail');
-    if (!this.store.useCode(c.hash, this.now())) throw new AuthError('auth/invalid-verification-code', 'the link was used');
-    const a = c.uid ? this.store.account(c.uid) : undefined;
+  async applyEmailVerification(rawCode: unknown): Promise<{ email: string; continueUrl: string | null; lang: string }> {
+    const c = await this.checkCode(rawCode, 'verifyEmail');
+    if (!(await this.store.useCode(c.hash, this.now()))) throw new AuthError('auth/invalid-verification-code', 'the link was used');
+    const a = c.uid ? await this.store.account(c.uid) : undefined;
     if (!a || a.email !== c.email) throw new AuthError('auth/invalid-verification-code', 'the link is not valid any more');
-    this.store.updateAccount(a.uid, { emailVerified: true });
+    await this.store.updateAccount(a.uid, { emailVerified: true });
     return { email: c.email, continueUrl: c.continueUrl, lang: c.lang };
   }
 
@@ -432,39 +420,39 @@ export class AuthCore {
     const email = normaliseEmail(rawEmail);
     const continueUrl = this.continueUrl(rawContinue);
     await this.takeMail(email, ip);
-    const a = this.store.accountByEmail(email);
+    const a = await this.store.accountByEmail(email);
     if (a?.disabled) return;
     const lang = knownLanguage(rawLang) ?? a?.lang ?? 'en';
-    const code = this.newCode('signIn', email, a?.uid ?? null, lang, continueUrl);
+    const code = await this.newCode('signIn', email, a?.uid ?? null, lang, continueUrl);
     await this.mail('signIn', email, this.actionLink('signIn', code, lang), lang);
   }
 
   /** Where the mailed sign-in link leads: the app's address with the code for the client. */
-  signInLinkTarget(rawCode: unknown): string {
-    const c = this.checkCode(rawCode, 'signIn');
+  async signInLinkTarget(rawCode: unknown): Promise<string> {
+    const c = await this.checkCode(rawCode, 'signIn');
     const u = new URL(c.continueUrl ?? this.d.publicUrl());
     u.searchParams.set('mode', 'signIn');
     u.searchParams.set('oobCode', String(rawCode));
     return u.toString();
   }
 
-  private useSignInCode(rawEmail: unknown, rawCode: unknown): string {
+  private async useSignInCode(rawEmail: unknown, rawCode: unknown): Promise<string> {
     const email = normaliseEmail(rawEmail);
-    const c = this.checkCode(rawCode, 'signIn');
+    const c = await this.checkCode(rawCode, 'signIn');
     if (!sameText(c.email, email)) throw new AuthError('auth/invalid-email', 'the link was sent to another address');
-    if (!this.store.useCode(c.hash, this.now())) throw new AuthError('auth/invalid-verification-code', 'the link was used');
+    if (!(await this.store.useCode(c.hash, this.now()))) throw new AuthError('auth/invalid-verification-code', 'the link was used');
     return email;
   }
 
   async signInWithEmailLink(rawEmail: unknown, rawCode: unknown, ip: string): Promise<SignedIn> {
-    const email = this.useSignInCode(rawEmail, rawCode);
-    let a = this.store.accountByEmail(email);
+    const email = await this.useSignInCode(rawEmail, rawCode);
+    let a = await this.store.accountByEmail(email);
     if (a?.disabled) throw userDisabled();
     if (!a) {
       await this.takeNewAccount(ip);
-      a = this.store.createAccount({ anonymous: false, email, emailVerified: true }, this.now());
+      a = await this.store.createAccount({ anonymous: false, email, emailVerified: true }, this.now());
     } else if (!a.emailVerified) {
-      this.store.updateAccount(a.uid, { emailVerified: true });
+      await this.store.updateAccount(a.uid, { emailVerified: true });
       a = { ...a, emailVerified: true };
     }
     return this.signedIn(a, 'emailLink');
@@ -490,18 +478,18 @@ export class AuthCore {
     await this.linksByAccount.take(account.uid);
     await this.accountsByAddress.take(ip);
     const inUse = () => new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
-    if (this.store.accountByEmail(email)) throw inUse();
+    if (await this.store.accountByEmail(email)) throw inUse();
     let passwordHash: string | undefined;
     if (password !== undefined) passwordHash = await hashPassword(password, this.s.scrypt);
-    else this.useSignInCode(email, cred.oobCode);
+    else await this.useSignInCode(email, cred.oobCode);
     try {
-      this.store.updateAccount(account.uid, { email, passwordHash, emailVerified: password === undefined, anonymous: false });
+      await this.store.updateAccount(account.uid, { email, passwordHash, emailVerified: password === undefined, anonymous: false });
     } catch (err) {
       // Two links or sign-ups of one address at once: the unique index decides.
-      if (this.store.accountByEmail(email)) throw inUse();
+      if (await this.store.accountByEmail(email)) throw inUse();
       throw err;
     }
-    const a = this.store.account(account.uid)!;
+    const a = (await this.store.account(account.uid))!;
     return this.issue(a, passwordHash ? 'password' : 'emailLink', session);
   }
 
@@ -523,11 +511,16 @@ export class AuthCore {
       throw argumentError('the human-verification solution is not valid, has expired or was used');
     }
     if (!(await this.smsByAddress.take(ip)) || !(await this.smsByNumber.take(phone))) throw tooMany();
-    const a = this.store.accountByPhone(phone);
+    const a = await this.store.accountByPhone(phone);
     const lang = knownLanguage(rawLang) ?? a?.lang ?? 'en';
     const id = randomId(24);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    this.store.addPhoneVerification({ id, phone, codeHash: this.codeHash(id, code), expiresAt: this.now() + this.s.smsCodeSeconds * 1000 });
+    await this.store.addPhoneVerification({
+      id,
+      phone,
+      codeHash: this.codeHash(id, code),
+      expiresAt: this.now() + this.s.smsCodeSeconds * 1000,
+    });
     await this.d.sms.send(
       { to: phone, text: textsFor(lang).sms.replace('{{code}}', code).replace('{{lifetime}}', lifetimeText(this.s.smsCodeSeconds, lang)) },
       this.now(),
@@ -542,25 +535,25 @@ export class AuthCore {
   async confirmPhoneCode(rawId: unknown, rawCode: unknown, ip: string): Promise<SignedIn> {
     if (typeof rawId !== 'string' || rawId.length > 64) throw argumentError('the verification id is missing');
     if (!(await this.confirmsByAddress.take(ip))) throw tooMany();
-    const v = this.store.phoneVerification(rawId);
+    const v = await this.store.phoneVerification(rawId);
     if (!v) throw argumentError('unknown verification id: send a new code');
     if (v.done || v.tries >= this.s.smsCodeTries || v.expiresAt <= this.now()) {
       throw new AuthError('auth/code-expired', 'the code has expired or was used: send a new one');
     }
     const code = typeof rawCode === 'string' ? rawCode.trim() : '';
     if (!/^\d{6}$/.test(code) || !sameText(this.codeHash(v.id, code), v.codeHash)) {
-      const tries = this.store.countPhoneTry(v.id);
-      if (tries >= this.s.smsCodeTries) this.store.finishPhoneVerification(v.id);
+      const tries = await this.store.countPhoneTry(v.id);
+      if (tries >= this.s.smsCodeTries) await this.store.finishPhoneVerification(v.id);
       throw new AuthError('auth/invalid-verification-code', 'the code is wrong');
     }
-    if (!this.store.finishPhoneVerification(v.id)) throw new AuthError('auth/code-expired', 'the code was used: send a new one');
-    let a = this.store.accountByPhone(v.phone);
+    if (!(await this.store.finishPhoneVerification(v.id))) throw new AuthError('auth/code-expired', 'the code was used: send a new one');
+    let a = await this.store.accountByPhone(v.phone);
     if (a?.disabled) throw userDisabled();
     if (!a) {
       try {
-        a = this.store.createAccount({ anonymous: false, phone: v.phone }, this.now());
+        a = await this.store.createAccount({ anonymous: false, phone: v.phone }, this.now());
       } catch (err) {
-        a = this.store.accountByPhone(v.phone);
+        a = await this.store.accountByPhone(v.phone);
         if (!a) throw err;
       }
     }
@@ -569,30 +562,28 @@ export class AuthCore {
 
   // Operators
 
-  findAccount(idOrEmail: string): Account | undefined {
-    return idOrEmail.includes('@') ? this.store.accountByEmail(idOrEmail.trim().toLowerCase()) : this.store.account(idOrEmail);
+  async findAccount(idOrEmail: string): Promise<Account | undefined> {
+    return idOrEmail.includes('@') ? await this.store.accountByEmail(idOrEmail.trim().toLowerCase()) : await this.store.account(idOrEmail);
   }
 
-  setDisabled(uid: string, disabled: boolean): void {
-    this.store.db.transaction(() => {
-      this.store.updateAccount(uid, { disabled });
-      if (disabled) this.store.revokeSessionsOf(uid, this.now());
-    })();
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.store.setDisabled(uid, disabled, this.now());
   }
 
-  setAdmin(uid: string, admin: boolean): void {
-    this.store.updateAccount(uid, { admin });
+  async setAdmin(uid: string, admin: boolean): Promise<void> {
+    await this.store.updateAccount(uid, { admin });
   }
 
   async createEmailAccount(rawEmail: unknown, rawPassword: unknown): Promise<Account> {
     const email = normaliseEmail(rawEmail);
     const password = checkNewPassword(rawPassword);
-    if (this.store.accountByEmail(email)) throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
+    if (await this.store.accountByEmail(email))
+      throw new AuthError('auth/email-already-in-use', 'an account with this e-mail address exists');
     const passwordHash = await hashPassword(password, this.s.scrypt);
-    return this.store.createAccount({ anonymous: false, email, passwordHash, emailVerified: true }, this.now());
+    return await this.store.createAccount({ anonymous: false, email, passwordHash, emailVerified: true }, this.now());
   }
 
-  prune(): void {
-    this.store.prune(this.now());
+  async prune(): Promise<void> {
+    await this.store.prune(this.now());
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 
 import { randomId } from '../core/ids.js';
+import type { PgMigration, PgStoreSchema } from '../core/pg.js';
 import { openSqlite, type Migration } from '../core/sqlite.js';
 
 export interface Account {
@@ -21,7 +22,7 @@ export interface Account {
   lang: string | null;
 }
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   anonymous: number;
   email: string | null;
@@ -37,7 +38,7 @@ interface AccountRow {
   lang: string | null;
 }
 
-function toAccount(r: AccountRow): Account {
+export function toAccount(r: AccountRow): Account {
   return {
     uid: r.uid,
     anonymous: r.anonymous === 1,
@@ -81,6 +82,125 @@ export interface RefreshRow {
   session: string;
   expiresAt: number;
   usedAt: number | null;
+}
+
+export interface CodeRow {
+  kind: CodeKind;
+  uid: string | null;
+  email: string;
+  continue_url: string | null;
+  lang: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export function toCode(r: CodeRow): ActionCode {
+  return {
+    kind: r.kind,
+    uid: r.uid,
+    email: r.email,
+    continueUrl: r.continue_url,
+    lang: r.lang,
+    expiresAt: r.expires_at,
+    usedAt: r.used_at,
+  };
+}
+
+export interface PhoneRow {
+  id: string;
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+  done: number;
+}
+
+export function toPhoneVerification(r: PhoneRow): PhoneVerification {
+  return { id: r.id, phone: r.phone, codeHash: r.code_hash, expiresAt: r.expires_at, tries: r.tries, done: r.done === 1 };
+}
+
+export type MaybePromise<T> = T | Promise<T>;
+
+type AccountFields = Partial<Omit<Account, 'uid' | 'createdAt'>>;
+
+/**
+ * Accounts, sessions, refresh tokens, mailed codes, phone codes and used challenge ids: in
+ * SQLite in the data directory, or in PostgreSQL (schema auth) shared by every node. Each
+ * call answers once its change is committed.
+ */
+export interface AuthStore {
+  /** Called with an account's id after a change of what its tokens are good for (state, rights, sessions), made on any node. */
+  onAccountChange(cb: (uid: string) => void): () => void;
+  /** A new account under a fresh id (ids are never reused: a clash just draws again). */
+  createAccount(fields: AccountFields, now: number): MaybePromise<Account>;
+  account(uid: string): MaybePromise<Account | undefined>;
+  /** The account and whether the session is live and its own, in one read. */
+  accountInSession(uid: string, session: string): MaybePromise<{ account?: Account; active: boolean }>;
+  accountByEmail(email: string): MaybePromise<Account | undefined>;
+  accountByPhone(phone: string): MaybePromise<Account | undefined>;
+  listAccounts(limit: number, offset?: number): MaybePromise<Account[]>;
+  countAccounts(): MaybePromise<{ total: number; anonymous: number }>;
+  /** Sets the given fields; undefined leaves a field, null clears it. */
+  updateAccount(uid: string, fields: AccountFields): MaybePromise<void>;
+  /** Disables (ending every session) or enables an account, at once. */
+  setDisabled(uid: string, disabled: boolean, now: number): MaybePromise<void>;
+  /** A new password from a mailed link: the address counts as verified, every session ends, at once. */
+  resetPassword(uid: string, passwordHash: string, now: number): MaybePromise<void>;
+
+  createSession(uid: string, now: number): MaybePromise<string>;
+  sessionActive(id: string, uid: string): MaybePromise<boolean>;
+  revokeSession(id: string, now: number): MaybePromise<void>;
+  revokeSessionsOf(uid: string, now: number, keep?: string): MaybePromise<number>;
+  addRefreshToken(hash: string, session: string, uid: string, expiresAt: number): MaybePromise<void>;
+  refreshToken(hash: string): MaybePromise<RefreshRow | undefined>;
+  /** Marks a refresh token used; false when it already was (a concurrent use, on any node). */
+  useRefreshToken(hash: string, now: number): MaybePromise<boolean>;
+
+  addCode(hash: string, c: Omit<ActionCode, 'usedAt'>, now: number): MaybePromise<void>;
+  code(hash: string): MaybePromise<ActionCode | undefined>;
+  useCode(hash: string, now: number): MaybePromise<boolean>;
+  retireCodes(kind: CodeKind, email: string, now: number): MaybePromise<void>;
+
+  addPhoneVerification(v: Omit<PhoneVerification, 'tries' | 'done'>): MaybePromise<void>;
+  phoneVerification(id: string): MaybePromise<PhoneVerification | undefined>;
+  countPhoneTry(id: string): MaybePromise<number>;
+  finishPhoneVerification(id: string): MaybePromise<boolean>;
+
+  /** Records a human-verification solution id; false when it was used before. */
+  useChallenge(id: string, expiresAt: number): MaybePromise<boolean>;
+  prune(now: number): MaybePromise<void>;
+  close(): MaybePromise<void>;
+}
+
+const ACCOUNT_COLUMNS: Record<keyof AccountFields, string> = {
+  anonymous: 'anonymous',
+  email: 'email',
+  emailVerified: 'email_verified',
+  passwordHash: 'password_hash',
+  phone: 'phone',
+  displayName: 'display_name',
+  photoUrl: 'photo_url',
+  disabled: 'disabled',
+  admin: 'admin',
+  lastSignInAt: 'last_sign_in_at',
+  lang: 'lang',
+};
+
+/** The columns (constants) and values of the fields given; flags as 0/1 as both stores keep them. */
+export function accountColumns(fields: AccountFields): { columns: string[]; values: unknown[] } {
+  const columns: string[] = [];
+  const values: unknown[] = [];
+  for (const [k, v] of Object.entries(fields) as [keyof AccountFields, unknown][]) {
+    if (v === undefined || !Object.hasOwn(ACCOUNT_COLUMNS, k)) continue;
+    columns.push(ACCOUNT_COLUMNS[k]);
+    values.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
+  }
+  return { columns, values };
+}
+
+/** Whether a change of these fields changes what the account's tokens are good for. */
+export function changesTokens(fields: AccountFields): boolean {
+  return fields.disabled !== undefined || fields.admin !== undefined || fields.anonymous !== undefined;
 }
 
 // Files made before versions were kept have these tables already (hence IF NOT EXISTS).
@@ -145,8 +265,90 @@ const MIGRATIONS: Migration[] = [
   },
 ];
 
-/** Accounts, sessions, refresh tokens, mailed codes and phone codes, in SQLite. */
-export class AuthStore {
+/** The SQLite file of the account store, relative to the data directory. */
+export const ACCOUNTS_FILE = 'auth/accounts.sqlite';
+
+// The same tables and columns in PostgreSQL, plus the mail/SMS outbox and the feed of account
+// changes that tells the other nodes (tables with no SQLite file to copy from). The foreign
+// keys are checked at commit, so a copy may fill the tables in any order.
+const PG_MIGRATIONS: PgMigration[] = [
+  {
+    version: 1,
+    up: `
+      CREATE TABLE auth.accounts (
+        uid text COLLATE "C" PRIMARY KEY,
+        anonymous bigint NOT NULL,
+        email text UNIQUE,
+        email_verified bigint NOT NULL DEFAULT 0,
+        password_hash text,
+        phone text UNIQUE,
+        display_name text,
+        photo_url text,
+        disabled bigint NOT NULL DEFAULT 0,
+        admin bigint NOT NULL DEFAULT 0,
+        created_at bigint NOT NULL,
+        last_sign_in_at bigint,
+        lang text
+      );
+      CREATE TABLE auth.sessions (
+        id text COLLATE "C" PRIMARY KEY,
+        uid text NOT NULL REFERENCES auth.accounts (uid) DEFERRABLE INITIALLY DEFERRED,
+        created_at bigint NOT NULL,
+        revoked_at bigint
+      );
+      CREATE INDEX sessions_uid ON auth.sessions (uid);
+      CREATE TABLE auth.refresh_tokens (
+        hash text COLLATE "C" PRIMARY KEY,
+        session text NOT NULL REFERENCES auth.sessions (id) DEFERRABLE INITIALLY DEFERRED,
+        uid text NOT NULL,
+        expires_at bigint NOT NULL,
+        used_at bigint
+      );
+      CREATE INDEX refresh_session ON auth.refresh_tokens (session);
+      CREATE TABLE auth.action_codes (
+        hash text COLLATE "C" PRIMARY KEY,
+        kind text NOT NULL,
+        uid text,
+        email text NOT NULL,
+        continue_url text,
+        lang text NOT NULL,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        used_at bigint
+      );
+      CREATE TABLE auth.phone_verifications (
+        id text COLLATE "C" PRIMARY KEY,
+        phone text NOT NULL,
+        code_hash text NOT NULL,
+        expires_at bigint NOT NULL,
+        tries bigint NOT NULL DEFAULT 0,
+        done bigint NOT NULL DEFAULT 0
+      );
+      CREATE TABLE auth.used_challenges (id text COLLATE "C" PRIMARY KEY, expires_at bigint NOT NULL);
+      CREATE TABLE auth.outbox (id text COLLATE "C" PRIMARY KEY, kind text NOT NULL, at bigint NOT NULL, entry jsonb NOT NULL);
+      CREATE INDEX outbox_kind ON auth.outbox (kind, id);
+      CREATE TABLE auth.account_changes (
+        seq bigserial PRIMARY KEY,
+        uid text NOT NULL,
+        node text NOT NULL,
+        at bigint NOT NULL DEFAULT (extract(epoch FROM clock_timestamp()) * 1000)::bigint
+      );
+      CREATE INDEX account_changes_at ON auth.account_changes (at);
+      CREATE FUNCTION auth.notify_account_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('morvane_auth_changes', NEW.node || ' ' || NEW.uid);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER account_changes_notify AFTER INSERT ON auth.account_changes
+        FOR EACH ROW EXECUTE FUNCTION auth.notify_account_change();
+    `,
+  },
+];
+
+export const pgSchema: PgStoreSchema = { store: 'auth', migrations: PG_MIGRATIONS, sqliteFile: ACCOUNTS_FILE };
+
+/** The account store in SQLite, in the data directory's auth/accounts.sqlite. */
+export class SqliteAuthStore implements AuthStore {
   readonly db: Database.Database;
   private readonly changeListeners = new Set<(uid: string) => void>();
 
@@ -158,7 +360,6 @@ export class AuthStore {
     this.db.close();
   }
 
-  /** Called with an account's id after a change of what its tokens are good for (state, rights, sessions). */
   onAccountChange(cb: (uid: string) => void): () => void {
     this.changeListeners.add(cb);
     return () => this.changeListeners.delete(cb);
@@ -178,8 +379,7 @@ export class AuthStore {
 
   // Accounts
 
-  /** A new account under a fresh id (ids are never reused: a clash just draws again). */
-  createAccount(fields: Partial<Omit<Account, 'uid' | 'createdAt'>>, now: number): Account {
+  createAccount(fields: AccountFields, now: number): Account {
     const insert = this.db.prepare(`INSERT INTO accounts
       (uid, anonymous, email, email_verified, password_hash, phone, display_name, disabled, admin, created_at, lang)
       VALUES (@uid, @anonymous, @email, @emailVerified, @passwordHash, @phone, @displayName, 0, 0, @createdAt, @lang)`);
@@ -206,6 +406,11 @@ export class AuthStore {
     return r && toAccount(r);
   }
 
+  accountInSession(uid: string, session: string): { account?: Account; active: boolean } {
+    const account = this.account(uid);
+    return { account, active: !!account && this.sessionActive(session, uid) };
+  }
+
   accountByEmail(email: string): Account | undefined {
     const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
     return r && toAccount(r);
@@ -230,30 +435,25 @@ export class AuthStore {
     };
   }
 
-  updateAccount(uid: string, fields: Partial<Omit<Account, 'uid' | 'createdAt'>>): void {
-    const cols: Record<keyof typeof fields, string> = {
-      anonymous: 'anonymous',
-      email: 'email',
-      emailVerified: 'email_verified',
-      passwordHash: 'password_hash',
-      phone: 'phone',
-      displayName: 'display_name',
-      photoUrl: 'photo_url',
-      disabled: 'disabled',
-      admin: 'admin',
-      lastSignInAt: 'last_sign_in_at',
-      lang: 'lang',
-    };
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    for (const [k, v] of Object.entries(fields) as [keyof typeof fields, unknown][]) {
-      if (v === undefined) continue;
-      sets.push(`${cols[k]} = ?`);
-      values.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
-    }
-    if (sets.length === 0) return;
-    this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE uid = ?`).run(...values, uid);
-    if (fields.disabled !== undefined || fields.admin !== undefined || fields.anonymous !== undefined) this.changed(uid);
+  updateAccount(uid: string, fields: AccountFields): void {
+    const { columns, values } = accountColumns(fields);
+    if (columns.length === 0) return;
+    this.db.prepare(`UPDATE accounts SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`).run(...values, uid);
+    if (changesTokens(fields)) this.changed(uid);
+  }
+
+  setDisabled(uid: string, disabled: boolean, now: number): void {
+    this.db.transaction(() => {
+      this.updateAccount(uid, { disabled });
+      if (disabled) this.revokeSessionsOf(uid, now);
+    })();
+  }
+
+  resetPassword(uid: string, passwordHash: string, now: number): void {
+    this.db.transaction(() => {
+      this.updateAccount(uid, { passwordHash, emailVerified: true });
+      this.revokeSessionsOf(uid, now);
+    })();
   }
 
   // Sessions and refresh tokens
@@ -276,7 +476,6 @@ export class AuthStore {
     if (r) this.changed(r.uid);
   }
 
-  /** Ends every session of the account except `keep`. */
   revokeSessionsOf(uid: string, now: number, keep?: string): number {
     const n = this.db
       .prepare('UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND id IS NOT ?')
@@ -295,7 +494,6 @@ export class AuthStore {
     return r && { uid: r.uid, session: r.session, expiresAt: r.expires_at, usedAt: r.used_at };
   }
 
-  /** Marks a refresh token used; false when it already was (a concurrent use). */
   useRefreshToken(hash: string, now: number): boolean {
     return this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, hash).changes === 1;
   }
@@ -311,36 +509,14 @@ export class AuthStore {
   }
 
   code(hash: string): ActionCode | undefined {
-    const r = this.db.prepare('SELECT * FROM action_codes WHERE hash = ?').get(hash) as
-      | {
-          kind: CodeKind;
-          uid: string | null;
-          email: string;
-          continue_url: string | null;
-          lang: string;
-          expires_at: number;
-          used_at: number | null;
-        }
-      | undefined;
-    return (
-      r && {
-        kind: r.kind,
-        uid: r.uid,
-        email: r.email,
-        continueUrl: r.continue_url,
-        lang: r.lang,
-        expiresAt: r.expires_at,
-        usedAt: r.used_at,
-      }
-    );
+    const r = this.db.prepare('SELECT * FROM action_codes WHERE hash = ?').get(hash) as CodeRow | undefined;
+    return r && toCode(r);
   }
 
-  /** Uses a code once; false when it was already used. */
   useCode(hash: string, now: number): boolean {
     return this.db.prepare('UPDATE action_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(now, hash).changes === 1;
   }
 
-  /** Earlier unused codes of the kind for the same account stop working when a new one is sent. */
   retireCodes(kind: CodeKind, email: string, now: number): void {
     this.db.prepare('UPDATE action_codes SET used_at = ? WHERE kind = ? AND email = ? AND used_at IS NULL').run(now, kind, email);
   }
@@ -354,30 +530,25 @@ export class AuthStore {
   }
 
   phoneVerification(id: string): PhoneVerification | undefined {
-    const r = this.db.prepare('SELECT * FROM phone_verifications WHERE id = ?').get(id) as
-      { id: string; phone: string; code_hash: string; expires_at: number; tries: number; done: number } | undefined;
-    return r && { id: r.id, phone: r.phone, codeHash: r.code_hash, expiresAt: r.expires_at, tries: r.tries, done: r.done === 1 };
+    const r = this.db.prepare('SELECT * FROM phone_verifications WHERE id = ?').get(id) as PhoneRow | undefined;
+    return r && toPhoneVerification(r);
   }
 
-  /** Counts one try; returns the tries made so far. */
   countPhoneTry(id: string): number {
     this.db.prepare('UPDATE phone_verifications SET tries = tries + 1 WHERE id = ?').run(id);
     return this.phoneVerification(id)?.tries ?? 0;
   }
 
-  /** Closes a verification once; false when it was already closed. */
   finishPhoneVerification(id: string): boolean {
     return this.db.prepare('UPDATE phone_verifications SET done = 1 WHERE id = ? AND done = 0').run(id).changes === 1;
   }
 
   // Used human-verification solutions
 
-  /** Records a solution id; false when it was used before. */
   useChallenge(id: string, expiresAt: number): boolean {
     return this.db.prepare('INSERT OR IGNORE INTO used_challenges (id, expires_at) VALUES (?, ?)').run(id, expiresAt).changes === 1;
   }
 
-  /** Drops rows nobody can use any more. */
   prune(now: number): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM used_challenges WHERE expires_at < ?').run(now);

@@ -26,8 +26,8 @@ export interface AuthService {
    * what its tokens are good for: disabled or enabled, admin rights, sessions ended.
    */
   onAccountChange?(cb: (uid: string) => void): Unsubscribe;
-  /** The account's e-mail address when it is verified, else undefined. */
-  verifiedEmail?(uid: string): string | undefined;
+  /** The account's e-mail address when it is verified, else undefined; rejects when the accounts cannot be read. */
+  verifiedEmail?(uid: string): Promise<string | undefined>;
 }
 
 /** A mail to one address through the server's mail delivery (SMTP, or the outbox). */

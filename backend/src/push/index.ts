@@ -4,7 +4,6 @@ import path from 'node:path';
 import { AdminError } from '../core/admin.js';
 import type { OutboundPolicy } from '../core/outbound.js';
 import { servicePlugin } from '../core/plugin.js';
-import { privateDir } from '../core/private-files.js';
 import { boolean, integer, oneOf, optional, text } from '../core/settings.js';
 import { pages } from '../core/web.js';
 import type { BrowserSender, PushSender } from './contract.js';
@@ -55,7 +54,7 @@ export const pushPlugin = servicePlugin(
     app.decorate('outboundPolicy', policy);
     if (s.deliveryLoopback) app.log.warn('MORVANE_DELIVERY_LOOPBACK is on: deliveries may go to this machine over http');
     const browser = new WebPushSender(
-      vapidKeys(privateDir(path.join(app.core.dataDir, 'push')), { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }),
+      await vapidKeys({ dataDir: app.core.dataDir, pg: app.pg }, { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey }),
       { subject: s.vapidSubject, policy },
     );
     app.decorate('browserPush', browser);

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import webpush from 'web-push';
 
+import { keepSecret, type SecretPlace } from '../core/keys.js';
 import { OutboundFailure, RefusedAddress, post, type OutboundPolicy } from '../core/outbound.js';
-import { PRIVATE_FILE_MODE } from '../core/private-files.js';
 import type { BrowserMessage, BrowserSender, PushOutcome, PushResults } from './contract.js';
 
 export interface VapidKeys {
@@ -15,9 +12,9 @@ export interface VapidKeys {
 /**
  * The server's application key pair for browser push: from the settings when both halves
  * are given, else made on the first start and kept in the data directory (readable by the
- * server's account only).
+ * server's account only), or in PostgreSQL for all nodes.
  */
-export function vapidKeys(dir: string, fromSettings: { publicKey?: string; privateKey?: string }): VapidKeys {
+export async function vapidKeys(place: SecretPlace, fromSettings: { publicKey?: string; privateKey?: string }): Promise<VapidKeys> {
   if (fromSettings.publicKey || fromSettings.privateKey) {
     if (!fromSettings.publicKey || !fromSettings.privateKey) {
       throw new Error('MORVANE_VAPID_PUBLIC_KEY and MORVANE_VAPID_PRIVATE_KEY go together: set both or neither');
@@ -26,20 +23,14 @@ export function vapidKeys(dir: string, fromSettings: { publicKey?: string; priva
     checkKeys(keys, 'the VAPID keys of the settings');
     return keys;
   }
-  const file = path.join(dir, 'vapid.json');
-  if (fs.existsSync(file)) {
-    let keys: VapidKeys;
-    try {
-      keys = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
-    } catch {
-      throw new Error(`${file} is not readable JSON; remove it to make new keys (browsers then subscribe again)`);
-    }
-    checkKeys(keys, file);
-    return keys;
+  const { value, where } = await keepSecret(place, 'push/vapid.json', () => Buffer.from(JSON.stringify(webpush.generateVAPIDKeys())));
+  let keys: VapidKeys;
+  try {
+    keys = JSON.parse(value.toString('utf8')) as VapidKeys;
+  } catch {
+    throw new Error(`${where} is not readable JSON; remove it to make new keys (browsers then subscribe again)`);
   }
-  const keys = webpush.generateVAPIDKeys();
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  checkKeys(keys, where);
   return keys;
 }
 
