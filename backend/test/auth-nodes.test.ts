@@ -124,4 +124,27 @@ describe.runIf(onPostgres)('sign-in across two nodes', () => {
     await b.admin(['accounts', 'disable', other.user.uid]);
     await expectSignedOut(onA);
   });
+
+  it('a store that fails is an error the caller sees, and the node goes on once it is back', async () => {
+    const s = await signIn(a);
+    const c = await Raw.open(a.url.replace(/^http/, 'ws') + '/db');
+    raws.push(c);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query('ALTER TABLE auth.sessions RENAME TO sessions_away');
+      try {
+        const info = await post(a.url, '/auth/account', {}, s.idToken);
+        expect([info.status, info.json.error.code]).toEqual([500, 'auth/internal-error']);
+        expect(await c.ask({ id: 'down', op: 'auth', token: s.idToken })).toMatchObject({ ok: false, code: 'UNAVAILABLE' });
+        expect((await post(a.url, '/auth/signInAnonymously', {})).status).toBe(500);
+      } finally {
+        await admin.query('ALTER TABLE auth.sessions_away RENAME TO sessions');
+      }
+    } finally {
+      await admin.end();
+    }
+    expect((await post(a.url, '/auth/account', {}, s.idToken)).json.user.uid).toBe(s.user.uid);
+    expect(await c.ask({ id: 'up', op: 'auth', token: s.idToken })).toMatchObject({ ok: true, uid: s.user.uid });
+  });
 });
