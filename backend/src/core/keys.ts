@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { CopyMismatch } from './pg-copy.js';
 import { migratePg, type PgMigration, type PgPool } from './pg.js';
 import { PRIVATE_FILE_MODE, privateDir } from './private-files.js';
 
@@ -121,4 +122,14 @@ export async function copySecretsToPg(dataDir: string, pool: PgPool): Promise<Se
     if (r.rowCount) copied.push(name);
   }
   return copied;
+}
+
+/** Reads the copied secrets back; throws on the first that differs from its file. */
+export async function verifySecretsInPg(dataDir: string, pool: PgPool): Promise<void> {
+  for (const name of SECRET_FILES) {
+    const file = path.join(dataDir, name);
+    if (!fs.existsSync(file)) continue;
+    const r = await pool.query<{ value: Buffer }>('SELECT value FROM keys.secrets WHERE name = $1', [name]);
+    if (!r.rows[0]?.value.equals(fs.readFileSync(file))) throw new CopyMismatch(`keys.secrets: "${name}" differs from ${file}`);
+  }
 }
