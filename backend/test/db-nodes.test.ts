@@ -4,7 +4,9 @@ import WebSocket from 'ws';
 
 import { openDatabase, type RealtimeDatabase, type WebSocketConstructor } from '../src/client/db.js';
 import type { DbChange } from '../src/core/contracts.js';
+import { FULL_RIGHTS, Engine } from '../src/db/engine.js';
 import { dbPlugin } from '../src/db/index.js';
+import { PgTreeStore } from '../src/db/pg-store.js';
 import { testAuth } from './test-auth.js';
 import { startTestServer, tempDataDir, waitFor, type TestServer } from './helpers.js';
 import { onPostgres, startPostgres, testDatabaseUrl } from './pg-server.js';
@@ -172,4 +174,41 @@ describe.skipIf(!onPostgres)('a node whose database is gone', () => {
       await pgServer.stop();
     }
   }, 60_000);
+});
+
+describe.skipIf(!onPostgres)('a node that fell behind the change log', () => {
+  it('reads its live reads again, and its own commit made meanwhile is answered', async () => {
+    const data = tempDataDir();
+    const url = (await testDatabaseUrl(data.dir))!;
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    const rules = { checkWrite: () => Promise.resolve(), canRead: () => Promise.resolve(true) };
+    const storeA = new PgTreeStore(pool, { url });
+    await storeA.open();
+    // B hears nothing of A's commits: as if cut off for longer than the log keeps them.
+    const storeB = Object.assign(new PgTreeStore(pool, { url }), { follow: () => undefined });
+    const a = new Engine(storeA, { rules });
+    const b = new Engine(storeB, { rules });
+    try {
+      await a.ready();
+      await b.ready();
+      const seen: unknown[] = [];
+      b.subscribe(['x', 'v'], undefined, { deliver: (v) => seen.push(v) });
+      await waitFor(() => seen.length === 1);
+      for (let i = 1; i <= 3; i++) await a.write(['x', 'v'], [{ rel: [], value: i }], FULL_RIGHTS);
+      await pool.query('DELETE FROM tree.changes');
+      // B's own write finds the log without what it missed.
+      await b.write(['x', 'w'], [{ rel: [], value: 'b' }], FULL_RIGHTS);
+      await waitFor(() => seen.at(-1) === 3);
+      expect(seen).toEqual([null, 3]);
+      expect(await a.read(['x'])).toEqual({ v: 3, w: 'b' });
+      // And it follows the log again from there.
+      await b.write(['x', 'v'], [{ rel: [], value: 4 }], FULL_RIGHTS);
+      await waitFor(() => seen.at(-1) === 4);
+    } finally {
+      await a.close();
+      await b.close();
+      await pool.end();
+      data.cleanup();
+    }
+  });
 });
