@@ -155,22 +155,30 @@ describe('callable functions', () => {
         new FunctionsClient({ baseUrl: s.url, getIdToken: () => token }).call('checkDuplicateDatabaseField', mail(v));
       const n = 3000;
       await db.updateMany(Object.fromEntries(Array.from({ length: n }, (_, i) => [`/profile/u${i}`, { mail: `u${i}@x.com` }])));
-      // Writes land while the first lookup reads the records.
-      // Reads that yield to the writes in between, as on a busy server.
+      // Writes land after the first lookup's bulk read and before it takes its result in, as on
+      // a busy server: the lookup has them from the change feed only.
+      let scanned!: () => void;
+      let release!: () => void;
+      const snapshot = new Promise<void>((r) => (scanned = r));
+      const released = new Promise<void>((r) => (release = r));
       const slow: DatabaseHandle = Object.assign(Object.create(db) as DatabaseHandle, {
-        get: async (p: string) => {
-          await new Promise((r) => setImmediate(r));
-          return db.get(p);
+        scan: async <R>(p: string, reducer: { module: string; data?: unknown }, parts?: number): Promise<R[]> => {
+          const out = await db.scan<R>(p, reducer, parts);
+          scanned();
+          await released;
+          return out;
         },
       });
       const checker = new DuplicateChecker(() => slow);
       const first = checker.isDuplicate({ branch: 'user', field: 'mail', value: 'u1@x.com' }, ADMIN);
+      await snapshot;
       const writes: Promise<void>[] = [];
       for (let i = n - 1; i >= 0; i--) {
         writes.push(i % 2 ? db.remove(`/profile/u${i}`) : db.set(`/profile/u${i}/mail`, `v${i}@x.com`));
         if (i % 100 === 0) await new Promise((r) => setImmediate(r));
       }
       await Promise.all(writes);
+      release();
       await first;
       for (let i = 0; i < n; i += 7) {
         expect(await checker.isDuplicate({ branch: 'user', field: 'mail', value: `u${i}@x.com` }, ADMIN), `u${i}`).toBe(false);

@@ -1,5 +1,8 @@
 import type { DatabaseHandle, DbChange, Unsubscribe } from '../core/contracts.js';
 
+const SCAN_MODULE = new URL('./field-scan.ts', import.meta.url).href;
+const SCAN_PARTS = 2;
+
 /**
  * The lower-cased values of one field over all records of a node ("mail" of /profile/<uid>),
  * kept current from the database's change feed, so that a lookup costs no reads.
@@ -38,12 +41,13 @@ export class FieldIndex {
   }
 
   private async load(): Promise<void> {
-    const keys = await this.db.childKeys(`/${this.node}`);
-    for (let i = 0; i < keys.length; i += 256) {
-      const batch = keys.slice(i, i + 256);
-      const values = await Promise.all(batch.map((k) => this.db.get(`/${this.node}/${k}/${this.field}`)));
-      batch.forEach((k, j) => this.set(k, values[j]));
-    }
+    // One bulk read of the records' leaves (on PostgreSQL one snapshot), not a read per record.
+    const parts = await this.db.scan<Array<[string, string | number]>>(
+      `/${this.node}`,
+      { module: SCAN_MODULE, data: { field: this.field } },
+      SCAN_PARTS,
+    );
+    for (const part of parts) for (const [record, value] of part) this.set(record, value);
     const queued = this.pending ?? [];
     this.pending = undefined;
     for (const c of queued) this.apply(c);
