@@ -313,10 +313,11 @@ async function measure(dir: string, profileDir: string | undefined, reportFile?:
 
 type Tick = Awaited<ReturnType<AlertEngine['tick']>>;
 type Figures = {
-  burst: Pick<Tick, 'due' | 'fired' | 'evaluateMs' | 'fireMs'>;
-  minutes: Array<Pick<Tick, 'due' | 'fired' | 'evaluateMs' | 'fireMs'>>;
+  burst: Pick<Tick, 'due' | 'fired' | 'evaluateMs' | 'fireMs' | 'fireSteps'>;
+  minutes: Array<Pick<Tick, 'due' | 'fired' | 'evaluateMs' | 'fireMs' | 'fireSteps'>>;
 };
-const pick = (t: Tick) => ({ due: t.due, fired: t.fired, evaluateMs: t.evaluateMs, fireMs: t.fireMs });
+const pick = (t: Tick) => ({ due: t.due, fired: t.fired, evaluateMs: t.evaluateMs, fireMs: t.fireMs, fireSteps: t.fireSteps });
+const stepsText = (st: Tick['fireSteps']) => `${f(st.profilesMs)} / ${f(st.recordMs)} / ${f(st.historyMs)} / ${f(st.sendMs)} ms`;
 const LEASES = { renewMs: 1000, leaseMs: 10_000 };
 
 /**
@@ -469,6 +470,15 @@ async function cluster(count: number, nodeDirs: string[], single: Figures, self:
     line(
       'burst minute: whole minute, slowest node',
       `${f(Math.max(...burst.nodes.map((x) => x.tick.evaluateMs + x.tick.fireMs)))} ms (one node: ${f(single.burst.evaluateMs + single.burst.fireMs)} ms)`,
+    );
+    const slow = burst.nodes.reduce((a, b) => (b.tick.fireMs > a.tick.fireMs ? b : a));
+    line(
+      '  slowest node: accounts read / recorded / history / sent',
+      `${stepsText(slow.tick.fireSteps)}, ${f(slow.tick.fired)} firings → ${f(slow.tick.fired / (slow.tick.fireMs / 1000))} firings/s (one node: ${stepsText(single.burst.fireSteps)})`,
+    );
+    line(
+      'burst minute: firings/s of the nodes together',
+      `${f(burst.fired / (Math.max(...burst.nodes.map((x) => x.tick.fireMs)) / 1000))} (one node: ${f(single.burst.fired / (single.burst.fireMs / 1000))})`,
     );
     const ordinary = rows.slice(1);
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

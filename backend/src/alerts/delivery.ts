@@ -234,7 +234,11 @@ export class Delivery {
         marks.push(next);
       }
       const stored = this.deps.store.markTargets(marks, ctx.now);
-      if (stored instanceof Promise) ctx.storing.push(stored);
+      if (stored instanceof Promise) {
+        ctx.storing.push(stored);
+        // Awaited with the pass; if the pass fails first, its failure is the one reported.
+        stored.catch(() => undefined);
+      }
     };
   }
 
