@@ -231,9 +231,15 @@ describe.skipIf(!onPostgres)('alert engines on several nodes', () => {
       await until(async () => two.engine.size() === total);
       r.market.pinClock(T0 + MINUTE);
       two.market.pinClock(T0 + MINUTE);
+      // An operator evaluates one account on the second server, half of whose symbols the first holds.
+      const now = await two.engine.evaluateAccount('u1');
+      expect(now.filter((x) => x.verdict === 'fired')).toHaveLength(SYMBOLS.length);
+      expect((await r.history('u1')).length).toBe(SYMBOLS.length);
+      // The next minute on both: u1's alerts are within their frequency wherever they are held.
+      r.market.pinClock(T0 + 2 * MINUTE);
+      two.market.pinClock(T0 + 2 * MINUTE);
       const ticks = await Promise.all([r.engine.tick(), two.engine.tick()]);
       expect(ticks.reduce((n, t) => n + t.due, 0)).toBe(total);
-      expect(ticks.reduce((n, t) => n + t.fired, 0)).toBe(total);
       expect(ticks.every((t) => t.fired > 0)).toBe(true);
       await expectOnceEach(r);
       await expectOnceEach(two);

@@ -247,10 +247,20 @@ export class AlertEngine {
       await this.settle();
       await this.devices.idle();
       const results: EvaluationResult[] = [];
-      const alerts = this.index.accountAlerts(uid);
-      // On several nodes, the symbols of the partitions held here; the others' holders evaluate theirs.
-      if (this.scope.owns) for (const key of [...alerts.keys()]) if (!this.scope.owns(key)) alerts.delete(key);
-      const { firings } = await this.evaluate(alerts, now, undefined, results);
+      const { owns } = this.scope;
+      // On several nodes, the alerts of other nodes' partitions fired there meanwhile, maybe.
+      const elsewhere = owns ? this.index.alertsOf(uid).filter((a) => !owns.call(this.scope, a.key)) : [];
+      if (elsewhere.length) {
+        const fired = new Map<string, number>();
+        for (const a of elsewhere) {
+          const path = `${a.uid}/${a.key}/${a.id}`;
+          const at = await this.deps.store.firedAt(path);
+          if (at !== undefined) fired.set(path, at);
+        }
+        this.index.applyFired(fired, () => true);
+      }
+      const { firings } = await this.evaluate(this.index.accountAlerts(uid), now, undefined, results);
+      if (owns) for (const f of firings) if (!owns.call(this.scope, f.alert.key)) f.unfenced = true;
       await this.pipeline.fire(firings, now);
       await this.pauseFired();
       return results;
@@ -331,7 +341,7 @@ export class AlertEngine {
           const alert = index.fired(ref);
           // A crossing has no threshold of its own: the line it crossed stands in for it.
           if (of.level !== undefined) alert.threshold = of.level;
-          firings.push({ ref, alert, quote: quote!, value: value! });
+          firings.push({ ref, alert, quote: quote!, value: value!, frequency: index.rule(ref).frequency });
         }
         if (results) {
           const a = index.view(ref);

@@ -31,7 +31,13 @@ export interface Firing<A> {
   alert: FiredAlert;
   quote: StockRecord;
   value: number;
+  /** The alert's frequency in days: the store leaves the firing out if it fired within it (on another node). */
+  frequency?: number;
+  /** Recorded outside this node's partitions (an operator's evaluation of an account). */
+  unfenced?: boolean;
 }
+
+const DAY = 86_400_000;
 
 export type FireStep = 'profilesMs' | 'recordMs' | 'historyMs' | 'sendMs';
 
@@ -130,7 +136,7 @@ export class FiringPipeline<A> {
         if (s === undefined) formatted.set(k, (s = formatNumber(n, lang)));
         return s;
       };
-      for (const { alert: a, quote: q, value } of firings) {
+      for (const { alert: a, quote: q, value, frequency, unfenced } of firings) {
         const profile = profiles.get(a.uid)!;
         // The text's own language writes its numbers and names, whatever the account's is now.
         const lang = names.textLanguage(a.text, a.lang, profile.lang);
@@ -173,7 +179,14 @@ export class FiringPipeline<A> {
           condition: { operator: a.op, threshold: a.threshold },
         };
         rows.push(row);
-        recorded.push({ path: `${a.uid}/${a.key}/${a.id}`, firedAt: now, row, targets: plan.targets });
+        recorded.push({
+          path: `${a.uid}/${a.key}/${a.id}`,
+          firedAt: now,
+          row,
+          targets: plan.targets,
+          ...(frequency ? { holdMs: frequency * DAY } : {}),
+          ...(unfenced ? { unfenced } : {}),
+        });
         fresh.set(
           id,
           plan.targets.filter((x) => x.state === TargetState.due).map((x) => ({ ...x, firing: id, attempts: 0, nextAt: 0 })),

@@ -107,7 +107,7 @@ export interface Fencing {
 }
 
 const FIRING_COLS = `id text, uid text, symbol text, alert_id text, text text, time bigint, entry text, channels bigint,
-  planned bigint, cond text, part integer, slot bigint`;
+  planned bigint, cond text, part integer, slot bigint, path text, fired_at bigint, hold bigint`;
 
 export class PgEngineStore implements EngineState {
   private prunedAt = 0;
@@ -175,14 +175,18 @@ export class PgEngineStore implements EngineState {
   /**
    * In one transaction that holds the partitions' leases (checked by holder and epoch, and
    * locked against a takeover until it commits). A firing of the same alert in the same
-   * minute already on record is left out, and its id answered.
+   * minute, or within its frequency of a firing on record (one another node made), is left
+   * out, and its id answered.
    */
   async recordFirings(rows: RecordedFiring[], now = Date.now()): Promise<string[]> {
     if (!rows.length) return [];
     const slot = Math.floor(now / MINUTE);
     const parts = new Map<string, number>();
     for (const { row } of rows) parts.set(row.id, partOf(row.symbol));
-    const firings = rows.map(({ row: r, targets }) => ({
+    const firings = rows.map(({ row: r, targets, path, firedAt, holdMs }) => ({
+      path,
+      fired_at: firedAt,
+      hold: holdMs ?? 0,
       id: r.id,
       uid: r.uid,
       symbol: r.symbol,
@@ -200,7 +204,7 @@ export class PgEngineStore implements EngineState {
     return inTransaction(this.pool, async (c) => {
       if (this.leases) {
         const fence = this.leases.fence();
-        const need = [...new Set(parts.values())];
+        const need = [...new Set(rows.filter((r) => !r.unfenced).map((r) => parts.get(r.row.id)!))];
         const missing = need.filter((p) => !fence.has(p));
         if (!missing.length) {
           const held = await c.query<{ part: number }>(
@@ -219,6 +223,7 @@ export class PgEngineStore implements EngineState {
            last_error, sent, channels, planned, cond, part, slot)
          SELECT id, uid, symbol, alert_id, text, time, entry, 0, 0, NULL, 0, 0, NULL, 0, channels, planned, cond, part, slot
          FROM json_to_recordset($1::json) AS x(${FIRING_COLS})
+         WHERE NOT EXISTS (SELECT 1 FROM alerts.fired f WHERE f.path = x.path AND f.at > x.fired_at - x.hold)
          ON CONFLICT (uid, symbol, alert_id, slot) DO NOTHING
          RETURNING id`,
         [JSON.stringify(firings)],

@@ -101,6 +101,10 @@ export interface RecordedFiring {
   firedAt: number;
   row: Pick<FiringRow, 'id' | 'uid' | 'symbol' | 'alertId' | 'text' | 'time' | 'entry' | 'condition'> & { channels?: number };
   targets?: Array<Pick<TargetRow, 'channel' | 'address' | 'state' | 'error'>>;
+  /** Left out when the alert's last firing on record is less than this long before (several nodes). */
+  holdMs?: number;
+  /** Recorded though this node does not hold the symbol's partition (an operator's evaluation). */
+  unfenced?: boolean;
 }
 
 /**
