@@ -91,11 +91,27 @@ export async function startPostgres(opts: { durable?: boolean; settings?: Record
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  // Whatever ends this process (a crash, SIGKILL of the test runner), the server and its
+  // directory go with it: a watcher outside the process checks it every second.
+  const watcher = spawn(
+    'sh',
+    [
+      '-c',
+      'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -QUIT "$2" 2>/dev/null; sleep 2; rm -rf -- "$3"',
+      'pg-watch',
+      String(process.pid),
+      String(child.pid),
+      dir,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watcher.unref();
   return {
     url,
     urlOf,
     dir,
     async stop() {
+      watcher.kill();
       if (child.exitCode === null) {
         // SIGINT: fast shutdown (clients are cut off, no wait for them to leave)
         child.kill('SIGINT');
