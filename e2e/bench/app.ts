@@ -4,10 +4,13 @@
 // e-mail sign-in (the time from the tap to the next screen, how often the terms show), in
 // headless Chromium on loopback, medians of five runs. Then the same user journeys on two
 // profiles, a desktop on loopback and a slow phone (network and CPU throttled through the
-// DevTools protocol): a new user to a usable terms screen and to the first price, with the
-// requests and bytes fetched until then, and a returning user to all prices of the portfolio,
-// once with the files of the last visit at hand and once with an empty cache. Prints figures;
-// asserts nothing. BENCH_RUNS sets the runs per profile (default 5).
+// DevTools protocol): a new user to a usable terms screen (the page's own first paint of them or
+// the app's screen, whichever can be ticked first, and when the app has taken over) and to the
+// first price, with the requests and bytes fetched until then, and a returning user to all
+// prices of the portfolio, once with the files of the last visit at hand and once with an empty
+// cache. The emulation does not slow WebSocket frames, so on the throttled profile a relay of the
+// bench holds back the database's WebSocket by the same round trip (ws-delay.ts). Prints
+// figures; asserts nothing. BENCH_RUNS sets the runs per profile (default 5).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +21,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 
 import { Backend } from '../support/backend.js';
 import { chromiumArgs, findChromium } from '../support/chromium.js';
+import { WebSocketDelay } from './ws-delay.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SYMBOLS = [
@@ -134,7 +138,7 @@ async function moveInApp(page: Page, to: string): Promise<void> {
 }
 
 /** E-mail sign-ins from the settings panel: ms from the tap to the next screen, and how often the terms showed. */
-async function signIns(browser: Browser, backend: Backend): Promise<{ first: number[]; again: number[]; terms: number[] }> {
+async function signIns(browser: Browser, backend: Backend, base: string): Promise<{ first: number[]; again: number[]; terms: number[] }> {
   const first: number[] = [];
   const again: number[] = [];
   const terms: number[] = [];
@@ -147,7 +151,7 @@ async function signIns(browser: Browser, backend: Backend): Promise<{ first: num
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame() && /\/auth\/terms$/.test(f.url())) termsShown++;
     });
-    await page.goto(backend.url + '/');
+    await page.goto(base + '/');
     await page.locator('[data-test=loginTerms]').click({ timeout: 30_000 });
     await page.locator('[data-test=continue]').click();
     await page.waitForURL(/\/app\/stock\//);
@@ -239,16 +243,35 @@ async function throttledPage(ctx: BrowserContext, profile: Profile): Promise<{ p
 
 const WAIT = { timeout: 90_000, polling: 20 };
 
-/** Ms since the navigation began, once the terms can be ticked: drawn by the kit and covered by nothing. */
-async function termsUsableAt(page: Page): Promise<number> {
+/**
+ * Ms since the navigation began, once the terms can be ticked, and on what: the page's own first
+ * paint of them, or the app's terms screen (drawn by the kit); either way drawn and covered by nothing.
+ */
+async function termsUsableAt(page: Page): Promise<{ at: number; on: 'page' | 'app' }> {
   const handle = await page.waitForFunction(() => {
+    const hittable = (box: Element | null) => {
+      if (!box) return false;
+      const r = box.getBoundingClientRect();
+      if (r.width === 0 || r.bottom > innerHeight) return false;
+      const hit = document.elementFromPoint(r.left + Math.min(r.width / 2, 12), r.top + r.height / 2);
+      return !!hit && (hit === box || box.contains(hit));
+    };
+    if (hittable(document.querySelector('#start-terms input[type=checkbox]'))) return { at: performance.now(), on: 'page' };
     const box = document.querySelector('[data-test=loginTerms]');
     if (!box?.classList.contains('hydrated') || box.closest('.ion-page-invisible, .ion-page-hidden')) return 0;
-    const r = box.getBoundingClientRect();
-    if (r.width === 0 || r.bottom > innerHeight) return 0;
-    const hit = document.elementFromPoint(r.left + Math.min(r.width / 2, 12), r.top + r.height / 2);
-    return hit && (hit === box || box.contains(hit)) ? performance.now() : 0;
+    return hittable(box) ? { at: performance.now(), on: 'app' } : 0;
   }, WAIT);
+  const r = (await handle.jsonValue()) as { at: number; on: 'page' | 'app' };
+  return { at: Math.round(r.at), on: r.on };
+}
+
+/** Ms since the navigation began, once the app has taken over the page's first paint of the terms (or had none). */
+async function appTakenOverAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (!document.getElementById('start-terms') && document.querySelector('AuthTerms, ion-tabs') ? performance.now() : 0),
+    undefined,
+    WAIT,
+  );
   return Math.round(Number(await handle.jsonValue()));
 }
 
@@ -267,24 +290,34 @@ async function pricesShownAt(page: Page, n: number): Promise<number> {
 
 interface NewUserRun {
   terms: number;
+  /** Where the terms were first usable: the page's first paint or the app's screen. */
+  termsOn: 'page' | 'app';
+  /** The app's terms screen (or the app, after a press on the first paint) in place. */
+  appTerms: number;
   price: number;
   requests: number;
   fetched: number;
   bytes: number;
 }
 
-/** A new user on an empty browser: the terms, ticked at once, then the first popular symbol, to its price. */
+/** A new user on an empty browser: the terms, ticked at once where they show first, then the first popular symbol, to its price. */
 async function newUser(browser: Browser, base: string, profile: Profile): Promise<NewUserRun> {
   const ctx = await browser.newContext();
   try {
     const { page, traffic } = await throttledPage(ctx, profile);
     await page.goto(base + '/', { waitUntil: 'commit' });
+    const appTerms = appTakenOverAt(page);
     const terms = await termsUsableAt(page);
-    await page.locator('[data-test=loginTerms]').click();
-    await page.locator('[data-test=continue]').click();
+    if (terms.on === 'page') {
+      await page.locator('#start-terms input[type=checkbox]').check();
+      await page.locator('#start-terms button').click();
+    } else {
+      await page.locator('[data-test=loginTerms]').click();
+      await page.locator('[data-test=continue]').click();
+    }
     await page.locator('StockAdd [data-test=popularStock]').first().click({ timeout: 90_000 });
     const price = await pricesShownAt(page, 1);
-    return { terms, price, ...traffic.snapshot() };
+    return { terms: terms.at, termsOn: terms.on, appTerms: await appTerms, price, ...traffic.snapshot() };
   } finally {
     await ctx.close();
   }
@@ -350,9 +383,10 @@ function spread(xs: number[], unit = ' ms'): string {
   return `median ${median(xs)}${unit} (${[...xs].sort((a, b) => a - b).join(', ')})`;
 }
 
-async function profiles(browser: Browser, base: string, storage: StorageState, n: number): Promise<void> {
+async function profiles(browser: Browser, base: string, storage: StorageState, n: number, wsDelay: WebSocketDelay): Promise<void> {
   const kb = (b: number) => (b / 1024).toFixed(1) + ' KB';
   for (const profile of PROFILES) {
+    wsDelay.roundTrip = profile.latency;
     const fresh: NewUserRun[] = [];
     const back: ReturningRun[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -360,7 +394,16 @@ async function profiles(browser: Browser, base: string, storage: StorageState, n
       back.push(await returningUser(browser, base, storage, n, profile));
     }
     console.log(`\nprofile ${profile.name}, ${RUNS} runs each:`);
-    console.log(`  new user, page load to a usable terms screen: ${spread(fresh.map((r) => r.terms))}`);
+    if (profile.latency > 0) {
+      console.log(
+        `  (the database's WebSocket is held back by a relay of this bench: ${profile.latency} ms round trip, bandwidth not limited)`,
+      );
+    }
+    const on = [...new Set(fresh.map((r) => (r.termsOn === 'page' ? "the page's first paint" : "the app's screen")))].join(' or ');
+    console.log(`  new user, page load to a usable terms screen: ${spread(fresh.map((r) => r.terms))}, on ${on}`);
+    console.log(
+      `  new user, page load to the app's terms screen in place (or the app, after a press): ${spread(fresh.map((r) => r.appTerms))}`,
+    );
     console.log(`  new user, to the first price (terms ticked at once, first popular symbol): ${spread(fresh.map((r) => r.price))}`);
     console.log(
       `  new user, until the first price: ${spread(
@@ -403,15 +446,20 @@ async function main(): Promise<void> {
   }
   const backend = new Backend({ MORVANE_LOG_LEVEL: 'warn' });
   await backend.start();
+  // Every page goes through the relay, so the stored sign-in belongs to one origin; it delays
+  // nothing until a throttled profile sets its round trip.
+  const wsDelay = new WebSocketDelay(new URL(backend.url));
+  await wsDelay.start();
+  const base = wsDelay.url;
   let browser: Browser | undefined;
   try {
-    const assets = await initialAssets(backend.url);
+    const assets = await initialAssets(base);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
     // One user, signed in and past the terms; their stored sign-in is reused by every cold load.
     const first = await browser.newContext();
     const page = await first.newPage();
-    await page.goto(backend.url + '/');
+    await page.goto(base + '/');
     await page.locator('[data-test=loginTerms]').click({ timeout: 30_000 });
     await page.locator('[data-test=continue]').click();
     await page.waitForURL(/\/app\/stock\//);
@@ -423,7 +471,7 @@ async function main(): Promise<void> {
     const symbols = [...SYMBOLS];
     for (const q of ['bank', 'energy', 'tech']) {
       if (symbols.length >= 20) break;
-      const hits = (await (await fetch(`${backend.url}/v1/stock/symbol/${q}?salt=${Date.now()}`)).json()) as {
+      const hits = (await (await fetch(`${base}/v1/stock/symbol/${q}?salt=${Date.now()}`)).json()) as {
         stocks: { Symbol: string }[];
       };
       for (const h of hits.stocks) if (symbols.length < 20 && !symbols.includes(h.Symbol)) symbols.push(h.Symbol);
@@ -444,7 +492,7 @@ async function main(): Promise<void> {
       const ctx = await browser.newContext({ storageState: storage });
       const p = await ctx.newPage();
       const started = Date.now();
-      await p.goto(backend.url + '/', { waitUntil: 'commit' });
+      await p.goto(base + '/', { waitUntil: 'commit' });
       await p.waitForFunction(
         (n) => Array.from(document.querySelectorAll('[data-test=price]')).filter((e) => /\d/.test(e.textContent ?? '')).length >= n,
         symbols.length,
@@ -454,8 +502,8 @@ async function main(): Promise<void> {
       await ctx.close();
     }
 
-    const visit = await firstVisit(browser, backend.url);
-    const signIn = await signIns(browser, backend);
+    const visit = await firstVisit(browser, base);
+    const signIn = await signIns(browser, backend, base);
 
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
     console.log(
@@ -473,9 +521,10 @@ async function main(): Promise<void> {
       `e-mail sign-in: median ${median(signIn.first)} ms to the next screen (first sign-in of the account), ${median(signIn.again)} ms ` +
         `(again after a sign-out; target under 1000 ms); terms screens per sign-in: ${signIn.terms.join(', ')}`,
     );
-    await profiles(browser, backend.url, storage, symbols.length);
+    await profiles(browser, base, storage, symbols.length, wsDelay);
   } finally {
     await browser?.close();
+    await wsDelay.close();
     await backend.dispose();
   }
 }
