@@ -300,21 +300,37 @@ interface NewUserRun {
   bytes: number;
 }
 
+/**
+ * Ticks the terms and goes on where they show; on a fast profile the app can take the first
+ * paint over between the two taps, and what was done there carries over.
+ */
+async function acceptTerms(page: Page, on: 'page' | 'app'): Promise<void> {
+  if (on === 'page') {
+    try {
+      await page.locator('#start-terms input[type=checkbox]').check({ timeout: 3000 });
+      await page.locator('#start-terms button').click({ timeout: 3000 });
+      return;
+    } catch {
+      // Taken over meanwhile: go on on the app's screen, unless the press was carried out.
+    }
+  }
+  const box = page.locator('[data-test=loginTerms]');
+  await Promise.race([box.waitFor({ timeout: 90_000 }), page.waitForURL(/\/app\//, { timeout: 90_000 })]);
+  if (!/\/auth\/terms/.test(page.url())) return;
+  if (!(await box.evaluate((e) => e.classList.contains('checkbox-checked')))) await box.click();
+  await page.locator('[data-test=continue]').click();
+}
+
 /** A new user on an empty browser: the terms, ticked at once where they show first, then the first popular symbol, to its price. */
 async function newUser(browser: Browser, base: string, profile: Profile): Promise<NewUserRun> {
   const ctx = await browser.newContext();
   try {
     const { page, traffic } = await throttledPage(ctx, profile);
     await page.goto(base + '/', { waitUntil: 'commit' });
-    const appTerms = appTakenOverAt(page);
+    // Caught here so that a failure below is the one reported; awaited at the end.
+    const appTerms = appTakenOverAt(page).catch(() => NaN);
     const terms = await termsUsableAt(page);
-    if (terms.on === 'page') {
-      await page.locator('#start-terms input[type=checkbox]').check();
-      await page.locator('#start-terms button').click();
-    } else {
-      await page.locator('[data-test=loginTerms]').click();
-      await page.locator('[data-test=continue]').click();
-    }
+    await acceptTerms(page, terms.on);
     await page.locator('StockAdd [data-test=popularStock]').first().click({ timeout: 90_000 });
     const price = await pricesShownAt(page, 1);
     return { terms: terms.at, termsOn: terms.on, appTerms: await appTerms, price, ...traffic.snapshot() };
@@ -487,40 +503,43 @@ async function main(): Promise<void> {
     const storage = await first.storageState();
     await first.close();
 
-    const times: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      const ctx = await browser.newContext({ storageState: storage });
-      const p = await ctx.newPage();
-      const started = Date.now();
-      await p.goto(base + '/', { waitUntil: 'commit' });
-      await p.waitForFunction(
-        (n) => Array.from(document.querySelectorAll('[data-test=price]')).filter((e) => /\d/.test(e.textContent ?? '')).length >= n,
-        symbols.length,
-        { timeout: 60_000, polling: 20 },
+    // BENCH_PROFILES_ONLY=1 skips to the two profiles (for comparing builds back to back).
+    if (!process.env.BENCH_PROFILES_ONLY) {
+      const times: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        const ctx = await browser.newContext({ storageState: storage });
+        const p = await ctx.newPage();
+        const started = Date.now();
+        await p.goto(base + '/', { waitUntil: 'commit' });
+        await p.waitForFunction(
+          (n) => Array.from(document.querySelectorAll('[data-test=price]')).filter((e) => /\d/.test(e.textContent ?? '')).length >= n,
+          symbols.length,
+          { timeout: 60_000, polling: 20 },
+        );
+        times.push(Date.now() - started);
+        await ctx.close();
+      }
+
+      const visit = await firstVisit(browser, base);
+      const signIn = await signIns(browser, backend, base);
+
+      const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+      console.log(
+        `initial JavaScript, compressed: ${kb(assets.js)} (target under 300 KB) in ${assets.files.filter((f) => f.endsWith('.js')).length} files`,
       );
-      times.push(Date.now() - started);
-      await ctx.close();
+      console.log(`initial CSS, compressed:        ${kb(assets.css)}`);
+      console.log(
+        `portfolio of ${symbols.length} symbols with prices: median ${median(times)} ms of ${LOADS} cold loads (target under 1500 ms); all: ${times.join(', ')} ms`,
+      );
+      console.log(
+        `first visit, scripts fetched (uncompressed): ${visit.toTerms.files} (${kb(visit.toTerms.bytes)}) until the terms show, ` +
+          `${visit.total.files} (${kb(visit.total.bytes)}) until the add screen stands; ${visit.shipped} scripts in the build`,
+      );
+      console.log(
+        `e-mail sign-in: median ${median(signIn.first)} ms to the next screen (first sign-in of the account), ${median(signIn.again)} ms ` +
+          `(again after a sign-out; target under 1000 ms); terms screens per sign-in: ${signIn.terms.join(', ')}`,
+      );
     }
-
-    const visit = await firstVisit(browser, base);
-    const signIn = await signIns(browser, backend, base);
-
-    const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-    console.log(
-      `initial JavaScript, compressed: ${kb(assets.js)} (target under 300 KB) in ${assets.files.filter((f) => f.endsWith('.js')).length} files`,
-    );
-    console.log(`initial CSS, compressed:        ${kb(assets.css)}`);
-    console.log(
-      `portfolio of ${symbols.length} symbols with prices: median ${median(times)} ms of ${LOADS} cold loads (target under 1500 ms); all: ${times.join(', ')} ms`,
-    );
-    console.log(
-      `first visit, scripts fetched (uncompressed): ${visit.toTerms.files} (${kb(visit.toTerms.bytes)}) until the terms show, ` +
-        `${visit.total.files} (${kb(visit.total.bytes)}) until the add screen stands; ${visit.shipped} scripts in the build`,
-    );
-    console.log(
-      `e-mail sign-in: median ${median(signIn.first)} ms to the next screen (first sign-in of the account), ${median(signIn.again)} ms ` +
-        `(again after a sign-out; target under 1000 ms); terms screens per sign-in: ${signIn.terms.join(', ')}`,
-    );
     await profiles(browser, base, storage, symbols.length, wsDelay);
   } finally {
     await browser?.close();
