@@ -7,6 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { addFirstPaint } from './first-paint.mjs';
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -80,6 +82,7 @@ function walk(dir, base = dir) {
 
 export async function finishBuild(browserDir) {
   const ahead = writeNextFiles(browserDir);
+  const firstPaint = await addFirstPaint(browserDir);
   const all = walk(browserDir).filter((f) => !f.endsWith('.br') && !f.endsWith('.gz'));
   const listed = all.filter((f) => !NOT_LISTED.has(f) && !f.endsWith('.map') && !f.endsWith('.md')).sort();
 
@@ -121,7 +124,8 @@ export async function finishBuild(browserDir) {
     }),
   );
   console.log(
-    `app build finished: version ${version}, ${listed.length} files listed for the service worker, ${compressible.length} compressed ahead, ${ahead} named for the next screens`,
+    `app build finished: version ${version}, ${listed.length} files listed for the service worker, ${compressible.length} compressed ahead, ${ahead} named for the next screens, ` +
+      `first paint of the terms ${firstPaint.script} bytes of script and ${firstPaint.css} of styles in the page`,
   );
   return { version, files: listed };
 }
