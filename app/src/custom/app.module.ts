@@ -30,7 +30,9 @@ export function translationLoader(http: HttpClient): TranslationFileLoader {
 
 /** One app-wide instance of every service. */
 export const appProviders: (Provider | EnvironmentProviders)[] = [
-  provideZoneChangeDetection(),
+  // One check of the views per frame for the events of that frame (database messages arrive in
+  // bursts: a portfolio's records are one message each), not one per event.
+  provideZoneChangeDetection({ eventCoalescing: true }),
   provideKit({ animated: !prefersReducedMotion() }),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideHttpClient(),
