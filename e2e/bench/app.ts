@@ -248,18 +248,22 @@ const WAIT = { timeout: 90_000, polling: 20 };
  * paint of them, or the app's terms screen (drawn by the kit); either way drawn and covered by nothing.
  */
 async function termsUsableAt(page: Page): Promise<{ at: number; on: 'page' | 'app' }> {
+  // No helper functions inside: the page gets this function's text, without the runner's helpers.
   const handle = await page.waitForFunction(() => {
-    const hittable = (box: Element | null) => {
-      if (!box) return false;
+    const candidates: [string, 'page' | 'app'][] = [
+      ['#start-terms input[type=checkbox]', 'page'],
+      ['[data-test=loginTerms]', 'app'],
+    ];
+    for (const [selector, on] of candidates) {
+      const box = document.querySelector(selector);
+      if (!box) continue;
+      if (on === 'app' && (!box.classList.contains('hydrated') || box.closest('.ion-page-invisible, .ion-page-hidden'))) continue;
       const r = box.getBoundingClientRect();
-      if (r.width === 0 || r.bottom > innerHeight) return false;
+      if (r.width === 0 || r.bottom > innerHeight) continue;
       const hit = document.elementFromPoint(r.left + Math.min(r.width / 2, 12), r.top + r.height / 2);
-      return !!hit && (hit === box || box.contains(hit));
-    };
-    if (hittable(document.querySelector('#start-terms input[type=checkbox]'))) return { at: performance.now(), on: 'page' };
-    const box = document.querySelector('[data-test=loginTerms]');
-    if (!box?.classList.contains('hydrated') || box.closest('.ion-page-invisible, .ion-page-hidden')) return 0;
-    return hittable(box) ? { at: performance.now(), on: 'app' } : 0;
+      if (hit && (hit === box || box.contains(hit))) return { at: performance.now(), on };
+    }
+    return 0;
   }, WAIT);
   const r = (await handle.jsonValue()) as { at: number; on: 'page' | 'app' };
   return { at: Math.round(r.at), on: r.on };
