@@ -310,13 +310,18 @@ interface NewUserRun {
  */
 async function acceptTerms(page: Page, on: 'page' | 'app'): Promise<void> {
   if (on === 'page') {
-    try {
-      await page.locator('#start-terms input[type=checkbox]').check({ timeout: 3000 });
-      await page.locator('#start-terms button').click({ timeout: 3000 });
-      return;
-    } catch {
-      // Taken over meanwhile: go on on the app's screen, unless the press was carried out.
-    }
+    // Whichever comes first: both taps there, or the app taking the first paint over.
+    const gone = page
+      .waitForFunction(() => !document.getElementById('start-terms'), undefined, WAIT)
+      .then(() => 'gone' as const)
+      .catch(() => 'gone' as const);
+    const tapped = (async () => {
+      await page.locator('#start-terms input[type=checkbox]').check({ timeout: 90_000 });
+      await page.locator('#start-terms button').click({ timeout: 90_000 });
+      return 'tapped' as const;
+    })().catch(() => 'gone' as const);
+    if ((await Promise.race([tapped, gone])) === 'tapped') return;
+    // Taken over meanwhile: go on on the app's screen, unless the press was carried out.
   }
   const box = page.locator('[data-test=loginTerms]');
   await Promise.race([box.waitFor({ timeout: 90_000 }), page.waitForURL(/\/app\//, { timeout: 90_000 })]);
