@@ -38,7 +38,7 @@ test.describe('languages', () => {
         const before = await newProfileIds(backend, []);
         await page.goto('/');
         await expect(page).toHaveURL(/\/auth\/terms$/);
-        await expect(page.getByRole('heading', { name: t.AUTH.TOS.HEADER })).toBeVisible();
+        await expect(page.locator('AuthTerms').getByRole('heading', { name: t.AUTH.TOS.HEADER })).toBeVisible();
         const [uid] = await newProfileIds(backend, before);
         expect((await readProfile(backend, uid)).lang).toBe(code);
         expect(consoleErrors).toEqual([]);

@@ -59,7 +59,7 @@ test.describe('first start in a fresh browser', () => {
 
     // The terms screen, Continue disabled until "I agree" is ticked (and again when unticked).
     await expect(page).toHaveURL(/\/auth\/terms$/);
-    await expect(page.getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
+    await expect(page.locator('AuthTerms').getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
     const agree = page.locator('[data-test=loginTerms]');
     const go = page.locator('[data-test=continue]');
     await expect(agree).toContainText('I agree');
@@ -131,12 +131,14 @@ test.describe('first start in a fresh browser', () => {
   test('the language stored in the user record takes over, live', async ({ page, backend, consoleErrors }) => {
     const before = await newProfileIds(backend, []);
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
+    // The app's own terms screen: the page's first paint of them stands before the account exists.
+    await expect(page.locator('AuthTerms').getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
     const [uid] = await newProfileIds(backend, before);
+    expect(uid).toBeDefined();
     await backend.admin(['db', 'set', `/profile/${uid}/lang`, '"nl"']);
-    await expect(page.getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
+    await expect(page.locator('AuthTerms').getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
     await page.reload();
-    await expect(page.getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
+    await expect(page.locator('AuthTerms').getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
 });
@@ -148,7 +150,7 @@ test.describe('language of the browser', () => {
       const before = await newProfileIds(backend, []);
       await page.goto('/');
       await expect(page).toHaveURL(/\/auth\/terms$/);
-      await expect(page.getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
+      await expect(page.locator('AuthTerms').getByRole('heading', { name: nl.AUTH.TOS.HEADER })).toBeVisible();
       await expect(page.locator('[data-test=loginTerms]')).toContainText(nl.AUTH.TOS.AGREE);
       await expect(page.locator('[data-test=continue]')).toContainText(nl.GENERAL.CONTINUE);
       const [uid] = await newProfileIds(backend, before);
@@ -163,7 +165,7 @@ test.describe('language of the browser', () => {
       const before = await newProfileIds(backend, []);
       await page.goto('/');
       await expect(page).toHaveURL(/\/auth\/terms$/);
-      await expect(page.getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
+      await expect(page.locator('AuthTerms').getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
       await expect(page.locator('[data-test=continue]')).toContainText(en.GENERAL.CONTINUE);
       const [uid] = await newProfileIds(backend, before);
       expect((await readProfile(backend, uid)).lang).toBe('en');
