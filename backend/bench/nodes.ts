@@ -59,14 +59,10 @@ export async function startNodes(opts: NodesOptions): Promise<Nodes> {
         execArgv: opts.execArgv,
         env: { MORVANE_DATABASE_URL: opts.databaseUrl, ...opts.env, ...opts.envOf?.(index) },
       });
-      return Object.assign(s, {
-        index,
-        port: Number(new URL(s.url).port),
-        dataDir,
-        get alive() {
-          return s.child.exitCode === null && s.child.signalCode === null;
-        },
-      });
+      // (a getter: Object.assign would copy its value once)
+      return Object.defineProperties(Object.assign(s, { index, port: Number(new URL(s.url).port), dataDir }), {
+        alive: { get: () => s.child.exitCode === null && s.child.signalCode === null, enumerable: true },
+      }) as BackendNode;
     }),
   );
   const nodes = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
