@@ -61,6 +61,15 @@ const settings = {
     "threads that help send a change to many connections at once (0: the event loop's thread alone)",
     { min: 0, max: 64 },
   ),
+  logKeepSeconds: integer(
+    'MORVANE_DB_LOG_KEEP_SECONDS',
+    300,
+    'on PostgreSQL: how long commits stay in the change log for nodes that catch up (a node further behind reads its live reads again)',
+    { min: 10 },
+  ),
+  logKeepChanges: integer('MORVANE_DB_LOG_KEEP_CHANGES', 10_000, 'on PostgreSQL: commits the change log keeps at least, however old', {
+    min: 100,
+  }),
   sync: oneOf(
     'MORVANE_DB_SYNC',
     ['full', 'normal'] as const,
@@ -75,7 +84,12 @@ export const dbPlugin = servicePlugin(
     let store: TreeStore;
     if (app.pg) {
       // Shared with the other nodes: their commits reach this node's live reads through the store's log.
-      const pgStore = new PgTreeStore(app.pg, { url: app.core.databaseUrl!, log: app.log });
+      const pgStore = new PgTreeStore(app.pg, {
+        url: app.core.databaseUrl!,
+        log: app.log,
+        keepMs: settings.logKeepSeconds * 1000,
+        keepChanges: settings.logKeepChanges,
+      });
       await pgStore.open();
       store = pgStore;
     } else {
