@@ -7,6 +7,7 @@ import { AuditGuard } from '../src/db/audit.js';
 import { dbPlugin } from '../src/db/index.js';
 import { testAuth } from './test-auth.js';
 import { Raw, startTestServer, type TestServer } from './helpers.js';
+import { onPostgres, testDatabaseUrl } from './pg-server.js';
 
 // What one account, or one client address, may hold of the server: each limit is a setting,
 // and going over it is answered with its own code while the connection stays usable.
@@ -22,26 +23,31 @@ function keyAt(t: number): string {
 }
 
 describe('the audit guard', () => {
-  it('counts per account: a rate per minute and a quota per day', () => {
+  it('counts per account: a rate per minute and a quota per day', async () => {
     let now = Date.UTC(2026, 0, 1);
     const g = new AuditGuard({ maxBytes: 1000, perMinute: 2, perDay: 3, keep: 10 }, () => now);
     const rec = (uid: string) => ({ timestamp: now, userId: uid, userMail: '', screenName: 's', logMessage: 'm' });
-    const check = (uid: string) => {
+    const check = async (uid: string) => {
       try {
-        g.check(uid, keyAt(now), rec(uid));
+        await g.check(uid, keyAt(now), rec(uid));
         return 'ok';
       } catch (err) {
         return (err as { code: string }).code;
       }
     };
-    expect([check('a'), check('a'), check('a'), check('b')]).toEqual(['ok', 'ok', 'RATE_LIMITED', 'ok']);
+    const checks = async (...uids: string[]) => {
+      const out: string[] = [];
+      for (const uid of uids) out.push(await check(uid));
+      return out;
+    };
+    expect(await checks('a', 'a', 'a', 'b')).toEqual(['ok', 'ok', 'RATE_LIMITED', 'ok']);
     now += 61_000;
-    expect([check('a'), check('a')]).toEqual(['ok', 'QUOTA_EXCEEDED']);
+    expect(await checks('a', 'a')).toEqual(['ok', 'QUOTA_EXCEEDED']);
     now += 86_400_000;
-    expect(check('a')).toBe('ok');
+    expect(await check('a')).toBe('ok');
     // A key that is no push key of about now.
-    expect(() => g.check('c', 'aaaaaaaaaaaaaaaaaaaa', rec('c'))).toThrow(/push key/);
-    expect(() => g.check('c', keyAt(now - 8 * 86_400_000), rec('c'))).toThrow(/push key/);
+    await expect(g.check('c', 'aaaaaaaaaaaaaaaaaaaa', rec('c'))).rejects.toThrow(/push key/);
+    await expect(g.check('c', keyAt(now - 8 * 86_400_000), rec('c'))).rejects.toThrow(/push key/);
   });
 });
 
@@ -219,5 +225,36 @@ describe('database limits', () => {
       // The oldest went: what is left is the newest, in order.
       expect(left).toEqual(keys.slice(keys.length - left.length));
     });
+  });
+});
+
+describe.skipIf(!onPostgres)('audit records on two servers of one database', () => {
+  it('count against one limit per account', async () => {
+    const env = { MORVANE_DB_AUDIT_PER_MINUTE: '100', MORVANE_DB_AUDIT_PER_DAY: '3' };
+    const first = await startTestServer({ plugins: [auth.plugin, dbPlugin], env });
+    const second = await startTestServer({
+      plugins: [auth.plugin, dbPlugin],
+      env: { ...env, MORVANE_DATABASE_URL: (await testDatabaseUrl(first.dataDir))! },
+    });
+    const conns: Raw[] = [];
+    try {
+      const push = async (s: TestServer, uid: string) => {
+        const c = await Raw.open(s.url.replace(/^http/, 'ws') + '/db');
+        conns.push(c);
+        expect(await c.ask({ id: 'auth', op: 'auth', token: await auth.token({ uid }) })).toMatchObject({ ok: true });
+        const value = { timestamp: { '.sv': 'timestamp' }, userId: uid, userMail: '', screenName: 's', logMessage: 'm' };
+        const answer = (await c.ask({ id: 'p', op: 'push', path: '/audit', value })) as { ok: boolean; code?: string };
+        return answer.ok ? 'ok' : answer.code;
+      };
+      const out = [];
+      for (const s of [first, second, first, second, first]) out.push(await push(s, 'shared'));
+      expect(out).toEqual(['ok', 'ok', 'ok', 'QUOTA_EXCEEDED', 'QUOTA_EXCEEDED']);
+      // Another account has its own count.
+      expect(await push(second, 'other')).toBe('ok');
+    } finally {
+      for (const c of conns) c.close();
+      await second.stop();
+      await first.stop();
+    }
   });
 });

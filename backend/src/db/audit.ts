@@ -1,6 +1,8 @@
 import { DbError, ErrorCodes, jsonSize, own, paths, type Value } from '@morvane/common';
 
 import type { DatabaseHandle } from '../core/contracts.js';
+import type { PgPool } from '../core/pg.js';
+import { rateLimiter } from '../core/rate.js';
 
 /** Limits of the audit branch, where every signed-in account may add records. */
 export interface AuditLimits {
@@ -37,14 +39,21 @@ export function pushKeyTime(key: string): number | undefined {
   return t;
 }
 
-/** Counts per account in a sliding window of whole periods. */
+/** How many records an account may still add; on PostgreSQL counted in the database, across nodes. */
+interface Count {
+  take(uid: string): boolean | Promise<boolean>;
+}
+
+/** Counts per account in a window of a whole period from its first record, in this process. */
 class Counter {
   private counts = new Map<string, { start: number; n: number }>();
   constructor(
     private limit: number,
     private period: number,
+    private now: () => number,
   ) {}
-  take(uid: string, now: number): boolean {
+  take(uid: string): boolean {
+    const now = this.now();
     let c = this.counts.get(uid);
     if (!c || now - c.start >= this.period) {
       if (this.counts.size > 100_000) this.sweep(now);
@@ -64,8 +73,8 @@ class Counter {
  * the retention that drops the oldest records once more than `keep` are stored.
  */
 export class AuditGuard {
-  private minute: Counter;
-  private day: Counter;
+  private minute: Count;
+  private day: Count;
   /** Records stored, once counted; undefined until the first record after the start. */
   private stored: number | undefined;
   private trimming: Promise<void> | undefined;
@@ -73,13 +82,17 @@ export class AuditGuard {
   constructor(
     readonly limits: AuditLimits,
     private now: () => number = Date.now,
+    pg: PgPool | null = null,
   ) {
-    this.minute = new Counter(limits.perMinute, MINUTE);
-    this.day = new Counter(limits.perDay, DAY);
+    // On several nodes one count: else an account could add the limit on every node.
+    const count = (name: string, limit: number, period: number): Count =>
+      pg ? rateLimiter(pg, name, limit, period, now) : new Counter(limit, period, now);
+    this.minute = count('db.audit.minute', limits.perMinute, MINUTE);
+    this.day = count('db.audit.day', limits.perDay, DAY);
   }
 
-  /** Checks a new record of `uid` at /audit/<key>; throws the error to answer with. */
-  check(uid: string, key: string, rec: Value | null): void {
+  /** Checks a new record of `uid` at /audit/<key>; rejects with the error to answer with. */
+  async check(uid: string, key: string, rec: Value | null): Promise<void> {
     const denied = (why: string) => new DbError(ErrorCodes.PERMISSION_DENIED, `write /audit/${key.slice(0, 40)}: ${why}`);
     const t = pushKeyTime(key);
     const now = this.now();
@@ -90,9 +103,9 @@ export class AuditGuard {
     if (own(rec, 'userId') !== uid) throw denied('userId is the writing account');
     if (jsonSize(rec) > this.limits.maxBytes)
       throw new DbError(ErrorCodes.TOO_LARGE, `an audit record may have at most ${this.limits.maxBytes} bytes`);
-    if (!this.minute.take(uid, now))
+    if (!(await this.minute.take(uid)))
       throw new DbError(ErrorCodes.RATE_LIMITED, `at most ${this.limits.perMinute} audit records per account and minute`);
-    if (!this.day.take(uid, now))
+    if (!(await this.day.take(uid)))
       throw new DbError(ErrorCodes.QUOTA_EXCEEDED, `at most ${this.limits.perDay} audit records per account and day`);
   }
 

@@ -97,12 +97,16 @@ export const dbPlugin = servicePlugin(
       await sqlite.open();
       store = sqlite;
     }
-    const audit = new AuditGuard({
-      maxBytes: settings.auditMaxBytes,
-      perMinute: settings.auditPerMinute,
-      perDay: settings.auditPerDay,
-      keep: settings.auditKeep,
-    });
+    const audit = new AuditGuard(
+      {
+        maxBytes: settings.auditMaxBytes,
+        perMinute: settings.auditPerMinute,
+        perDay: settings.auditPerDay,
+        keep: settings.auditKeep,
+      },
+      Date.now,
+      app.pg,
+    );
     const engine = new Engine(store, { rules: new RuleTable(appRules(audit)), log: app.log, maxSubtreeBytes: settings.maxUserBytes });
     await engine.ready();
     const handle = engine.handle();

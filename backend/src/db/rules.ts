@@ -145,7 +145,7 @@ export function appRules(audit: AuditGuard = new AuditGuard(DEFAULT_AUDIT_LIMITS
         if (c.auth === null || (await c.data()) !== null) return false;
         const rec = await c.newData();
         if (rec === null) return false;
-        audit.check(c.auth.uid, c.params.key, rec);
+        await audit.check(c.auth.uid, c.params.key, rec);
         return true;
       },
     },
