@@ -14,6 +14,7 @@ import { problems } from './market-checks.js';
 import { loadUniverse } from '../src/market/universe.js';
 import { spawnServer, startTestServer, tempDataDir, type TestServer } from './helpers.js';
 import { fakeFinnhub, fakeFmp, fakeTwelveData, type FakeProvider } from './market-fakes.js';
+import { onPostgres, testDatabaseUrl } from './pg-server.js';
 
 // A Wednesday, 15:00 in New York.
 const WED = '2026-01-07T20:00:00Z';
@@ -599,6 +600,33 @@ describe('alerts on provider quotes', () => {
       expect(h).toMatchObject({ symbol: 'AAPL', price: 180, source: 'fmp' });
     } finally {
       await r.stop();
+      await fmp.stop();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('two servers on one database', () => {
+  it.each([
+    ['minute', { MORVANE_MARKET_FMP_PER_MINUTE: '3', MORVANE_MARKET_FMP_PER_DAY: '0' }, 1000],
+    ['day', { MORVANE_MARKET_FMP_PER_MINUTE: '0', MORVANE_MARKET_FMP_PER_DAY: '3' }, 61_000],
+  ])('spend one request budget per %s, not one each', async (_, limits, step) => {
+    const fmp = fakeFmp();
+    await fmp.start();
+    const env = { MORVANE_MARKET_CLOCK: WED, ...limits, ...envFor('FMP', fmp) };
+    const first = await startTestServer({ env });
+    const second = await startTestServer({ env: { ...env, MORVANE_DATABASE_URL: (await testDatabaseUrl(first.dataDir))! } });
+    try {
+      const answers: Array<boolean | undefined> = [];
+      for (const s of [first, second, first, second, first, second]) {
+        later(s, step);
+        answers.push((await get(s, 'stock/CVX')).body.stocks?.[0].stale);
+      }
+      // Three requests in all; then each node serves its last quote, marked stale.
+      expect(fmp.calls).toHaveLength(3);
+      expect(answers).toEqual([undefined, undefined, undefined, true, true, true]);
+    } finally {
+      await second.stop();
+      await first.stop();
       await fmp.stop();
     }
   });

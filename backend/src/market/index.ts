@@ -145,6 +145,7 @@ export const marketPlugin = servicePlugin(
         limits: { perMinute: s[`${name}PerMinute`], perDay: s[`${name}PerDay`] },
         log: app.log,
         clock,
+        pg: app.pg,
       });
     });
     // What providers' searches found is kept, so followed symbols stay listed over a restart.

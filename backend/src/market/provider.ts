@@ -46,6 +46,8 @@ export interface RemoteOptions {
   log: Log;
   clock: () => number;
   fetch?: typeof fetch;
+  /** With PostgreSQL, the request budget is shared by every node on the database. */
+  pg?: HttpOptions['pg'];
 }
 
 /** Providers over HTTP: each spells symbols its own way and remembers which ones it lacks. */

@@ -4,6 +4,8 @@
  * after failures, counters for the operator, and logs that never carry the key.
  */
 
+import { migratePg, type PgMigration, type PgPool } from '../../core/pg.js';
+
 export interface Limits {
   /** Requests (or credits) per minute; 0: no limit. */
   perMinute: number;
@@ -82,6 +84,84 @@ export class Budget {
   }
 }
 
+const budgetMigrations: readonly PgMigration[] = [
+  {
+    version: 1,
+    // One row per provider: the minute and the UTC day (numbered from the epoch) it counts in.
+    up: `CREATE TABLE market.budgets (
+           provider text PRIMARY KEY,
+           minute bigint NOT NULL,
+           minute_used bigint NOT NULL,
+           day bigint NOT NULL,
+           day_used bigint NOT NULL
+         );`,
+  },
+];
+
+const migrated = new WeakMap<PgPool, Promise<void>>();
+
+function ready(pg: PgPool): Promise<void> {
+  let p = migrated.get(pg);
+  if (!p) {
+    p = migratePg(pg, 'market', budgetMigrations);
+    migrated.set(pg, p);
+    p.catch(() => migrated.delete(pg));
+  }
+  return p;
+}
+
+// What is used in this node's minute ($2) and day ($3); a row already in a later window (a node
+// whose clock runs ahead) keeps it: windows only move forward.
+const USED_MINUTE = `CASE WHEN b.minute >= $2 THEN b.minute_used ELSE 0 END`;
+const USED_DAY = `CASE WHEN b.day >= $3 THEN b.day_used ELSE 0 END`;
+
+// $4 credits, $5 and $6 the limits (0: none). All or nothing, in one statement.
+const TAKE = `
+  INSERT INTO market.budgets AS b (provider, minute, minute_used, day, day_used) VALUES ($1, $2, $4, $3, $4)
+  ON CONFLICT (provider) DO UPDATE SET
+    minute = GREATEST(b.minute, $2), minute_used = ${USED_MINUTE} + $4,
+    day = GREATEST(b.day, $3), day_used = ${USED_DAY} + $4
+  WHERE ($5 = 0 OR ${USED_MINUTE} + $4 <= $5) AND ($6 = 0 OR ${USED_DAY} + $4 <= $6)
+  RETURNING 1`;
+
+/**
+ * The budget as all nodes of one database spend it (an upstream quota is per key, not per
+ * node): the same fixed windows as Budget, counted in PostgreSQL.
+ */
+class SharedBudget {
+  constructor(
+    private readonly pg: PgPool,
+    private readonly name: string,
+    private readonly limits: Limits,
+    private readonly clock: () => number,
+  ) {}
+
+  private windows(): [number, number] {
+    const now = this.clock();
+    return [Math.floor(now / MINUTE), Math.floor(now / DAY)];
+  }
+
+  /** Takes `n` credits; false (nothing taken) when the minute's or the day's would be exceeded. */
+  async take(n: number): Promise<boolean> {
+    await ready(this.pg);
+    const [m, d] = this.windows();
+    const r = await this.pg.query(TAKE, [this.name, m, d, n, this.limits.perMinute, this.limits.perDay]);
+    return r.rowCount === 1;
+  }
+
+  /** The provider said the credits are used up: no node asks again in this minute (or day). */
+  async exhaust(scope: 'minute' | 'day'): Promise<void> {
+    await ready(this.pg);
+    const [m, d] = this.windows();
+    const sql =
+      scope === 'minute'
+        ? `UPDATE market.budgets SET minute = $2, minute_used = $3 WHERE provider = $1 AND minute <= $2`
+        : `UPDATE market.budgets SET day = $2, day_used = $3 WHERE provider = $1 AND day <= $2`;
+    const limit = scope === 'minute' ? this.limits.perMinute : this.limits.perDay;
+    if (limit) await this.pg.query(sql, [this.name, scope === 'minute' ? m : d, limit]);
+  }
+}
+
 /** Retry-After as seconds or as an HTTP date; undefined when absent or unreadable. */
 export function retryAfterMs(header: string | null, now: number): number | undefined {
   if (!header) return undefined;
@@ -98,6 +178,8 @@ export interface HttpOptions {
   limits: Limits;
   log: Log;
   clock: () => number;
+  /** With PostgreSQL, the budget is shared by every node on the database. */
+  pg?: PgPool | null;
   /** Puts the key on a request: into the query or a header. */
   authorize(url: URL, headers: Record<string, string>): void;
   fetch?: typeof fetch;
@@ -121,6 +203,9 @@ export interface HttpStatus {
 /** Requests to one provider. The key goes only into the request itself, never into a log or an error. */
 export class ProviderHttp {
   readonly budget: Budget;
+  private readonly shared?: SharedBudget;
+  /** Until then the shared budget is not asked again: other nodes used it up. */
+  private heldUntil = 0;
   private requests = 0;
   private errors = 0;
   private lastSuccess?: number;
@@ -132,6 +217,7 @@ export class ProviderHttp {
 
   constructor(private readonly opts: HttpOptions) {
     this.budget = new Budget(opts.limits, opts.clock);
+    if (opts.pg) this.shared = new SharedBudget(opts.pg, opts.name, opts.limits, opts.clock);
     this.base = opts.baseUrl.replace(/\/+$/, '');
     this.fetch = opts.fetch ?? fetch;
   }
@@ -141,9 +227,32 @@ export class ProviderHttp {
     return this.opts.clock() >= this.waitUntil;
   }
 
-  /** Credits that may be spent now. */
+  /** Credits that may be spent now, as far as this node knows. */
   left(): number {
-    return this.ready() ? this.budget.left() : 0;
+    return this.ready() && this.opts.clock() >= this.heldUntil ? this.budget.left() : 0;
+  }
+
+  /** Takes `credits` of this node's budget and, on several nodes, of the shared one. */
+  private async spend(credits: number): Promise<boolean> {
+    if (this.left() < credits) return false;
+    if (this.shared) {
+      let answer;
+      try {
+        answer = await this.shared.take(credits);
+      } catch {
+        // Unknown whether the quota allows it: nothing is sent, and the caller hears of it.
+        this.pause();
+        this.fail('request budget not readable from the database', {});
+        throw new ProviderError(`${this.opts.name}: request budget not readable`, 'failed');
+      }
+      if (!answer) {
+        // Other nodes spent it: asked again from the next minute on, not on every request.
+        const now = this.opts.clock();
+        this.heldUntil = now - (now % MINUTE) + MINUTE;
+        return false;
+      }
+    }
+    return this.budget.take(credits);
   }
 
   /**
@@ -153,7 +262,10 @@ export class ProviderHttp {
   limited(waitMs = DEFAULT_RETRY_MS, scope?: 'minute' | 'day'): ProviderError {
     const now = this.opts.clock();
     this.waitUntil = Math.max(this.waitUntil, now + Math.min(waitMs, MAX_RETRY_MS));
-    if (scope) this.budget.exhaust(scope);
+    if (scope) {
+      this.budget.exhaust(scope);
+      this.shared?.exhaust(scope).catch(() => this.fail('request budget not written to the database', {}));
+    }
     this.fail('limit reached', { waitMs });
     return new ProviderError(`${this.opts.name}: request limit reached`, 'limit');
   }
@@ -172,7 +284,7 @@ export class ProviderHttp {
   async get(path: string, params: Record<string, string>, credits = 1): Promise<HttpAnswer> {
     const name = this.opts.name;
     if (!this.ready()) throw new ProviderError(`${name}: waiting after a limit or failure`, 'limit');
-    if (!this.budget.take(credits)) throw new ProviderError(`${name}: request budget used up`, 'limit');
+    if (!(await this.spend(credits))) throw new ProviderError(`${name}: request budget used up`, 'limit');
     const url = new URL(`${this.base}/${path}`);
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
     const headers: Record<string, string> = { accept: 'application/json' };
