@@ -2,10 +2,22 @@ import path from 'node:path';
 
 import { AuthClientError, type StorageLike } from '../src/client/auth.js';
 import { FileOutbox, PgOutbox, type OutboxEntry } from '../src/auth/delivery.js';
+import { PgAuthStore } from '../src/auth/pg-store.js';
+import { SqliteAuthStore, type AuthStore } from '../src/auth/store.js';
 import { acquirePg } from '../src/core/pg.js';
 import { testDatabaseUrl } from './pg-server.js';
 
 /** Helpers for tests of the authentication service. Never part of a running server. */
+
+/** The account store of a data directory on the run's store; close() also gives the pool back. */
+export async function openStore(dir: string): Promise<AuthStore> {
+  const url = await testDatabaseUrl(dir);
+  if (!url) return new SqliteAuthStore(path.join(dir, 'auth'));
+  const handle = acquirePg(url, { max: 2 });
+  const store = await PgAuthStore.open(handle.pool);
+  const close = store.close.bind(store);
+  return Object.assign(store, { close: async () => (await close(), await handle.release()) });
+}
 
 /** Quick hashes and challenges: the tests are about behaviour, not cost. */
 export const FAST = { MORVANE_AUTH_SCRYPT_N: '1024', MORVANE_AUTH_CHALLENGE_COST: '200' };

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FAST, MemoryStorage, codeOf, newestOutbox, outboxCount } from './auth-helpers.js';
+import { FAST, MemoryStorage, codeOf, newestOutbox, openStore, outboxCount } from './auth-helpers.js';
 import { AuthClient } from '../src/client/auth.js';
+import { sha256 } from '../src/core/ids.js';
 import { fakeSmtp } from './fake-smtp.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -220,6 +221,32 @@ describe('e-mail verification and sign-in links', () => {
     const { user } = await c.signInWithEmailLink(email, landing);
     expect(user).toMatchObject({ email, emailVerified: true, isAnonymous: false, providers: ['emailLink'] });
     expect(await codeOf(client().signInWithEmailLink(email, landing))).toBe('auth/invalid-verification-code');
+  });
+
+  it('two first sign-ins of one new address at the same moment both sign in, to one account', async () => {
+    const store = await openStore(server.dataDir);
+    try {
+      // A few rounds: the two requests must meet between looking the address up and making the account.
+      for (let round = 0; round < 4; round++) {
+        const email = address();
+        await client().sendSignInLinkToEmail(email, { url: `${server.url}/auth/mail` });
+        const landing = new URL((await page((await newestOutbox(server.dataDir, 'mail'))!.link!)).location!);
+        // A second live link of the address (a newer mail would retire the first).
+        const other = new URL(landing);
+        other.searchParams.set('oobCode', `second-${round}-${Date.now()}`);
+        const now = Date.now();
+        await store.addCode(
+          sha256(other.searchParams.get('oobCode')!),
+          { kind: 'signIn', uid: null, email, continueUrl: null, lang: 'en', expiresAt: now + 600_000 },
+          now,
+        );
+        const [a, b] = await Promise.all([landing, other].map((l) => client().signInWithEmailLink(email, l.toString())));
+        expect(a.user).toMatchObject({ email, emailVerified: true });
+        expect(b.user.uid).toBe(a.user.uid);
+      }
+    } finally {
+      await store.close();
+    }
   });
 
   it('links an anonymous account to a mailed sign-in link, keeping its id', async () => {

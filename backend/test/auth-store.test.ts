@@ -1,23 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { PgAuthStore } from '../src/auth/pg-store.js';
-import { SqliteAuthStore, type AuthStore } from '../src/auth/store.js';
 import { sha256 } from '../src/core/ids.js';
-import { acquirePg } from '../src/core/pg.js';
+import { openStore } from './auth-helpers.js';
 import { tempDataDir } from './helpers.js';
-import { testDatabaseUrl } from './pg-server.js';
 
 const DAY = 86_400_000;
-
-/** The account store of a data directory on the run's store; close() also gives the pool back. */
-async function openStore(dir: string): Promise<AuthStore> {
-  const url = await testDatabaseUrl(dir);
-  if (!url) return new SqliteAuthStore(dir);
-  const handle = acquirePg(url, { max: 2 });
-  const store = await PgAuthStore.open(handle.pool);
-  const close = store.close.bind(store);
-  return Object.assign(store, { close: async () => (await close(), await handle.release()) });
-}
 
 describe('auth store upkeep', () => {
   const dirs: Array<{ cleanup(): void }> = [];

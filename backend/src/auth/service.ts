@@ -447,11 +447,18 @@ export class AuthCore {
   async signInWithEmailLink(rawEmail: unknown, rawCode: unknown, ip: string): Promise<SignedIn> {
     const email = await this.useSignInCode(rawEmail, rawCode);
     let a = await this.store.accountByEmail(email);
-    if (a?.disabled) throw userDisabled();
     if (!a) {
       await this.takeNewAccount(ip);
-      a = await this.store.createAccount({ anonymous: false, email, emailVerified: true }, this.now());
-    } else if (!a.emailVerified) {
+      try {
+        a = await this.store.createAccount({ anonymous: false, email, emailVerified: true }, this.now());
+      } catch (err) {
+        // Two first sign-ins (or a sign-up) of one address at once: the unique index decides, both sign in to its account.
+        a = await this.store.accountByEmail(email);
+        if (!a) throw err;
+      }
+    }
+    if (a.disabled) throw userDisabled();
+    if (!a.emailVerified) {
       await this.store.updateAccount(a.uid, { emailVerified: true });
       a = { ...a, emailVerified: true };
     }
