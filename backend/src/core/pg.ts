@@ -124,6 +124,24 @@ export async function migratePg(pool: PgPool, store: string, migrations: readonl
   });
 }
 
+const migrated = new WeakMap<PgPool, Map<string, Promise<void>>>();
+
+/**
+ * migratePg for a store used on demand rather than at start: once per pool, and again on the
+ * next use after a failed try.
+ */
+export function migratePgOnce(pool: PgPool, store: string, migrations: readonly PgMigration[]): Promise<void> {
+  let stores = migrated.get(pool);
+  if (!stores) migrated.set(pool, (stores = new Map()));
+  let p = stores.get(store);
+  if (!p) {
+    p = migratePg(pool, store, migrations);
+    stores.set(store, p);
+    p.catch(() => stores.delete(store));
+  }
+  return p;
+}
+
 /** A URL as it may be shown: without its password. */
 export function redactUrl(url: string): string {
   try {

@@ -1,5 +1,5 @@
 import type { Clock } from './clock.js';
-import { migratePg, type PgMigration, type PgPool } from './pg.js';
+import { migratePgOnce, type PgMigration, type PgPool } from './pg.js';
 
 /**
  * At most `limit` takes over a rolling window of `windowMs`, counted by two fixed windows: the
@@ -167,18 +167,8 @@ export const ratePgMigrations: readonly PgMigration[] = [
   },
 ];
 
-const migrated = new WeakMap<PgPool, Promise<void>>();
-
 /** The rate schema of a database, made once per pool (again after a failed try). */
-function ready(pg: PgPool): Promise<void> {
-  let p = migrated.get(pg);
-  if (!p) {
-    p = migratePg(pg, 'rate', ratePgMigrations);
-    migrated.set(pg, p);
-    p.catch(() => migrated.delete(pg));
-  }
-  return p;
-}
+const ready = (pg: PgPool): Promise<void> => migratePgOnce(pg, 'rate', ratePgMigrations);
 
 // The windows as they stand at ($3 start of this node's window, $4 its time, $5 window length):
 // a row of an older window moves on, one of a newer window (a node whose clock runs ahead) stays.

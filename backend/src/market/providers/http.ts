@@ -4,7 +4,7 @@
  * after failures, counters for the operator, and logs that never carry the key.
  */
 
-import { migratePg, type PgMigration, type PgPool } from '../../core/pg.js';
+import { migratePgOnce, type PgMigration, type PgPool } from '../../core/pg.js';
 
 export interface Limits {
   /** Requests (or credits) per minute; 0: no limit. */
@@ -98,17 +98,7 @@ const budgetMigrations: readonly PgMigration[] = [
   },
 ];
 
-const migrated = new WeakMap<PgPool, Promise<void>>();
-
-function ready(pg: PgPool): Promise<void> {
-  let p = migrated.get(pg);
-  if (!p) {
-    p = migratePg(pg, 'market', budgetMigrations);
-    migrated.set(pg, p);
-    p.catch(() => migrated.delete(pg));
-  }
-  return p;
-}
+const ready = (pg: PgPool): Promise<void> => migratePgOnce(pg, 'market', budgetMigrations);
 
 // What is used in this node's minute ($2) and day ($3); a row already in a later window (a node
 // whose clock runs ahead) keeps it: windows only move forward.
