@@ -30,6 +30,8 @@ export interface Nodes {
   nodes: BackendNode[];
   /** Kills one node (SIGKILL unless told) and waits until the process is gone. */
   kill(index: number, signal?: NodeJS.Signals): Promise<void>;
+  /** Starts a stopped node again on its data directory and port. */
+  restart(index: number): Promise<BackendNode>;
   /** Stops every node still running (SIGTERM) and removes the data directories. */
   stop(): Promise<void>;
 }
@@ -49,22 +51,22 @@ export interface NodesOptions {
 /** Starts the nodes together (as a deployment does: their migrations serialise on PostgreSQL). */
 export async function startNodes(opts: NodesOptions): Promise<Nodes> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-nodes-'));
-  const started = await Promise.allSettled(
-    Array.from({ length: opts.count }, async (_, index): Promise<BackendNode> => {
-      const dataDir = path.join(root, `node${index}`);
-      fs.mkdirSync(dataDir, { mode: 0o700 });
-      const s = await spawnServer({
-        dataDir,
-        script: opts.script,
-        execArgv: opts.execArgv,
-        env: { MORVANE_DATABASE_URL: opts.databaseUrl, ...opts.env, ...opts.envOf?.(index) },
-      });
-      // (a getter: Object.assign would copy its value once)
-      return Object.defineProperties(Object.assign(s, { index, port: Number(new URL(s.url).port), dataDir }), {
-        alive: { get: () => s.child.exitCode === null && s.child.signalCode === null, enumerable: true },
-      }) as BackendNode;
-    }),
-  );
+  const spawnNode = async (index: number, port?: number): Promise<BackendNode> => {
+    const dataDir = path.join(root, `node${index}`);
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const s = await spawnServer({
+      dataDir,
+      port,
+      script: opts.script,
+      execArgv: opts.execArgv,
+      env: { MORVANE_DATABASE_URL: opts.databaseUrl, ...opts.env, ...opts.envOf?.(index) },
+    });
+    // (a getter: Object.assign would copy its value once)
+    return Object.defineProperties(Object.assign(s, { index, port: Number(new URL(s.url).port), dataDir }), {
+      alive: { get: () => s.child.exitCode === null && s.child.signalCode === null, enumerable: true },
+    }) as BackendNode;
+  };
+  const started = await Promise.allSettled(Array.from({ length: opts.count }, (_, index) => spawnNode(index)));
   const nodes = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   const stop = async () => {
     await Promise.all(nodes.map((n) => n.kill('SIGTERM')));
@@ -79,6 +81,12 @@ export async function startNodes(opts: NodesOptions): Promise<Nodes> {
     nodes,
     async kill(index, signal = 'SIGKILL') {
       await nodes[index].kill(signal);
+    },
+    async restart(index) {
+      const old = nodes[index];
+      if (old.alive) throw new Error(`node ${index} is running`);
+      // The same port, so balancers in front of it find it again.
+      return (nodes[index] = await spawnNode(index, old.port));
     },
     stop,
   };

@@ -115,10 +115,18 @@ describe.skipIf(!onPostgres)('three nodes on one PostgreSQL behind a balancer', 
   let killedAt = 0;
   /** Who held each partition just before the kill. */
   let firstHolders = new Map<number, string | null>();
+  /** Each account's stream head at the end of the writes. */
+  let finalHeads: number[] = [];
+  const stream = (a: Account) => `/profile/${a.uid}/stream`;
   /** The alerts of the run, by account: symbol key and alert id. */
   const alerts = new Map<Account, Array<{ key: string; id: string }>>();
 
   const leases = () => c.sql<LeaseRow>(`SELECT part, holder, expires_at > now() AS live FROM alerts.leases ORDER BY part`);
+  /** Whether every partition's lease is live and held by one of these nodes, each with a share. */
+  const sharedBy = async (holders: string[]) => {
+    const rows = await leases();
+    return rows.every((l) => l.live && holders.includes(l.holder ?? '')) && holders.every((n) => rows.some((l) => l.holder === n));
+  };
   /** Every live node evaluates every account's alerts (each node those of the partitions it holds). */
   const evaluate = () => Promise.all(accounts.map((a) => c.adminAll(['alerts', 'evaluate', a.uid])));
   /** Whether a node has recorded a firing in one of the partitions it holds. */
@@ -141,16 +149,12 @@ describe.skipIf(!onPostgres)('three nodes on one PostgreSQL behind a balancer', 
     for (let i = 0; i < 6; i++) accounts.push(await c.account(i % 3));
     // Alerts that hold at once (price above 0), due every minute, firing at most once a day.
     await writeAlerts('first');
-    await until('every node holding a share of the partitions', async () => {
-      const rows = await leases();
-      return rows.every((l) => l.live) && names.every((n) => rows.some((l) => l.holder === n));
-    });
+    await until('every node holding a share of the partitions', () => sharedBy(names));
   }, 90_000);
   afterAll(() => c?.stop());
 
   it('live reads on every node see the writes of the others in commit order; a node killed mid-stream loses and doubles no acknowledged write', async () => {
     // Each account also reads its stream live on all three nodes.
-    const stream = (a: Account) => `/profile/${a.uid}/stream`;
     const readers: Array<{ account: Account; node: number; w: Watch }> = [];
     for (const a of accounts)
       for (let node = 0; node < 3; node++) readers.push({ account: a, node, w: await watch(await c.connect(a, node), stream(a)) });
@@ -178,6 +182,7 @@ describe.skipIf(!onPostgres)('three nodes on one PostgreSQL behind a balancer', 
       30_000,
     );
     await Promise.all(writers.map((w) => w.stop()));
+    finalHeads = writers.map((w) => w.written);
 
     // Its clients came back through the balancer, to the nodes that live.
     const rerouted = c.fronts[KILLED].routed.slice(routedBefore);
@@ -219,14 +224,7 @@ describe.skipIf(!onPostgres)('three nodes on one PostgreSQL behind a balancer', 
     const dead = names[KILLED];
     const live = names.filter((n) => n !== dead);
     // Every partition held again, by the survivors, each with a share.
-    await until(
-      "the dead node's partitions held by the others",
-      async () => {
-        const rows = await leases();
-        return rows.every((l) => l.live && live.includes(l.holder ?? '')) && live.every((n) => rows.some((l) => l.holder === n));
-      },
-      60_000,
-    );
+    await until("the dead node's partitions held by the others", () => sharedBy(live), 60_000);
     expect(Date.now() - killedAt).toBeLessThan(60_000);
     expect(await leases()).toHaveLength(PARTITIONS);
 
@@ -257,5 +255,21 @@ describe.skipIf(!onPostgres)('three nodes on one PostgreSQL behind a balancer', 
     }
     // Among them the alerts of symbols the dead node held.
     expect(SYMBOLS.some((s) => firstHolders.get(partOf(encodeKey(s))) === dead)).toBe(true);
+  }, 90_000);
+
+  it('a node restarted on its data directory takes a share of the partitions again and serves live reads that are current', async () => {
+    await c.nodes.restart(KILLED);
+    await until('the partitions shared by all three nodes again', () => sharedBy(names), 60_000);
+    // Its front sends new connections to it again; what they read is what the others wrote.
+    const a = accounts[0];
+    const routed = c.fronts[KILLED].routed.length;
+    const r = await watch(await c.connect(a, KILLED), stream(a));
+    expect(c.fronts[KILLED].routed.slice(routed)).toEqual([KILLED]);
+    expect((r.last() as Stream).head).toBe(finalHeads[0]);
+    // A write on another node reaches it live.
+    const n = finalHeads[0] + 1;
+    await a.db.ref(stream(a)).update({ [`log/${entry(n)}`]: n, head: n });
+    await until('the write delivered on the restarted node', () => (r.last() as Stream).head === n);
+    expect(faults(r.values, false)).toEqual([]);
   }, 90_000);
 });
