@@ -7,8 +7,6 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { addFirstPaint } from './first-paint.mjs';
-
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -82,7 +80,6 @@ function walk(dir, base = dir) {
 
 export async function finishBuild(browserDir) {
   const ahead = writeNextFiles(browserDir);
-  const firstPaint = await addFirstPaint(browserDir);
   const all = walk(browserDir).filter((f) => !f.endsWith('.br') && !f.endsWith('.gz'));
   const listed = all.filter((f) => !NOT_LISTED.has(f) && !f.endsWith('.map') && !f.endsWith('.md')).sort();
 
@@ -124,8 +121,7 @@ export async function finishBuild(browserDir) {
     }),
   );
   console.log(
-    `app build finished: version ${version}, ${listed.length} files listed for the service worker, ${compressible.length} compressed ahead, ${ahead} named for the next screens, ` +
-      `first paint of the terms ${firstPaint.script} bytes of script and ${firstPaint.css} of styles in the page`,
+    `app build finished: version ${version}, ${listed.length} files listed for the service worker, ${compressible.length} compressed ahead, ${ahead} named for the next screens`,
   );
   return { version, files: listed };
 }

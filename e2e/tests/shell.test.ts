@@ -131,7 +131,7 @@ test.describe('first start in a fresh browser', () => {
   test('the language stored in the user record takes over, live', async ({ page, backend, consoleErrors }) => {
     const before = await newProfileIds(backend, []);
     await page.goto('/');
-    // The app's own terms screen: the page's first paint of them stands before the account exists.
+    // The app's own terms screen, once the anonymous account exists.
     await expect(page.locator('AuthTerms').getByRole('heading', { name: en.AUTH.TOS.HEADER })).toBeVisible();
     const [uid] = await newProfileIds(backend, before);
     expect(uid).toBeDefined();

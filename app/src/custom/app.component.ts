@@ -20,10 +20,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { NavigationEnd, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { filter, first } from 'rxjs';
 import {
   barChartOutline,
   documentOutline,
@@ -39,7 +38,6 @@ import { BasePage } from '../shared/base-page';
 import { ProfileService } from '../shared/items/profile.service';
 import { ShareProvider } from '../shared/share.provider';
 import { ThemeService } from '../shared/theme.service';
-import { takeStartTerms } from './auth/terms/start-terms-handover';
 import { whenSettled } from './preload-next-screens';
 import { notificationEntryOf, notificationTarget } from './services/notification-target';
 import { UserService } from './services/user.service';
@@ -122,15 +120,6 @@ export class AppComponent extends BasePage {
   }
 
   initializeApp(): void {
-    // The page's first paint of the terms is taken over by the terms screen; a start that ends
-    // on another screen drops it.
-    this.router.events
-      .pipe(
-        filter((e) => e instanceof NavigationEnd && !/^\/(loading|auth\/terms)(?:[/?;#]|$)/.test(e.urlAfterRedirects)),
-        first(),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe(() => takeStartTerms());
     void this.platform.ready().then(async () => {
       if (Capacitor.isNativePlatform()) {
         await StatusBar.hide().catch(() => undefined);

@@ -3,7 +3,6 @@ import { Capacitor } from '@capacitor/core';
 import pkg from '../../package.json';
 import type { Settings } from '../shared/config/settings';
 import { BackendConnection } from '../shared/environment';
-import { DEFAULT_LANGUAGE, LANGUAGES, TOS_PATH } from './site';
 
 /**
  * The server a native shell talks to (its page is served from the device itself, not by the
@@ -37,15 +36,15 @@ export const baseConfig: Settings = {
   auditLog: true,
   analyticTrackerId: connection.measurementId,
   debug: 0,
-  defaultLanguage: DEFAULT_LANGUAGE,
-  validLanguages: LANGUAGES,
+  defaultLanguage: 'en',
+  validLanguages: ['en', 'nl', 'es', 'fr', 'jp', 'ko', 'pt', 'ru', 'zh'],
   name: 'morvane',
   version: pkg.version,
   authenticationPersistenceState: 'local',
   authStoreAnonymous: true,
   isGenericVersion: false,
   toastDuration: 3,
-  tosUrl: origin + TOS_PATH,
+  tosUrl: origin + '/terms.html',
   tosVersion: '001',
   faqUrl: origin + '/faq.html',
   contactMail: 'support@morvane.app',

@@ -97,9 +97,6 @@ interface Session {
 
 const STORE_VERSION = 1;
 
-/** Where a browser keeps the sign-in unless told otherwise. */
-export const AUTH_STORAGE_KEY = 'morvane.auth';
-
 function toUser(u: PublicUser): AuthUser {
   return {
     uid: u.uid,
@@ -157,7 +154,7 @@ export class AuthClient {
     this.baseUrl = (opts.baseUrl ?? origin).replace(/\/+$/, '');
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
     this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
-    this.storageKey = opts.storageKey ?? AUTH_STORAGE_KEY;
+    this.storageKey = opts.storageKey ?? 'morvane.auth';
     this.keepGuest = opts.keepReplacedGuest === true;
     this.session = this.readStored();
     const g = globalThis as { addEventListener?: (t: string, l: (e: { key?: string | null }) => void) => void };

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +9,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { BasePage } from '../../../shared/base-page';
 import { ShareProvider } from '../../../shared/share.provider';
 import { UserService } from '../../services/user.service';
-import { peekStartTerms, takeStartTerms } from './start-terms-handover';
 
 /** Every account must accept the current terms before entering the app. */
 @Component({
@@ -39,7 +38,6 @@ export class AuthTermsPage extends BasePage implements OnInit {
 
   private auth = inject(UserService);
   private share = inject(ShareProvider);
-  private host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     super('AuthTerms');
@@ -51,17 +49,6 @@ export class AuthTermsPage extends BasePage implements OnInit {
 
   initialise(): void {
     if (!this.config.config['tosVersion']) console.error('tosVersion not set');
-    // The page's first paint of the terms stands above this screen until it is shown: drawn as
-    // the user left it there.
-    this.agreeToTerms = peekStartTerms()?.agreed ?? false;
-  }
-
-  override ionViewDidEnter(): void {
-    super.ionViewDidEnter();
-    const before = takeStartTerms(document, () => this.host.nativeElement.querySelector<HTMLElement>('[data-test=loginTerms]'));
-    if (!before) return;
-    this.agreeToTerms = before.agreed;
-    if (before.continued) void this.continue();
   }
 
   /** Both links lead to the same terms page. */
