@@ -17,6 +17,8 @@ describe('database operator commands', () => {
     const db = server.app.db;
     const seen: unknown[] = [];
     const off = db.onValue('/disturbanceAlert', (v) => seen.push(v));
+    // The first value comes from a read of the store, which need not answer at once.
+    await expect.poll(() => seen).toEqual([null]);
     await server.admin(['db', 'set', '/disturbanceAlert', '"Maintenance tonight"']);
     expect(await db.get('/disturbanceAlert')).toBe('Maintenance tonight');
     await server.admin(['db', 'set', '/profile/u1'], '{"name": "One", "rights": 25}');
