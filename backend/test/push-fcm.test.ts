@@ -7,7 +7,6 @@ import { callAdmin } from '../src/core/admin.js';
 import { FcmSender, parseCredentials } from '../src/push/fcm.js';
 import { startFakeFcm, type FakeFcm } from './fake-fcm.js';
 import { spawnServer, startTestServer, tempDataDir } from './helpers.js';
-import { onPostgres } from './pg-server.js';
 
 let fake: FakeFcm;
 let credsFile: string;
@@ -217,9 +216,8 @@ describe('a crash in the middle of a burst', () => {
           `(${inFlightAtCrash} of them unanswered); ${twice} went out again after the restart; ` +
           `bound: the ${concurrency} sends the server keeps in flight at once`,
       );
-      // On PostgreSQL an answer is on record one round trip after it came: the answers of that
-      // last round trip may go again as well.
-      expect(twice).toBeLessThanOrEqual(onPostgres ? 2 * concurrency : concurrency);
+      // A send keeps its slot until its outcome is on record, whichever the store.
+      expect(twice).toBeLessThanOrEqual(concurrency);
     } finally {
       fake.reset();
       data.cleanup();

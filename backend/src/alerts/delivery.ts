@@ -236,9 +236,13 @@ export class Delivery {
       const stored = this.deps.store.markTargets(marks, ctx.now);
       if (stored instanceof Promise) {
         ctx.storing.push(stored);
-        // Awaited with the pass; if the pass fails first, its failure is the one reported.
-        stored.catch(() => undefined);
+        // Awaited with the pass, which reports a failure; the sender only waits for it to settle.
+        return stored.then(
+          () => undefined,
+          () => undefined,
+        );
       }
+      return undefined;
     };
   }
 

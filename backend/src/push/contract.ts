@@ -15,8 +15,12 @@ export type PushOutcome =
   | { status: 'unregistered' }
   | { status: 'failed'; retry: boolean; error: string };
 
-/** Outcomes handed over as they come in: each message's once, by its index in the send. */
-export type PushResults = (results: Array<{ index: number; outcome: PushOutcome }>) => void;
+/**
+ * Outcomes handed over as they come in: each message's once, by its index in the send. A
+ * sender holds the message's slot until a returned promise settles, so that what a crash
+ * can leave unrecorded stays within the sends it keeps in flight.
+ */
+export type PushResults = (results: Array<{ index: number; outcome: PushOutcome }>) => void | Promise<void>;
 
 export interface PushSender {
   readonly kind: string;

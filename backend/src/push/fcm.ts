@@ -194,10 +194,11 @@ export class FcmSender implements PushSender {
         await this.slot();
         try {
           out[index] = await this.sendOne(m);
+          // The slot stays taken until the outcome is on record.
+          await results?.([{ index, outcome: out[index] }]);
         } finally {
           this.release();
         }
-        results?.([{ index, outcome: out[index] }]);
       }),
     );
     return out;
