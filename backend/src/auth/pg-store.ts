@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 import { randomId } from '../core/ids.js';
-import { inTransaction, migratePg, type PgClient, type PgPool } from '../core/pg.js';
+import { PgListener, inTransaction, migratePg, type PgClient, type PgPool } from '../core/pg.js';
 import {
   accountColumns,
   changesTokens,
@@ -39,7 +39,7 @@ export class PgAuthStore implements AuthStore {
   private readonly changeListeners = new Set<(uid: string) => void>();
   /** This process among the nodes: its own changes are told at once, not again from the feed. */
   private readonly node = randomId(12);
-  private listener: Listener | undefined;
+  private listener: PgListener | undefined;
 
   private constructor(private readonly pool: PgPool) {}
 
@@ -51,8 +51,13 @@ export class PgAuthStore implements AuthStore {
     await migratePg(pool, pgSchema.store, pgSchema.migrations);
     const store = new PgAuthStore(pool);
     if (opts.listenUrl) {
-      store.listener = new Listener(opts.listenUrl, store.node, (uid) => store.tell(uid), opts.log);
-      await store.listener.start();
+      store.listener = accountFeed(opts.listenUrl, store.node, (uid) => store.tell(uid), opts.log);
+      try {
+        await store.listener.start();
+      } catch (err) {
+        await store.listener.stop();
+        throw err;
+      }
     }
     return store;
   }
@@ -333,100 +338,44 @@ export class PgAuthStore implements AuthStore {
   }
 }
 
-/**
- * LISTEN on a connection of its own, back after a loss: the changes recorded since shortly
- * before the connection was last known alive are read and told, so none is missed.
- */
 /** The server's clock in ms: the point from which a later catch-up reads. */
 async function serverNow(c: pg.Client): Promise<number> {
   const r = await c.query<{ now: string }>('SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now');
   return Number(r.rows[0].now);
 }
 
-class Listener {
-  private client: pg.Client | undefined;
-  private aliveAt: number | undefined;
-  private stopped = false;
-  private retry: NodeJS.Timeout | undefined;
-  private keepalive: NodeJS.Timeout | undefined;
-  private failures = 0;
-
-  constructor(
-    private readonly url: string,
-    private readonly node: string,
-    private readonly tell: (uid: string) => void,
-    private readonly log?: { warn(o: object, m: string): void },
-  ) {}
-
-  async start(): Promise<void> {
-    try {
-      await this.connect();
-    } catch (err) {
-      await this.stop();
-      throw err;
-    }
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: 'morvane auth changes' });
-    this.client = client;
-    client.on('error', () => this.lost(client));
-    client.on('end', () => this.lost(client));
-    client.on('notification', (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
-      const space = n.payload.indexOf(' ');
-      if (n.payload.slice(0, space) !== this.node) this.tell(n.payload.slice(space + 1));
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+/**
+ * The other nodes' account changes, told as they are notified; after a lost connection the
+ * changes recorded since shortly before it was last known alive are read and told, so none
+ * is missed.
+ */
+function accountFeed(url: string, node: string, tell: (uid: string) => void, log?: { warn(o: object, m: string): void }): PgListener {
+  let aliveAt: number | undefined;
+  return new PgListener({
+    url,
+    channel: CHANNEL,
+    name: 'morvane auth changes',
+    onNotification(payload) {
+      const space = payload.indexOf(' ');
+      if (space > 0 && payload.slice(0, space) !== node) tell(payload.slice(space + 1));
+    },
+    async onListening(client) {
       const now = await serverNow(client);
-      if (this.aliveAt !== undefined) {
+      if (aliveAt !== undefined) {
         const { rows } = await client.query<{ uid: string }>(
           'SELECT DISTINCT uid FROM auth.account_changes WHERE at >= $1 AND node <> $2',
-          [this.aliveAt - CATCH_UP_MARGIN_MS, this.node],
+          [aliveAt - CATCH_UP_MARGIN_MS, node],
         );
-        for (const r of rows) this.tell(r.uid);
+        for (const r of rows) tell(r.uid);
       }
       // Only once caught up: a failure before reads from the older point again.
-      this.aliveAt = now;
-    } catch (err) {
-      this.lost(client);
-      throw err;
-    }
-    this.failures = 0;
-    this.keepalive = setInterval(() => {
-      serverNow(client).then(
-        (t) => (this.aliveAt = t),
-        () => this.lost(client),
-      );
-    }, KEEPALIVE_MS);
-    this.keepalive.unref();
-  }
-
-  private lost(client: pg.Client): void {
-    // Several reports of one loss, or of a connection replaced already.
-    if (this.client !== client) return;
-    this.client = undefined;
-    clearInterval(this.keepalive);
-    client.end().catch(() => {});
-    if (this.stopped) return;
-    this.failures++;
-    if (this.failures === 1) this.log?.warn({}, 'the feed of account changes from other nodes was lost; connecting again');
-    const delay = Math.min(10_000, 250 * 2 ** Math.min(this.failures, 6));
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      this.connect().catch(() => {});
-    }, delay);
-    this.retry.unref();
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.retry);
-    clearInterval(this.keepalive);
-    const c = this.client;
-    this.client = undefined;
-    await c?.end().catch(() => {});
-  }
+      aliveAt = now;
+    },
+    async keepalive(client) {
+      aliveAt = await serverNow(client);
+    },
+    keepaliveMs: KEEPALIVE_MS,
+    log,
+    lostMessage: 'the feed of account changes from other nodes was lost; connecting again',
+  });
 }

@@ -166,3 +166,94 @@ export interface PgStoreSchema {
   /** SQLite tables not copied (caches, or tables PostgreSQL keeps another way). */
   skipTables?: readonly string[];
 }
+
+export interface PgListenOptions {
+  url: string;
+  channel: string;
+  /** application_name of the connection, so operators see what it is. */
+  name: string;
+  onNotification(payload: string): void;
+  /**
+   * Runs after every (re)connection, with LISTEN already in place: whatever a node may have
+   * missed meanwhile is read here. A failure counts as a lost connection.
+   */
+  onListening?(client: pg.Client): Promise<void> | void;
+  /** Asked every keepaliveMs while connected; a failure counts as a lost connection. */
+  keepalive?(client: pg.Client): Promise<void>;
+  keepaliveMs?: number;
+  log?: { warn(o: object, m: string): void };
+  /** Logged once at the first loss of a series. */
+  lostMessage: string;
+}
+
+/**
+ * LISTEN on a connection of its own (a pooled one cannot keep it), connected again after a
+ * loss with growing pauses (0.5 s, then up to 10 s).
+ */
+export class PgListener {
+  private client: pg.Client | undefined;
+  private stopped = false;
+  private retry: NodeJS.Timeout | undefined;
+  private keepalive: NodeJS.Timeout | undefined;
+  private failures = 0;
+
+  constructor(private readonly opts: PgListenOptions) {}
+
+  /** Resolves once listening; rejects when the first connection fails (it is tried again meanwhile). */
+  start(): Promise<void> {
+    return this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped) return;
+    const o = this.opts;
+    const client = new pg.Client({ connectionString: o.url, application_name: o.name, types: pgTypes });
+    this.client = client;
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (n) => {
+      if (n.channel === o.channel && n.payload !== undefined) o.onNotification(n.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${o.channel}`);
+      await o.onListening?.(client);
+    } catch (err) {
+      this.lost(client, err);
+      throw err;
+    }
+    if (this.client !== client) return;
+    this.failures = 0;
+    if (o.keepalive) {
+      const ask = o.keepalive;
+      this.keepalive = setInterval(() => ask(client).catch((err: unknown) => this.lost(client, err)), o.keepaliveMs ?? 30_000);
+      this.keepalive.unref();
+    }
+  }
+
+  private lost(client: pg.Client, err?: unknown): void {
+    // Several reports of one loss, or of a connection replaced already.
+    if (this.client !== client) return;
+    this.client = undefined;
+    clearInterval(this.keepalive);
+    client.end().catch(() => {});
+    if (this.stopped) return;
+    this.failures++;
+    if (this.failures === 1) this.opts.log?.warn({ err }, this.opts.lostMessage);
+    const delay = Math.min(10_000, 250 * 2 ** Math.min(this.failures, 6));
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.connect().catch(() => {});
+    }, delay);
+    this.retry.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    clearInterval(this.keepalive);
+    const c = this.client;
+    this.client = undefined;
+    await c?.end().catch(() => {});
+  }
+}

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { toTree, type Path, type Value } from '@morvane/common';
 
 import type { LeafReducerModule } from '../core/contracts.js';
-import { migratePg, pgSchemaVersion, type PgMigration, type PgPool, type PgStoreSchema } from '../core/pg.js';
+import { PgListener, migratePg, pgSchemaVersion, type PgMigration, type PgPool, type PgStoreSchema } from '../core/pg.js';
 import { assemble, createTreeFile, type LoggedChange, type Row, type SharedTreeStore } from './store.js';
 import { END, SEP, enc, leafOf, type StoreSet } from './writes.js';
 
@@ -217,10 +217,9 @@ export class PgTreeStore implements SharedTreeStore {
   /** This node's name in the log. */
   readonly node = randomUUID();
   private chain: Promise<unknown> = Promise.resolve();
-  private listener: pg.Client | undefined;
+  private listener: PgListener | undefined;
   private closed = false;
   private timers: NodeJS.Timeout[] = [];
-  private reconnectTimer: NodeJS.Timeout | undefined;
   private onCommit: ((seq: number) => void) | undefined;
   private opts: Required<Omit<PgTreeStoreOptions, 'log'>> & Pick<PgTreeStoreOptions, 'log'>;
 
@@ -383,7 +382,21 @@ export class PgTreeStore implements SharedTreeStore {
    */
   follow(onCommit: (seq: number) => void): void {
     this.onCommit = onCommit;
-    void this.listen();
+    this.listener = new PgListener({
+      url: this.opts.url,
+      channel: CHANNEL,
+      name: 'morvane tree feed',
+      onNotification: (payload) => {
+        const seq = Number(payload);
+        if (Number.isFinite(seq)) this.onCommit?.(seq);
+      },
+      // Whatever was committed while nobody listened.
+      onListening: () => this.onCommit?.(0),
+      log: this.opts.log,
+      lostMessage: 'the change feed lost its connection; reconnecting',
+    });
+    // A first connection that fails is tried again in the background; the poll covers the gap.
+    this.listener.start().catch(() => {});
     this.timers.push(
       setInterval(() => {
         if (!this.closed) this.onCommit?.(0);
@@ -392,42 +405,6 @@ export class PgTreeStore implements SharedTreeStore {
     const prune = () => this.prune().catch((err: unknown) => this.opts.log?.warn({ err }, 'the change log could not be pruned'));
     this.timers.push(setInterval(prune, Math.max(1000, this.opts.keepMs / 4)));
     for (const t of this.timers) t.unref();
-  }
-
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const c = new pg.Client({ connectionString: this.opts.url, application_name: 'morvane tree feed' });
-    let gone = false;
-    const lost = (err?: unknown) => {
-      if (gone) return;
-      gone = true;
-      if (this.listener === c) this.listener = undefined;
-      c.end().catch(() => {});
-      if (this.closed) return;
-      this.opts.log?.warn({ err }, 'the change feed lost its connection; reconnecting');
-      this.reconnectTimer = setTimeout(() => void this.listen(), 500);
-      this.reconnectTimer.unref();
-    };
-    c.on('error', lost);
-    c.on('end', () => lost());
-    c.on('notification', (n) => {
-      const seq = Number(n.payload);
-      if (Number.isFinite(seq)) this.onCommit?.(seq);
-    });
-    try {
-      await c.connect();
-      await c.query(`LISTEN ${CHANNEL}`);
-    } catch (err) {
-      lost(err);
-      return;
-    }
-    if (this.closed) {
-      await c.end().catch(() => {});
-      return;
-    }
-    this.listener = c;
-    // Whatever was committed while nobody listened.
-    this.onCommit?.(0);
   }
 
   /** Drops the log's old rows, keeping the newest keepChanges and everything younger than keepMs. */
@@ -538,11 +515,9 @@ export class PgTreeStore implements SharedTreeStore {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
-    clearTimeout(this.reconnectTimer);
     await this.chain;
-    const l = this.listener;
+    await this.listener?.stop();
     this.listener = undefined;
-    await l?.end().catch(() => {});
     // The pool is the node's, closed by the server.
   }
 }
